@@ -1,0 +1,4 @@
+export interface ClockService {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): number;
+}

@@ -1,0 +1,14 @@
+export * from './json.ts';
+export * from './web_view.ts';
+export * from './permissions.ts';
+export type * from './screen.ts';
+export type * from './telephony.ts';
+export type * from './sim_info.ts';
+export type * from './storage.ts';
+export type * from './assets.ts';
+export type * from './launcher.ts';
+export type * from './platform_info.ts';
+export type * from './clock.ts';
+export type * from './debug_log.ts';
+export type * from './system_back.ts';
+export * from './registry.ts';

@@ -1,0 +1,4 @@
+/** Keeping the screen awake. */
+export interface ScreenService {
+  keepOn(enable: boolean): Promise<void>;
+}

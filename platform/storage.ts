@@ -1,0 +1,17 @@
+export interface ReadOptions {
+  /**
+   * A directory the file must lie in once symbolic links are resolved. A path that resolves
+   * outside it is refused with an error, never read.
+   */
+  readonly confineTo?: string;
+}
+
+/** Storage directories and whole-file reads. Paths are absolute, with "/" separators. */
+export interface StorageService {
+  /** The application's directory on external storage, or null when there is none. */
+  externalStorageDirectory(): Promise<string | null>;
+  /** The application's documents directory. */
+  documentsDirectory(): Promise<string>;
+  fileExists(path: string, options?: ReadOptions): Promise<boolean>;
+  readFile(path: string, options?: ReadOptions): Promise<Uint8Array>;
+}

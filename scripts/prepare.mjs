@@ -1,0 +1,72 @@
+// Brings a fresh clone to a runnable state before `npm start` and `npm test`.
+// Plain Node on purpose: it runs before any dependency is installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const mode = process.argv[2] ?? 'test';
+
+function mtime(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : 0;
+}
+
+function newestIn(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : mtime(path));
+  }
+  return newest;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`prepare: '${command} ${args.join(' ')}' failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  if (process.env.OVIK_CHROMIUM && existsSync(process.env.OVIK_CHROMIUM)) return;
+  if (findOnPath('chromium')) return;
+  const command = 'apt-get update && apt-get install -y chromium';
+  if (process.getuid?.() !== 0) {
+    console.error(`prepare: Chromium is missing. Install it with:\n  sudo sh -c '${command}'`);
+    process.exit(1);
+  }
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', 'chromium']);
+}
+
+function ensureBundle() {
+  const built = mtime(join(root, 'dist', 'shell', 'index.html'));
+  const sources = Math.max(
+    ...['platform', 'quorvel_widget', 'ovik', 'config', 'device/shell'].map((d) => newestIn(join(root, d))),
+    mtime(join(root, 'vite.config.ts')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built >= sources) return;
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+ensureDependencies();
+ensureChromium();
+if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
