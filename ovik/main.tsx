@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { platform } from '../platform/registry.ts';
+import { debugLog } from '../quorvel_widget/src/debug_log.ts';
+import { runPermissionSequence } from '../quorvel_widget/src/widget_env.ts';
+import { App } from './app_root.tsx';
+
+function keepScreenOnUnawaited(): void {
+  const report = (error: unknown) =>
+    debugLog(`keepOn failed: ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    platform('screen').keepOn(true).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+/**
+ * Starts the application in `root`. React needs no preparation before platform calls, so the
+ * steps are: keep the screen on, walk through the permissions, then show the root.
+ */
+export async function main(root: HTMLElement): Promise<void> {
+  keepScreenOnUnawaited();
+  await runPermissionSequence();
+  createRoot(root).render(<App />);
+}
