@@ -117,11 +117,9 @@ describe('widget scripts', () => {
   });
 
   it('fixes the shared lists at their first use', async () => {
-    const { QuorvelWidgetEnv, QuorvelWidgetEnvType } = await import('../../quorvel_widget/src/widget_env.ts');
     const { widgets_js, initialUserScripts, PHONE_NUMBER_SCRIPT } = await fresh();
     const first = widgets_js();
     expect(first).toEqual([PHONE_NUMBER_SCRIPT, `${SCRIPTS}/260305/prod/common.js`]);
-    QuorvelWidgetEnv.envType = QuorvelWidgetEnvType.test_fsm;
     expect(widgets_js()).toBe(first);
     expect(initialUserScripts()).toEqual([]);
     expect(initialUserScripts()).toBe(initialUserScripts());

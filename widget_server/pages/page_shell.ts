@@ -7,6 +7,8 @@ export interface PageContext {
   readonly foreignOrigin: string;
   /** Both environment origins; the only windows the foreign frame reports to. */
   readonly widgetOrigins: readonly string[];
+  /** The trusted domain with its leading dot, e.g. .quorvel.example. */
+  readonly trustedHostSuffix: string;
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

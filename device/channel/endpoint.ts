@@ -1,0 +1,114 @@
+import { createBirpc } from 'birpc';
+import type { JsonValue } from '../../platform/json.ts';
+import { args as argList, boolean, literal, record, text } from './checks.ts';
+import type { Check } from './checks.ts';
+import { InputError, isRecord, parseBoundedJson } from './json_guard.ts';
+import { MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from './schema.ts';
+
+interface MethodCheck {
+  readonly args: Check<unknown[]>;
+  readonly result: Check<unknown>;
+}
+
+export interface EndpointOptions<Local> {
+  /** The functions the other side may call; only own keys are reachable. */
+  readonly functions: Local;
+  readonly localTable: Readonly<Record<string, MethodCheck>>;
+  readonly remoteTable: Readonly<Record<string, MethodCheck>>;
+  /** Methods of the other side that answer nothing: sent without waiting. */
+  readonly remoteEvents: readonly string[];
+  /** Sends one message text to the other side. */
+  readonly send: (text: string) => void | Promise<void>;
+  /** Told about incoming messages that were refused before any function ran. */
+  readonly onRefused: (reason: string) => void;
+  readonly timeoutMs?: number;
+}
+
+export interface Endpoint<Callers> {
+  /** Calls the other side; answers are checked before they are handed back. */
+  readonly remote: Callers;
+  /** Feeds one message text that came from the other side. */
+  receive(text: unknown): void;
+  close(): void;
+}
+
+const request = record({ t: literal('q'), i: (v, w) => (v === undefined ? undefined : text(64)(v, w)), m: text(128), a: argList(), o: (v, w) => (v === undefined ? undefined : boolean(v, w)) });
+const errorShape = record({ name: (v, w) => (v === undefined ? undefined : text(256)(v, w)), message: text(64 * 1024) });
+const response = record({ t: literal('s'), i: text(64), r: (v) => v as JsonValue | undefined, e: (v, w) => (v === undefined ? undefined : errorShape(v, w)) });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One side of the shell channel: an RPC peer whose every incoming message is bounded, parsed
+ * and checked against the method table before a function runs, and whose refusals go back to the
+ * caller as errors.
+ */
+export function createEndpoint<Local extends object, Callers>(options: EndpointOptions<Local>): Endpoint<Callers> {
+  const { functions, localTable, remoteTable } = options;
+  let deliver: ((data: unknown) => void) | null = null;
+  const limits = { maxLength: MAX_MESSAGE_LENGTH, maxDepth: MAX_MESSAGE_DEPTH };
+
+  const post = (message: unknown) => options.send(JSON.stringify(message));
+  const refuse = (id: string | undefined, reason: string) => {
+    options.onRefused(reason);
+    if (id !== undefined) void post({ t: 's', i: id, e: { name: 'InputError', message: reason } });
+  };
+
+  const rpc = createBirpc<Record<string, (...a: unknown[]) => unknown>, Local>(functions, {
+    post,
+    on: (fn) => {
+      deliver = fn;
+    },
+    serialize: (message: { t: string; e?: unknown }) => (message.t === 's' && message.e !== undefined ? { ...message, e: { name: 'Error', message: errorText(message.e) } } : message),
+    deserialize: (message: { t: string; e?: { message: string } }) => (message.t === 's' && message.e ? { ...message, e: new Error(message.e.message) } : message),
+    resolver: (name) => (Object.hasOwn(functions, name) ? (functions as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
+    eventNames: [...options.remoteEvents],
+    timeout: options.timeoutMs ?? 300_000,
+    onFunctionError: () => false,
+    onGeneralError: (error) => {
+      options.onRefused(errorText(error));
+      return true;
+    },
+  });
+
+  const remote: Record<string, (...a: unknown[]) => Promise<unknown>> = {};
+  for (const [name, check] of Object.entries(remoteTable)) {
+    remote[name] = options.remoteEvents.includes(name)
+      ? (...a) => rpc.$callEvent(name, ...a)
+      : async (...a) => check.result(await rpc.$call(name, ...a), `answer of ${name}`);
+  }
+
+  return {
+    remote: remote as Callers,
+    receive(raw) {
+      let message: unknown;
+      try {
+        message = parseBoundedJson(raw, limits, 'channel');
+      } catch (error) {
+        refuse(undefined, errorText(error));
+        return;
+      }
+      const id = isRecord(message) && typeof message.i === 'string' && message.i.length <= 64 ? message.i : undefined;
+      try {
+        if (isRecord(message) && message.t === 'q') {
+          const call = request(message, 'channel request');
+          const check = Object.hasOwn(localTable, call.m) ? localTable[call.m] : undefined;
+          if (!check || !Object.hasOwn(functions, call.m)) throw new InputError(`channel: no method "${call.m.slice(0, 64)}"`);
+          check.args(call.a, call.m);
+        } else {
+          response(message, 'channel answer');
+        }
+      } catch (error) {
+        refuse(isRecord(message) && message.t === 'q' ? id : undefined, errorText(error));
+        return;
+      }
+      deliver?.(message);
+    },
+    close() {
+      rpc.$close();
+    },
+  };
+}
+
