@@ -18,6 +18,7 @@ export function appTheme(mode: ThemeMode): Theme {
 
 /** Follows the system's light or dark setting, and stores no choice of its own. */
 export function useAppTheme(): Theme {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  // Read at once, so a dark system never sees a light first frame.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return appTheme(dark ? 'dark' : 'light');
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as StoreModule from '../../quorvel_widget/src/web_content_store.ts';
 import type { HostHandler, HostHandlerMap } from '../../quorvel_widget/src/host_handler.ts';
 import type { WebViewSettingsSnapshot } from '../../platform/web_view.ts';
 
@@ -12,7 +13,7 @@ async function fresh() {
   vi.resetModules();
   const stores: { disposed: boolean; device: string; loading: boolean }[] = [];
   vi.doMock('../../quorvel_widget/src/web_content_store.ts', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../../quorvel_widget/src/web_content_store.ts')>();
+    const original = await importOriginal<typeof StoreModule>();
     class RecordedStore extends original.WebContentStore {
       constructor() {
         super();

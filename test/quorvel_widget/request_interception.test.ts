@@ -1,0 +1,220 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ReadOptions } from '../../platform/storage.ts';
+import type { LocalResponse, ResourceRequest } from '../../platform/web_view.ts';
+import { FileManager } from '../../quorvel_widget/src/file_manager.ts';
+import { _getMimeType, _shouldInterceptRequest } from '../../quorvel_widget/src/request_interception.ts';
+import { WebContentStore } from '../../quorvel_widget/src/web_content_store.ts';
+import { TEST_ORIGIN } from '../../quorvel_widget/src/widget_config.ts';
+import { QuorvelWidgetEnv } from '../../quorvel_widget/src/widget_env.ts';
+import { installFakePlatform } from '../support/fake_platform.ts';
+import type { FakePlatform } from '../support/fake_platform.ts';
+
+// Nothing writes the environment here, so the widget origin is the test origin.
+const BASE = TEST_ORIGIN;
+const KEY = 'packages/quorvel_widget/assets/idengine/';
+let fakes: FakePlatform;
+let cache: string;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  cache = `${fakes.storage.external}/cache`;
+  QuorvelWidgetEnv.token = null;
+});
+
+function request(url: string | null, extra: Partial<ResourceRequest> = {}): ResourceRequest {
+  return { method: 'GET', url, headers: null, isForMainFrame: false, hasGesture: false, isRedirect: false, ...extra };
+}
+
+function summary(response: LocalResponse | null) {
+  if (!response) return null;
+  return {
+    status: response.status,
+    reason: response.reason,
+    mimeType: response.mimeType,
+    encoding: response.encoding,
+    headers: Object.fromEntries(response.headers),
+    body: new TextDecoder().decode(response.body),
+  };
+}
+
+async function intercept(req: ResourceRequest) {
+  const store = new WebContentStore();
+  const response = await _shouldInterceptRequest(store, req);
+  const logged = store.requestLog.map((line) => line.split(' ').slice(1).join(' '));
+  return { response: summary(response), logged, lines: fakes.log.lines, loads: fakes.assets.loads, reads: fakes.storage.reads };
+}
+
+describe('_getMimeType', () => {
+  it.each([
+    ['a/app.css', 'text/css'],
+    ['a/app.js', 'application/javascript'],
+    ['a/i.png', 'image/png'],
+    ['a/i.jpg', 'image/jpeg'],
+    ['a/i.jpeg', 'image/jpeg'],
+    ['lib/engine.wasm', 'application/wasm'],
+    ['a/APP.JS', 'application/octet-stream'],
+    ['a/app.js?v=1', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+  ])('%s → %s', (text, type) => expect(_getMimeType(text)).toBe(type));
+});
+
+describe('answers from the shipped assets', () => {
+  it('serves an identity-engine file with its key, type and the request headers', async () => {
+    fakes.assets.put(`${KEY}lib/engine.wasm`, 'WASM');
+    const headers = new Map([['Accept', '*/*'], ['x-asset-path', 'forged']]);
+    const result = await intercept(request(`${BASE}/idengine/lib/engine.wasm`, { headers }));
+    expect(result.response).toEqual({
+      status: 200,
+      reason: 'OK (from assets)',
+      mimeType: 'application/wasm',
+      encoding: 'utf-8',
+      headers: { Accept: '*/*', 'X-Asset-Path': `${KEY}lib/engine.wasm` },
+      body: 'WASM',
+    });
+    expect(result.logged).toEqual(['GET /idengine/lib/engine.wasm']);
+    expect(result.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a query string stays in the key', `${BASE}/idengine/lib/engine.js?v=2`, `${KEY}lib/engine.js?v=2`],
+    ['the bare folder gives the bare key prefix', `${BASE}/idengine/`, KEY],
+    ['the origin matches in any letter case', `${BASE.toUpperCase()}/IDENGINE/x.js`, `${KEY}x.js`],
+  ])('%s; a missing asset is logged and never looked up in the cache', async (_name, url, key) => {
+    const result = await intercept(request(url));
+    expect(result.response).toBeNull();
+    expect(result.loads).toEqual([key]);
+    expect(result.lines).toEqual([`Failed to load local asset: Unable to load asset: "${key}".`]);
+    expect(result.reads).toEqual([]);
+  });
+
+  it('records but does not answer other methods', async () => {
+    fakes.assets.put(`${KEY}x.js`, 'x');
+    const result = await intercept(request(`${BASE}/idengine/x.js`, { method: 'POST' }));
+    expect(result).toMatchObject({ response: null, logged: ['POST /idengine/x.js'], loads: [], reads: [] });
+  });
+
+  it('keeps the token out of the failure line', async () => {
+    QuorvelWidgetEnv.token = 'c0ffee00-1234-4abc-8def-0123456789ab';
+    await intercept(request(`${BASE}/idengine/x.js?token=c0ffee00-1234-4abc-8def-0123456789ab`));
+    // The mask runs to the end of the text, as it would to the end of an address.
+    expect(fakes.log.lines).toEqual([`Failed to load local asset: Unable to load asset: "${KEY}x.js?token=***`]);
+  });
+});
+
+describe('answers from the public cache', () => {
+  it('serves a cached style sheet with its path as header', async () => {
+    fakes.storage.put(`${cache}/static/app.css`, 'body{}');
+    const result = await intercept(request(`${BASE}/static/app.css`));
+    expect(result.response).toEqual({
+      status: 200,
+      reason: 'OK (from cache)',
+      mimeType: 'text/css',
+      encoding: 'utf-8',
+      headers: { 'X-Cache-Path': '/static/app.css' },
+      body: 'body{}',
+    });
+    expect(result.logged).toEqual(['GET /static/app.css']);
+  });
+
+  it('looks for an escaped space as written', async () => {
+    fakes.storage.put(`${cache}/static/my%20app.js`, 'js');
+    const result = await intercept(request(`${BASE}/static/my%20app.js`));
+    expect(result.response).toMatchObject({ mimeType: 'application/javascript', headers: { 'X-Cache-Path': '/static/my%20app.js' } });
+  });
+
+  it.each([
+    ['a file that is not there, silently', `${BASE}/static/missing.js`, ['GET /static/missing.js'], [`/static/missing.js`]],
+    ['a script with a version query', `${BASE}/static/app.js?v=3`, ['GET /static/app.js'], []],
+    ['neither script nor style sheet', `${BASE}/static/logo.png`, ['GET /static/logo.png'], []],
+    ['the favicon, unrecorded', `${BASE}/favicon-32x32.png`, [], []],
+    ['another origin, unrecorded', 'https://cdn.example.com/static/app.js', [], []],
+    ['no address', null, [], []],
+  ])('leaves %s to the network', async (_name, url, logged, probed) => {
+    fakes.storage.put(`${cache}/static/app.js`, 'js');
+    const exists: string[] = [];
+    const fileExists = fakes.storage.fileExists.bind(fakes.storage);
+    fakes.storage.fileExists = (path: string, options?: ReadOptions) => {
+      exists.push(path.slice(cache.length));
+      return fileExists(path, options);
+    };
+    const result = await intercept(request(url));
+    expect(result).toMatchObject({ response: null, logged, lines: [], loads: [] });
+    expect(exists).toEqual(probed);
+  });
+
+  it('treats a host that continues the origin host as the origin, by plain prefix', async () => {
+    fakes.storage.put(`${cache}/static/app.js`, 'js');
+    const result = await intercept(request(`${BASE}.evil.example/static/app.js`));
+    expect(result.logged).toEqual(['GET /static/app.js']);
+    expect(result.response?.reason).toBe('OK (from cache)');
+  });
+});
+
+describe('keeps local reads inside their roots', () => {
+  it.each([
+    ['dot segments, which the parser resolves first', `${BASE}/idengine/../../secret.js`],
+    ['escaped dot segments, resolved the same way', `${BASE}/idengine/%2e%2e/%2E%2E/secret.js`],
+  ])('%s never reach the assets and stay in the cache', async (_name, url) => {
+    fakes.storage.put(`${cache}/secret.js`, 'inside the cache');
+    const result = await intercept(request(url));
+    expect(result.loads).toEqual([]);
+    expect(result.reads).toEqual([`${cache}/secret.js`]);
+  });
+
+  it.each([
+    ['an encoded slash', `${BASE}/idengine/..%2F..%2Fsecret`, 'holds an encoded slash'],
+    ['an encoded backslash', `${BASE}/idengine/..%5C..%5Csecret`, 'holds a backslash'],
+    ['dot segments in the query', `${BASE}/idengine/x?/../../../secret`, 'holds a dot segment'],
+    ['a double-encoded dot segment', `${BASE}/idengine/%252e%252e/secret`, 'holds a dot segment'],
+    ['an encoded NUL', `${BASE}/idengine/x%00.wasm`, 'holds a NUL character'],
+  ])('refuses an asset key with %s in one line', async (_name, url, reason) => {
+    const result = await intercept(request(url));
+    expect(result.response).toBeNull();
+    expect(result.loads).toEqual([]);
+    expect(result.lines).toEqual([`Failed to load local asset: the asset key ${reason} and could leave the identity-engine assets`]);
+  });
+
+  it.each([
+    ['an encoded slash', `${BASE}/static/..%2F..%2F..%2Fsecret.js`, 'holds an encoded slash'],
+    ['an encoded backslash', `${BASE}/static/..%5csecret.js`, 'holds a backslash'],
+    ['a double-encoded dot segment', `${BASE}/static/%252E%252E/x.js`, 'holds a dot segment'],
+    ['an encoded NUL', `${BASE}/static/a.js%00.js`, 'holds a NUL character'],
+  ])('refuses a cache path with %s in one line', async (_name, url, reason) => {
+    const result = await intercept(request(url));
+    expect(result.response).toBeNull();
+    expect(result.reads).toEqual([]);
+    expect(result.lines).toEqual([`Failed readPublicFile: Failed to read file: the path ${reason} and could leave the cache directory`]);
+  });
+
+  it('confines the storage reads to the cache directory, so a symbolic link out is refused', async () => {
+    const seen: (ReadOptions | undefined)[] = [];
+    fakes.storage.fileExists = async (_path: string, options?: ReadOptions) => {
+      seen.push(options);
+      return true;
+    };
+    // The platform resolves the link and finds the target outside the directory it was given.
+    fakes.storage.readFile = async (_path: string, options?: ReadOptions) => {
+      seen.push(options);
+      throw new Error(`path leaves ${options?.confineTo}`);
+    };
+    const result = await intercept(request(`${BASE}/static/linked.js`));
+    expect(seen).toEqual([{ confineTo: cache }, { confineTo: cache }]);
+    expect(result.response).toBeNull();
+    expect(result.lines).toEqual([`Failed readPublicFile: Failed to read file: path leaves ${cache}`]);
+  });
+});
+
+describe('FileManager', () => {
+  it('uses the documents directory when there is no external storage', async () => {
+    fakes.storage.external = null;
+    fakes.storage.put(`${fakes.storage.documents}/cache/js/app.js`, 'js');
+    expect(await FileManager.getPublicDirectory()).toBe(fakes.storage.documents);
+    expect(new TextDecoder().decode((await FileManager.readPublicFile('js/app.js'))!)).toBe('js');
+  });
+
+  it('wraps every failure in "Failed to read file: "', async () => {
+    fakes.storage.external = null;
+    fakes.storage.documentsDirectory = () => Promise.reject(new Error('no documents directory'));
+    await expect(FileManager.readPublicFile('/js/app.js')).rejects.toThrow(/^Failed to read file: no documents directory$/);
+  });
+});
