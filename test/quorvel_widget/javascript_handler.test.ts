@@ -197,7 +197,7 @@ describe('built-in handlers', () => {
     const { view, store } = await registered();
     store.setUser('Anna');
     store.setPhoneNumber(['111']);
-    await expect(view.invoke(name, ...(args as JsonValue[]))).rejects.toThrow(message);
+    await expect(view.invoke(name, ...(args as unknown as JsonValue[]))).rejects.toThrow(message);
     await settle();
     expect(fakes.log.lines).toEqual(lines);
     expect(fakes.calls).toEqual([]);

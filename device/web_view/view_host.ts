@@ -1,0 +1,528 @@
+import { randomBytes } from 'node:crypto';
+import type { JsonValue } from '../../platform/json.ts';
+import { originPassesBridgeRule } from '../../platform/web_view.ts';
+import type { PageResource } from '../../platform/web_view.ts';
+import type { CdpSession } from '../cdp/session.ts';
+import { ChildSessionRouter } from '../cdp/session.ts';
+import type { Evaluation, ShellCallers, ViewSetup } from '../channel/schema.ts';
+import { LoadProgress } from './load_progress.ts';
+import { NavigationGate } from './navigation_gate.ts';
+import { pageAgentSource, userScriptSource } from './page_agent.ts';
+import { PageMessageError, parsePageMessage } from './page_messages.ts';
+import type { PageMessage } from './page_messages.ts';
+import { RequestRouter } from './request_router.ts';
+
+export interface JournalSink {
+  record(event: string, fields?: Record<string, JsonValue>): void;
+}
+
+export interface ViewHostOptions {
+  /** Browser-level session: permissions. */
+  readonly browser: CdpSession;
+  /** The shell page's session: the root of every view's targets. */
+  readonly shellPage: CdpSession;
+  readonly shellOrigin: string;
+  /** The shell's current channel, or null while no shell document is live. */
+  readonly shell: () => ShellCallers | null;
+  readonly journal: JournalSink;
+  /** Device diagnostics (already masked by the caller). */
+  readonly log: (line: string) => void;
+  readonly userAgent: string;
+  /** Resources the phone itself blocks for every page. */
+  readonly blockedResources: ReadonlySet<PageResource>;
+  readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+}
+
+interface ContextRecord {
+  readonly target: TargetLink;
+  readonly id: number;
+  readonly uniqueId: string;
+  readonly frameId: string;
+  readonly origin: string;
+  readonly isDefault: boolean;
+}
+
+interface FrameRecord {
+  parentId: string | null;
+  url: string;
+}
+
+interface TargetLink {
+  readonly key: string;
+  readonly session: CdpSession;
+  readonly view: ViewRecord;
+  readonly isMain: boolean;
+  readonly contexts: Map<number, ContextRecord>;
+  readonly frameIds: Set<string>;
+  /** Network request id → address, for certificate failures. */
+  readonly requests: Map<string, string>;
+}
+
+export class ViewRecord {
+  readonly frames = new Map<string, FrameRecord>();
+  readonly targets = new Set<TargetLink>();
+  readonly gate = new NavigationGate();
+  readonly retainedGeolocation = new Map<string, boolean>();
+  mainContext: ContextRecord | null = null;
+  url: string | null = null;
+  disposed = false;
+  readonly progress: LoadProgress;
+  private contextWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly frameId: string,
+    readonly setup: ViewSetup,
+    report: (progress: number) => void,
+  ) {
+    this.progress = new LoadProgress(report);
+    this.frames.set(frameId, { parentId: null, url: 'about:blank' });
+  }
+
+  setMainContext(context: ContextRecord | null): void {
+    this.mainContext = context;
+    if (context) for (const wake of this.contextWaiters.splice(0)) wake();
+  }
+
+  async waitForMainContext(timeoutMs: number): Promise<ContextRecord> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.mainContext) {
+      if (this.disposed) throw new Error('the view has been disposed');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('the view has no document');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.contextWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.mainContext;
+  }
+}
+
+const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  midi: 'midi',
+  protectedMedia: 'protected-media-identifier',
+};
+
+function fullUrl(frame: { url: string; urlFragment?: string }): string {
+  return frame.url + (frame.urlFragment ?? '');
+}
+
+function addressText(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The web views of the shell page on Chromium: one out-of-process iframe per view, reached through
+ * DevTools sessions below the shell page's session; their events, hooks and bridge.
+ */
+export class ViewHost {
+  private readonly views = new Map<string, ViewRecord>();
+  private readonly frameToView = new Map<string, ViewRecord>();
+  private readonly names = {
+    binding: `__ovik_${randomBytes(6).toString('hex')}`,
+    answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
+    mark: `ovik-${randomBytes(8).toString('hex')}`,
+  };
+  private nextTargetKey = 1;
+  readonly requests: RequestRouter;
+
+  constructor(private readonly options: ViewHostOptions) {
+    const router = new ChildSessionRouter(options.shellPage);
+    options.shellPage.on('Target.attachedToTarget', (event) => {
+      const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
+      const view = event.targetInfo.type === 'iframe' ? this.frameToView.get(event.targetInfo.targetId) : undefined;
+      if (view && !view.disposed) void this.attachTarget(view, session, event.targetInfo.targetId === view.frameId);
+      else void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    });
+    this.requests = new RequestRouter({ views: this, log: options.log });
+  }
+
+  get bindingName(): string {
+    return this.names.binding;
+  }
+
+  async start(): Promise<void> {
+    await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  }
+
+  shell(): ShellCallers | null {
+    return this.options.shell();
+  }
+
+  viewOfFrame(frameId: string): ViewRecord | undefined {
+    return this.frameToView.get(frameId);
+  }
+
+  /** Binds a view to the shell's iframe carrying its id; called before the iframe gets its address. */
+  async createView(viewId: string, setup: ViewSetup, shellContext: string): Promise<void> {
+    if (this.views.has(viewId)) throw new Error(`view ${viewId} exists already`);
+    const page = this.options.shellPage;
+    const found = await page.send('Runtime.evaluate', {
+      expression: `Array.from(document.querySelectorAll('iframe')).find((f) => f.dataset.ovikView === ${JSON.stringify(viewId)}) ?? null`,
+      uniqueContextId: shellContext,
+      returnByValue: false,
+    });
+    const objectId = found.result.objectId;
+    if (!objectId) throw new Error(`no iframe for view ${viewId}`);
+    const { node } = await page.send('DOM.describeNode', { objectId });
+    await page.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    if (!node.frameId) throw new Error(`the element of view ${viewId} has no frame`);
+    const view = new ViewRecord(viewId, node.frameId, setup, (progress) => this.event(view, { kind: 'progressChanged', progress }));
+    view.gate.allow(setup.initialUrl);
+    this.views.set(viewId, view);
+    this.frameToView.set(node.frameId, view);
+  }
+
+  disposeView(viewId: string): void {
+    const view = this.views.get(viewId);
+    if (!view) return;
+    view.disposed = true;
+    this.views.delete(viewId);
+    for (const frameId of view.frames.keys()) this.frameToView.delete(frameId);
+    view.setMainContext(null);
+  }
+
+  disposeAll(): void {
+    for (const id of [...this.views.keys()]) this.disposeView(id);
+  }
+
+  private view(viewId: string): ViewRecord {
+    const view = this.views.get(viewId);
+    if (!view) throw new Error(`no view ${viewId}`);
+    return view;
+  }
+
+  async evaluate(viewId: string, source: string): Promise<Evaluation> {
+    const context = await this.view(viewId).waitForMainContext(5000);
+    const { result, exceptionDetails } = await context.target.session.send('Runtime.evaluate', {
+      expression: source,
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+      awaitPromise: false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    if (result.type === 'undefined') return { defined: false, value: null };
+    return { defined: true, value: (result.value ?? null) as JsonValue };
+  }
+
+  async injectScriptFile(viewId: string, address: string, type: string, async: boolean): Promise<void> {
+    const source = `(() => { const s = document.createElement('script'); s.type = ${JSON.stringify(type)}; s.async = ${async}; s.src = ${JSON.stringify(address)}; (document.head ?? document.documentElement).appendChild(s); })();`;
+    await this.evaluate(viewId, source);
+  }
+
+  readSettings(viewId: string): { userAgent: string | null } {
+    this.view(viewId);
+    return { userAgent: this.options.userAgent };
+  }
+
+  private event(view: ViewRecord, event: Parameters<ShellCallers['viewEvent']>[1]): void {
+    if (view.disposed) return;
+    void this.shell()?.viewEvent(view.id, event).catch(() => {});
+  }
+
+  private async attachTarget(view: ViewRecord, session: CdpSession, isMain: boolean): Promise<void> {
+    const target: TargetLink = {
+      key: `t${this.nextTargetKey++}`,
+      session,
+      view,
+      isMain,
+      contexts: new Map(),
+      frameIds: new Set(),
+      requests: new Map(),
+    };
+    view.targets.add(target);
+    session.onClose(() => {
+      view.targets.delete(target);
+      for (const context of target.contexts.values()) this.forgetContext(context);
+    });
+    this.listen(target);
+    const router = new ChildSessionRouter(session);
+    session.on('Target.attachedToTarget', (event) => {
+      const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
+      if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
+      else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    });
+    const agent = pageAgentSource({ ...this.names, hostSuffix: view.setup.bridgeHostSuffix });
+    const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
+    try {
+      await Promise.all([
+        session.send('Runtime.addBinding', { name: this.names.binding }),
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Network.enable'),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
+        userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
+        session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
+        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
+      ]);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const seed = (node: typeof frameTree, parentId: string | null) => {
+        this.noteFrame(target, node.frame.id, parentId ?? node.frame.parentId ?? null, fullUrl(node.frame));
+        for (const child of node.childFrames ?? []) seed(child, node.frame.id);
+      };
+      seed(frameTree, null);
+    } catch (error) {
+      if (!session.closed) this.options.log(`web view ${view.id}: setting up a frame failed: ${errorText(error)}`);
+    }
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  private noteFrame(target: TargetLink, frameId: string, parentId: string | null, url: string): void {
+    const view = target.view;
+    const known = view.frames.get(frameId);
+    if (known) {
+      known.url = url;
+      if (parentId !== null) known.parentId = parentId;
+    } else {
+      view.frames.set(frameId, { parentId, url });
+    }
+    target.frameIds.add(frameId);
+    if (!view.disposed) this.frameToView.set(frameId, view);
+  }
+
+  private forgetContext(context: ContextRecord): void {
+    context.target.contexts.delete(context.id);
+    const view = context.target.view;
+    if (view.mainContext === context) view.setMainContext(null);
+  }
+
+  private listen(target: TargetLink): void {
+    const { session, view } = target;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (typeof aux.frameId !== 'string') return;
+      const record: ContextRecord = {
+        target,
+        id: context.id,
+        uniqueId: context.uniqueId,
+        frameId: aux.frameId,
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
+      };
+      target.contexts.set(context.id, record);
+      if (record.isDefault && record.frameId === view.frameId) view.setMainContext(record);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      const context = target.contexts.get(executionContextId);
+      if (context) this.forgetContext(context);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const context of [...target.contexts.values()]) this.forgetContext(context);
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.names.binding) this.onPageMessage(target, event.executionContextId, event.payload);
+    });
+    session.on('Runtime.consoleAPICalled', (event) => {
+      const context = target.contexts.get(event.executionContextId);
+      if (!context || context.frameId !== view.frameId) return;
+      const message = event.args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? arg.type))).join(' ');
+      const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
+      this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
+    });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'swap' || frameId === view.frameId) return;
+      view.frames.delete(frameId);
+      target.frameIds.delete(frameId);
+      this.frameToView.delete(frameId);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      this.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame));
+      if (frame.id !== view.frameId || !target.isMain) return;
+      view.url = addressText(fullUrl(frame));
+      this.event(view, { kind: 'loadStarted', url: view.url });
+      view.progress.begin();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = view.frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === view.frameId) view.url = addressText(url);
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== view.frameId || !target.isMain) return;
+      if (view.progress.finish()) this.event(view, { kind: 'loadFinished', url: view.url });
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, request, redirectResponse }) => {
+      target.requests.set(requestId, request.url);
+      if (!redirectResponse) view.progress.requestStarted();
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      target.requests.delete(requestId);
+      view.progress.requestEnded();
+    });
+    session.on('Network.loadingFailed', ({ requestId, errorText: failure }) => {
+      const url = target.requests.get(requestId);
+      target.requests.delete(requestId);
+      view.progress.requestEnded();
+      if (url && failure.startsWith('net::ERR_CERT_')) this.raiseTrustChallenge(view, url, failure);
+    });
+  }
+
+  private raiseTrustChallenge(view: ViewRecord, url: string, failure: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const port = parsed.port ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
+    const challenge = { host: parsed.hostname, port, protocol: parsed.protocol.replace(':', ''), error: failure };
+    const shell = this.shell();
+    if (!shell || view.disposed) return;
+    shell.trustChallenge(view.id, challenge).then(
+      (answer) => {
+        // Chromium has already refused the certificate; nothing here can let the load go on.
+        if (answer === 'proceed') this.options.log(`web view ${view.id}: a trust challenge was answered proceed; the load stays failed`);
+      },
+      (error: unknown) => this.options.log(`web view ${view.id}: trustChallenge failed: ${errorText(error)}`),
+    );
+  }
+
+  /** A document may use the bridge when its context, its origin and its frame's address all pass the view's rule. */
+  private bridgeEligible(context: ContextRecord): boolean {
+    if (!context.isDefault) return false;
+    const rule = { scheme: 'https' as const, hostSuffix: context.target.view.setup.bridgeHostSuffix };
+    if (!originPassesBridgeRule(context.origin, rule)) return false;
+    const frame = context.target.view.frames.get(context.frameId);
+    if (!frame) return false;
+    try {
+      const url = new URL(frame.url);
+      return url.protocol === 'https:' && url.origin === context.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private onPageMessage(target: TargetLink, contextId: number, payload: unknown): void {
+    const context = target.contexts.get(contextId);
+    const view = target.view;
+    if (!context || view.disposed) return;
+    let message: PageMessage;
+    try {
+      message = parsePageMessage(payload);
+    } catch (error) {
+      this.options.log(`web view ${view.id}: refused a page message: ${errorText(error)}`);
+      if (error instanceof PageMessageError && error.replyId !== null) this.answer(context, error.replyId, false, errorText(error));
+      return;
+    }
+    const shell = this.shell();
+    if (!shell) {
+      if (message.k !== 'back') this.answer(context, message.id, false, 'the host is not running');
+      return;
+    }
+    switch (message.k) {
+      case 'back':
+        if (context.isDefault) void shell.back().catch(() => {});
+        return;
+      case 'call':
+        if (!this.bridgeEligible(context)) {
+          this.options.log(`web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
+          this.answer(context, message.id, false, 'hostBridge is not available to this document');
+          return;
+        }
+        this.settle(context, message.id, shell.bridgeCall(view.id, message.name, JSON.stringify(message.args)));
+        return;
+      case 'nav':
+        this.settle(context, message.id, this.askNavigation(view, context, message));
+        return;
+      case 'perm':
+        this.settle(context, message.id, this.askPermission(view, context, message.resources));
+        return;
+      case 'geo':
+        this.settle(context, message.id, this.askGeolocation(view, context));
+        return;
+    }
+  }
+
+  private async askNavigation(view: ViewRecord, context: ContextRecord, message: Extract<PageMessage, { k: 'nav' }>): Promise<string> {
+    const shell = this.shell();
+    if (!shell) throw new Error('the host is not running');
+    const isForMainFrame = context.frameId === view.frameId;
+    const decision = await shell.overrideNavigation(view.id, {
+      url: message.url,
+      method: 'GET',
+      isForMainFrame,
+      hasGesture: message.hasGesture,
+      navigationType: message.navigationType,
+    });
+    if (decision === 'allow' && isForMainFrame) view.gate.allow(message.url);
+    return JSON.stringify(decision);
+  }
+
+  private async askPermission(view: ViewRecord, context: ContextRecord, resources: PageResource[]): Promise<string> {
+    const shell = this.shell();
+    if (!shell) throw new Error('the host is not running');
+    const frame = view.frames.get(context.frameId);
+    const answer = await shell.permissionRequested(view.id, {
+      origin: context.origin,
+      resources,
+      frame: { isMainFrame: context.frameId === view.frameId, url: frame ? addressText(frame.url) : null },
+    });
+    const granted = answer.action === 'grant' ? answer.resources.filter((r) => resources.includes(r) && !this.options.blockedResources.has(r)) : [];
+    const allGranted = resources.every((r) => granted.includes(r));
+    await this.applyPermissions(context.origin, resources, granted);
+    this.options.journal.record('web.permission', { origin: context.origin, resources, granted: allGranted });
+    return JSON.stringify(allGranted);
+  }
+
+  private async askGeolocation(view: ViewRecord, context: ContextRecord): Promise<string> {
+    const origin = context.origin;
+    let allow = view.retainedGeolocation.get(origin);
+    if (allow === undefined) {
+      const shell = this.shell();
+      if (!shell) throw new Error('the host is not running');
+      const answer = await shell.geolocationPrompt(view.id, origin);
+      allow = answer.allow && !this.options.blockedResources.has('geolocation');
+      if (answer.retain) view.retainedGeolocation.set(origin, allow);
+      await this.applyPermissions(origin, ['geolocation'], allow ? ['geolocation'] : []);
+      this.options.journal.record('web.permission', { origin, resources: ['geolocation'], granted: allow });
+    }
+    return JSON.stringify(allow);
+  }
+
+  private async applyPermissions(origin: string, resources: readonly PageResource[], granted: readonly PageResource[]): Promise<void> {
+    if (origin === 'null') return;
+    await Promise.all(
+      resources.map((resource) =>
+        this.options.browser
+          .send('Browser.setPermission', {
+            permission: { name: PERMISSION_NAMES[resource] },
+            setting: granted.includes(resource) ? 'granted' : 'denied',
+            origin: this.options.shellOrigin,
+            embeddedOrigin: origin,
+          })
+          .catch((error: unknown) => this.options.log(`web view: setting the ${resource} permission of ${origin} failed: ${errorText(error)}`)),
+      ),
+    );
+  }
+
+  private settle(context: ContextRecord, id: number, answer: Promise<string>): void {
+    answer.then(
+      (json) => this.answer(context, id, true, json),
+      (error: unknown) => this.answer(context, id, false, errorText(error)),
+    );
+  }
+
+  /** Delivers an answer to the document that asked; one whose document has gone is dropped. */
+  private answer(context: ContextRecord, id: number, ok: boolean, payload: string): void {
+    if (context.target.contexts.get(context.id) !== context || context.target.session.closed) return;
+    const expression = `globalThis[${JSON.stringify(this.names.answer)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
+    void context.target.session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { argbToCss, SnackBarStyle } from '../../ovik/snack_bar_style.ts';
+
+describe('SnackBarStyle', () => {
+  it('finds each member by its exact name, in declaration order', () => {
+    expect(SnackBarStyle.values.map((style) => style.value)).toEqual(['unknown', 'warning', 'success', 'notify', 'error']);
+    expect(SnackBarStyle.values.map((style) => SnackBarStyle.byName(style.value))).toEqual(SnackBarStyle.values);
+    expect(String(SnackBarStyle.error)).toBe('SnackBarStyle.error');
+  });
+
+  it.each(['Error', 'ERROR', ' error', '', 'toString', '__proto__'])('has no member %j and says which name failed', (name) => {
+    expect(() => SnackBarStyle.byName(name)).toThrow(JSON.stringify(name));
+  });
+
+  it('draws every style half transparent with white text', () => {
+    for (const style of SnackBarStyle.values) {
+      expect(argbToCss(style.backgroundColor)).toMatch(/, 0\.502\)$/);
+      expect(argbToCss(style.textColor)).toBe('rgba(255, 255, 255, 1)');
+    }
+    expect(argbToCss(SnackBarStyle.error.backgroundColor)).toBe('rgba(255, 66, 66, 0.502)');
+  });
+});
+
+describe('argbToCss', () => {
+  it.each([
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [0xff673ab7, 'rgba(103, 58, 183, 1)'],
+    [0x801e1e1e, 'rgba(30, 30, 30, 0.502)'],
+  ])('%i → %s', (argb, css) => expect(argbToCss(argb)).toBe(css));
+
+  it.each([-1, 0x100000000, 1.5, Number.NaN])('refuses %d', (argb) => {
+    expect(() => argbToCss(argb)).toThrow(RangeError);
+  });
+});
