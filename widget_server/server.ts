@@ -138,7 +138,7 @@ function checkSlowPaths(table: Readonly<Record<string, number>>): ReadonlyMap<st
 }
 
 /** The Host header's name in lower case, without its port; null when it is not a plain host name. */
-export function hostOf(header: string | undefined): string | null {
+function hostOf(header: string | undefined): string | null {
   const match = /^([A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/.exec(header ?? '');
   return match?.[1] ? match[1].toLowerCase().replace(/\.$/, '') : null;
 }

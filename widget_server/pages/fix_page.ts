@@ -2,7 +2,7 @@ import { clientScript } from './client_script.ts';
 import { escapeHtml, htmlDocument, type PageContext } from './page_shell.ts';
 import { actionButton, handlerSections, inputsSection, resultSection, widgetInfoSection } from './sections.ts';
 
-interface LinkSpec {
+interface PageLink {
   readonly id: string;
   readonly kind: string;
   readonly href: string;
@@ -11,7 +11,7 @@ interface LinkSpec {
 }
 
 /** One link of every kind the navigation policy tells apart. */
-export function fixPageLinks(ctx: PageContext): readonly LinkSpec[] {
+export function fixPageLinks(ctx: PageContext): readonly PageLink[] {
   const self = new URL(ctx.origin);
   return [
     { id: 'link-tel', kind: 'tel', href: 'tel:+15550100', label: 'tel: call +15550100' },
@@ -43,7 +43,7 @@ export function fixPageLinks(ctx: PageContext): readonly LinkSpec[] {
   ];
 }
 
-function linkList(links: readonly LinkSpec[]): string {
+function linkList(links: readonly PageLink[]): string {
   const items = links.map((l) => {
     const target = l.target ? ` target="${l.target}"` : '';
     return `<li><a id="${l.id}" data-kind="${l.kind}" href="${escapeHtml(l.href)}"${target}>${escapeHtml(l.label)}</a></li>`;

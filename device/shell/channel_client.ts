@@ -1,0 +1,32 @@
+import { createEndpoint } from '../channel/endpoint.ts';
+import type { Endpoint } from '../channel/endpoint.ts';
+import { DEVICE_TABLE, SHELL_TABLE } from '../channel/schema.ts';
+import type { DeviceCallers, ShellFunctions } from '../channel/schema.ts';
+import { SHELL_BINDING, SHELL_RECEIVE } from './channel_names.ts';
+
+type Binding = (payload: string) => void;
+
+/**
+ * The shell's end of the channel: messages go out through the device's binding (taken off the
+ * global object so the application's code never sees it) and come in through one receive function.
+ */
+export function connectToDevice(functions: ShellFunctions, scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): Endpoint<DeviceCallers> {
+  const binding = scope[SHELL_BINDING];
+  if (typeof binding !== 'function') throw new Error('the device channel is missing: the shell runs only inside the device');
+  delete scope[SHELL_BINDING];
+  const endpoint = createEndpoint<ShellFunctions, DeviceCallers>({
+    functions,
+    localTable: SHELL_TABLE,
+    remoteTable: DEVICE_TABLE,
+    remoteEvents: ['log'],
+    send: (text) => (binding as Binding)(text),
+    onRefused: (reason) => console.warn(`device channel: ${reason}`),
+  });
+  Object.defineProperty(scope, SHELL_RECEIVE, {
+    value: (text: unknown) => endpoint.receive(text),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  return endpoint;
+}

@@ -1,0 +1,6 @@
+import { main } from '../../ovik/main.tsx';
+import { startShell } from './start_shell.ts';
+
+startShell(main).catch((error: unknown) => {
+  console.error(error);
+});

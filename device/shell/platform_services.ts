@@ -1,0 +1,60 @@
+import type { PlatformRegistrations } from '../../platform/registry.ts';
+import type { SystemBackService } from '../../platform/system_back.ts';
+import type { BootFacts, DeviceCallers } from '../channel/schema.ts';
+import { base64ToBytes } from './base64.ts';
+import type { ShellWebViews } from './web_view_client.ts';
+
+/** The phone's back button inside the shell: key presses and the device's pushes land here. */
+export class ShellSystemBack implements SystemBackService {
+  private readonly listeners = new Set<() => void>();
+
+  onBack(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  press(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+/** Every platform service, each backed by the device over the channel. */
+export function channelPlatform(device: () => DeviceCallers, facts: BootFacts, views: ShellWebViews, back: ShellSystemBack): PlatformRegistrations {
+  return {
+    debugLog: () => ({ write: (line: string) => void device().log(String(line)).catch(() => {}) }),
+    clock: () => ({ nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) }),
+    platformInfo: () => Object.freeze({ operatingSystemVersion: facts.operatingSystemVersion, localeName: facts.localeName }),
+    webView: () => views,
+    storage: () => ({
+      externalStorageDirectory: () => device().externalStorageDirectory(),
+      documentsDirectory: () => device().documentsDirectory(),
+      fileExists: (path, options) => device().fileExists(path, options?.confineTo ?? null),
+      readFile: async (path, options) => base64ToBytes(await device().readFile(path, options?.confineTo ?? null)),
+    }),
+    launcher: () => ({
+      canOpen: (url) => device().canOpen(url),
+      open: (url) => device().open(url),
+    }),
+    permissions: () => ({
+      status: (permission) => device().permissionStatus(permission),
+      request: (permission) => device().permissionRequest(permission),
+      openAppSettings: () => device().openAppSettings(),
+    }),
+    screen: () => ({ keepOn: async (enable) => void (await device().keepScreenOn(enable)) }),
+    telephony: () => ({
+      placeCall: async (number) => void (await device().placeCall(number)),
+      showDialer: async (number) => void (await device().showDialer(number)),
+      sendTextMessage: async (to, message) => void (await device().sendTextMessage(to, message)),
+      composeTextMessage: async (to, message) => void (await device().composeTextMessage(to, message)),
+    }),
+    simInfo: () => ({ listSimCards: () => device().listSimCards() }),
+    assets: () => ({ load: async (key) => base64ToBytes(await device().loadAsset(key)) }),
+    systemBack: () => back,
+  };
+}

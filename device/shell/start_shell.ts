@@ -1,0 +1,29 @@
+import { registerPlatform } from '../../platform/registry.ts';
+import { connectToDevice } from './channel_client.ts';
+import { ShellSystemBack, channelPlatform } from './platform_services.ts';
+import { ShellWebViews } from './web_view_client.ts';
+
+/** Connects the shell page to the device, registers the platform and hands the screen to `main`. */
+export async function startShell(main: (root: HTMLElement) => Promise<void>): Promise<void> {
+  const back = new ShellSystemBack();
+  // eslint-disable-next-line prefer-const -- the views reach the channel that is made with their functions
+  let endpoint: ReturnType<typeof connectToDevice>;
+  const device = () => endpoint.remote;
+  const views = new ShellWebViews(device);
+  endpoint = connectToDevice({ ...views.functions(), back: () => back.press() });
+  const facts = await endpoint.remote.boot();
+  registerPlatform(channelPlatform(device, facts, views, back));
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+        event.preventDefault();
+        back.press();
+      }
+    },
+    true,
+  );
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the shell page has no root element');
+  await main(root);
+}
