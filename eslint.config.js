@@ -38,6 +38,11 @@ export default tseslint.config(
     group(['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'], 'the device never imports React'),
     group(['**/quorvel_widget/**', '**/ovik/**', '**/widget_server/**', '**/test/**'], 'the device implements platform/ and knows no widget code'),
   ]),
+  // The command line is where the device and the embedded widget server are put together.
+  layer(['device/cli.ts'], [
+    group(['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'], 'the device never imports React'),
+    group(['**/quorvel_widget/**', '**/ovik/**', '**/test/**'], 'the device implements platform/ and knows no widget code'),
+  ]),
   layer(['device/shell/entry.ts'], [
     group(['react', 'react-dom', '@mui/*'], 'the device never imports React'),
   ]),

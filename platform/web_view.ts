@@ -160,5 +160,8 @@ export function originPassesBridgeRule(origin: string, rule: BridgeOriginRule): 
     return false;
   }
   if (url.protocol !== `${rule.scheme}:` || url.origin === 'null') return false;
-  return url.hostname.toLowerCase().endsWith(rule.hostSuffix.toLowerCase()) && rule.hostSuffix.startsWith('.');
+  // As the trusted-host test: a label in front of the suffix, so the suffix alone is no host of the domain.
+  const host = url.hostname.toLowerCase();
+  const suffix = rule.hostSuffix.toLowerCase();
+  return suffix.startsWith('.') && host.length > suffix.length && host.endsWith(suffix);
 }

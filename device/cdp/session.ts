@@ -1,5 +1,6 @@
 // playwright-core ships the protocol's types without exporting them by name.
 import type { Protocol } from '../../node_modules/playwright-core/types/protocol';
+import type { CDPSession } from 'playwright-core';
 
 type Params = Protocol.CommandParameters;
 type Returns = Protocol.CommandReturnValues;
@@ -18,14 +19,9 @@ export interface CdpSession {
   onClose(listener: () => void): void;
 }
 
-/** What playwright-core's CDPSession offers, narrowed to what is used here. */
-export interface RawCdpSession {
-  send(method: string, params?: object): Promise<unknown>;
-  on(event: string, listener: (payload: never) => void): unknown;
-}
 
 /** Wraps a session that playwright-core opened (browser-level or page-level). */
-export function wrapPlaywrightSession(raw: RawCdpSession, name: string): CdpSession {
+export function wrapPlaywrightSession(raw: CDPSession, name: string): CdpSession {
   const closeListeners: (() => void)[] = [];
   let closed = false;
   raw.on('close', () => {
@@ -37,8 +33,8 @@ export function wrapPlaywrightSession(raw: RawCdpSession, name: string): CdpSess
     get closed() {
       return closed;
     },
-    send: (method, params) => raw.send(method, params ?? {}) as never,
-    on: (event, listener) => void raw.on(event, listener as (payload: never) => void),
+    send: (method, params) => raw.send(method, (params ?? {}) as never) as never,
+    on: (event, listener) => void raw.on(event, listener as never),
     onClose: (listener) => void (closed ? listener() : closeListeners.push(listener)),
   };
 }

@@ -1,6 +1,6 @@
 import { createBirpc } from 'birpc';
 import type { JsonValue } from '../../platform/json.ts';
-import { args as argList, boolean, literal, record, text } from './checks.ts';
+import { boolean, json, list, literal, record, text } from './checks.ts';
 import type { Check } from './checks.ts';
 import { InputError, isRecord, parseBoundedJson } from './json_guard.ts';
 import { MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from './schema.ts';
@@ -32,7 +32,7 @@ export interface Endpoint<Callers> {
   close(): void;
 }
 
-const request = record({ t: literal('q'), i: (v, w) => (v === undefined ? undefined : text(64)(v, w)), m: text(128), a: argList(), o: (v, w) => (v === undefined ? undefined : boolean(v, w)) });
+const request = record({ t: literal('q'), i: (v, w) => (v === undefined ? undefined : text(64)(v, w)), m: text(128), a: list(json, 100_000), o: (v, w) => (v === undefined ? undefined : boolean(v, w)) });
 const errorShape = record({ name: (v, w) => (v === undefined ? undefined : text(256)(v, w)), message: text(64 * 1024) });
 const response = record({ t: literal('s'), i: text(64), r: (v) => v as JsonValue | undefined, e: (v, w) => (v === undefined ? undefined : errorShape(v, w)) });
 

@@ -45,8 +45,9 @@ const SOURCE = String.raw`
   };
 
   var suffix = config.hostSuffix.toLowerCase();
-  var trusted = location.protocol === 'https:' && suffix.charAt(0) === '.' &&
-    location.hostname.toLowerCase().slice(-suffix.length) === suffix && location.origin !== 'null';
+  // The document's own origin: opaque ("null") in sandboxed frames, whatever their address says.
+  var trusted = location.protocol === 'https:' && suffix.charAt(0) === '.' && globalThis.origin === location.origin &&
+    location.hostname.toLowerCase().slice(-suffix.length) === suffix;
   if (trusted) {
     var invoke = function (name) {
       return ask({ k: 'call', name: String(name), args: Array.prototype.slice.call(arguments, 1) });

@@ -307,6 +307,7 @@ export class ViewHost {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (typeof aux.frameId !== 'string') return;
+      if (process.env.OVIK_DEBUG_FRAMES) this.options.log(`context ${context.origin} ${JSON.stringify(context.auxData)} ${context.name}`);
       const record: ContextRecord = {
         target,
         id: context.id,
@@ -343,6 +344,7 @@ export class ViewHost {
       this.frameToView.delete(frameId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
+      if (process.env.OVIK_DEBUG_FRAMES) this.options.log(`frame ${frame.url} securityOrigin=${frame.securityOrigin} ${JSON.stringify(frame.securityOriginDetails)}`);
       this.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame));
       if (frame.id !== view.frameId || !target.isMain) return;
       view.url = addressText(fullUrl(frame));

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/registry.ts';
 import type { NavigationAction, NavigationDecision, WebViewHandle } from '../../platform/web_view.ts';
+import { normalisedPath } from './normalised_path.ts';
 import { startUnawaited } from './started_action.ts';
 import { QuorvelWidgetEnv } from './widget_env.ts';
 
@@ -31,8 +32,8 @@ export async function _shouldOverrideUrlLoading(view: WebViewHandle, navigation:
     return 'cancel';
   }
   if (scheme === 'javascript') {
-    // The parser's path keeps percent-escapes as written, as the page wrote them.
-    const source = `try{${address.pathname}}catch(e){};`;
+    // The path in its normal form: escapes stay as the page wrote them, blanks and the like get escaped.
+    const source = `try{${normalisedPath(address.pathname)}}catch(e){};`;
     startUnawaited(() => view.evaluateScript(source));
     return 'cancel';
   }

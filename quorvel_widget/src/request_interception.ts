@@ -4,6 +4,7 @@ import { addressText } from './address_text.ts';
 import { confinementProblem } from './confined_path.ts';
 import { failureText } from './failure_text.ts';
 import { FileManager } from './file_manager.ts';
+import { normalisedPath } from './normalised_path.ts';
 import { logRedacted } from './redacted_log.ts';
 import type { WebContentStore } from './web_content_store.ts';
 import { QuorvelWidgetEnv } from './widget_env.ts';
@@ -77,10 +78,10 @@ async function fromCache(request: ResourceRequest, text: string, path: string | 
   }
 }
 
-/** The parser's path: dot segments resolved, percent-escapes kept as written. */
+/** The address's path: dot segments resolved, escapes kept but for those of unreserved characters. */
 function pathOf(text: string): string | null {
   try {
-    return new URL(text).pathname;
+    return normalisedPath(new URL(text).pathname);
   } catch {
     return null;
   }

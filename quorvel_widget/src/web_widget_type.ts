@@ -1,4 +1,5 @@
 import { platform } from '../../platform/registry.ts';
+import { normalisedFragment, normalisedPath } from './normalised_path.ts';
 import { encodeQueryComponent } from './query_component.ts';
 import { textForm } from './text_form.ts';
 import { SCRIPTS_BASE_URL } from './widget_config.ts';
@@ -32,7 +33,7 @@ export class WebWidgetRequest {
     if (this.path.startsWith('/')) {
       const base = new URL(QuorvelWidgetEnv.BASE_URL);
       const url = new URL(`${base.protocol}//${base.hostname}`);
-      url.pathname = pathOf(base) + this.path;
+      url.pathname = normalisedPath(pathOf(base) + this.path);
       url.search = [...entries]
         .map(([key, value]) => {
           const text = textForm(value);
@@ -48,7 +49,7 @@ export class WebWidgetRequest {
     const parameters = [...entries]
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(textForm(value))}`)
       .join('&');
-    url.hash = `/${this.path}${parameters === '' ? '' : `?${parameters}`}`;
+    url.hash = normalisedFragment(`/${this.path}${parameters === '' ? '' : `?${parameters}`}`);
     return url;
   }
 

@@ -73,6 +73,17 @@ describe('registration', () => {
     expect(await view.invoke('GetUser')).toBe('host GetUser');
   });
 
+  it('serves only documents that pass the bridge-origin rule', async () => {
+    const { view } = await registered();
+    fakes.permissions.statuses.set('phone', 'granted');
+    view.loadStarted('https://evil.example/page');
+    await expect(view.invoke('sendSms', '+1555', 'hi')).rejects.toThrow('may not use the bridge');
+    view.loadStarted('https://other.quorvel.example/page');
+    expect(await view.invoke('sendSms', '+1555', 'hi')).toBeNull();
+    await settle();
+    expect(fakes.calls.filter((c) => c.service === 'telephony')).toHaveLength(1);
+  });
+
   it('registers the handlers the map held when the view was created', async () => {
     const handlers: HostHandlerMap = new Map([['print', () => 1]]);
     const { view } = await registered(handlers);

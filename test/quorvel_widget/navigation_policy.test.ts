@@ -32,7 +32,9 @@ describe('navigation policy', () => {
     ['https://app.quorvel.example@evil.com/', 'cancel', 'https://app.quorvel.example@evil.com/', null],
     ['https://www.example.com/news', 'cancel', 'https://www.example.com/news', null],
     ['http://app.quorvel.example/', 'cancel', null, null],
-    ['javascript:alert(%22a b%22)', 'cancel', null, 'try{alert(%22a b%22)}catch(e){};'],
+    // The path in its normal form: escapes as written, but for those of unreserved characters; a blank is escaped.
+    ['javascript:alert(%22a b%22)', 'cancel', null, 'try{alert(%22a%20b%22)}catch(e){};'],
+    ['javascript:%61[0]|b', 'cancel', null, 'try{a%5B0%5D%7Cb}catch(e){};'],
     ['JavaScript:void(0)?x#y', 'cancel', null, 'try{void(0)}catch(e){};'],
     ['data:text/html,<b>hi</b>', 'cancel', null, null],
     ['about:blank', 'cancel', null, null],

@@ -116,10 +116,14 @@ describe('answers from the public cache', () => {
     expect(result.logged).toEqual(['GET /static/app.css']);
   });
 
-  it('looks for an escaped space as written', async () => {
-    fakes.storage.put(`${cache}/static/my%20app.js`, 'js');
-    const result = await intercept(request(`${BASE}/static/my%20app.js`));
-    expect(result.response).toMatchObject({ mimeType: 'application/javascript', headers: { 'X-Cache-Path': '/static/my%20app.js' } });
+  it.each([
+    ['an escaped space as written', '/static/my%20app.js', '/static/my%20app.js'],
+    ['the normal form of the path: unreserved escapes decoded, "|" and "[" escaped', '/static/%61pp|[1].js', '/static/app%7C%5B1%5D.js'],
+  ])('looks for %s', async (_name, path, file) => {
+    fakes.storage.put(`${cache}${file}`, 'js');
+    const result = await intercept(request(`${BASE}${path}`));
+    expect(result.response).toMatchObject({ mimeType: 'application/javascript', headers: { 'X-Cache-Path': file } });
+    expect(result.logged).toEqual([`GET ${file}`]);
   });
 
   it.each([

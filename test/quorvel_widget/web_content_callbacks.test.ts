@@ -156,6 +156,7 @@ describe('bridge origin rule', () => {
     ['https://APP.quorvel.example', true],
     ['http://app.quorvel.example', false],
     ['https://quorvel.example', false],
+    ['https://.quorvel.example', false],
     ['https://evil.example', false],
   ])('%s may use the bridge: %s', (origin, allowed) => {
     expect(originPassesBridgeRule(origin, bridgeOriginRule())).toBe(allowed);

@@ -6,6 +6,7 @@ import { makeWebContentCallbacks, WEB_VIEW_CREATION_SETTINGS, bridgeOriginRule }
 import { WebContentStore } from '../../quorvel_widget/src/web_content_store.ts';
 import { WEB_CONTENT_STORE_SCOPE } from '../../quorvel_widget/src/web_content_store_extension.ts';
 import { _wwr } from '../../quorvel_widget/src/web_widget_params.ts';
+import { TEST_ORIGIN } from '../../quorvel_widget/src/widget_config.ts';
 import { FakeWebView } from '../support/fake_web_view.ts';
 
 /** A build context that provides `store` (when given) and can be unmounted. */
@@ -29,7 +30,7 @@ export function makeSite(name = 'QuorvelApp', handlers: HostHandlerMap = new Map
   const store = new WebContentStore();
   const site = { name, request: _wwr(name), handlers, context: contextWith(store) };
   const options: WebViewCreateOptions = {
-    initialUrl: 'about:blank',
+    initialUrl: `${TEST_ORIGIN}/fix`,
     initialUserScripts: [],
     settings: WEB_VIEW_CREATION_SETTINGS,
     bridgeOrigin: bridgeOriginRule(),

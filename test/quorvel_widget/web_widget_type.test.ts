@@ -71,6 +71,12 @@ describe('start address of a widget name', () => {
     const route = _wwr('a b').uri(_wParams());
     expect(route.hash.startsWith(`#/a%20b?_=${MILLIS}&`)).toBe(true);
   });
+
+  it('writes path and fragment in their normal form, where the URL parser would leave "|" and "#" as they are', async () => {
+    const { _wwr, _wParams } = await fresh();
+    expect(_wwr('/a|%7e').uri(_wParams()).pathname).toBe('/a%7C~');
+    expect(_wwr('a|b#c').uri(_wParams()).hash.startsWith(`#/a%7Cb%23c?_=${MILLIS}&`)).toBe(true);
+  });
 });
 
 describe('_wParams', () => {

@@ -18,6 +18,7 @@ import type {
   WebViewSettingsSnapshot,
   ConsoleMessage,
 } from '../../platform/index.ts';
+import { originPassesBridgeRule } from '../../platform/web_view.ts';
 
 export type RecordedOperation =
   | { op: 'evaluateScript'; source: string }
@@ -28,8 +29,8 @@ export type RecordedOperation =
 /** Answers evaluateScript; the default says the bridge is there and no script is present yet. */
 export type ScriptAnswerer = (source: string, view: FakeWebView) => JsonValue | undefined | Promise<JsonValue | undefined>;
 
-export const defaultScriptAnswer: ScriptAnswerer = (source) => {
-  if (source.includes('hostBridge')) return true;
+export const defaultScriptAnswer: ScriptAnswerer = (source, view) => {
+  if (source.includes('hostBridge')) return view.bridgeAvailable;
   if (source.includes("'serviceWorker' in navigator")) return true;
   if (source.startsWith('!!document.querySelector')) return false;
   return null;
@@ -42,12 +43,21 @@ export class FakeWebView implements WebViewHandle {
   settings: WebViewSettingsSnapshot | null = { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36' };
   answerScript: ScriptAnswerer = defaultScriptAnswer;
   disposed = false;
+  /** The address of the current document: the start address, then that of each load start. */
+  documentUrl: string;
 
   constructor(
     readonly id: string,
     readonly container: HTMLElement,
     readonly options: WebViewCreateOptions,
-  ) {}
+  ) {
+    this.documentUrl = options.initialUrl;
+  }
+
+  /** As the platform does: only documents that pass the view's bridge-origin rule see `hostBridge`. */
+  get bridgeAvailable(): boolean {
+    return originPassesBridgeRule(this.documentUrl, this.options.bridgeOrigin);
+  }
 
   get callbacks() {
     return this.options.callbacks;
@@ -79,6 +89,7 @@ export class FakeWebView implements WebViewHandle {
 
   /** The page calling `hostBridge.invoke(name, ...args)`: JSON in, JSON out, as the real bridge. */
   async invoke(name: string, ...args: JsonValue[]): Promise<JsonValue> {
+    if (!this.bridgeAvailable) throw new Error(`the document at ${this.documentUrl} may not use the bridge`);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler '${name}'`);
     const decoded = JSON.parse(JSON.stringify(args)) as JsonValue[];
@@ -91,6 +102,7 @@ export class FakeWebView implements WebViewHandle {
     this.callbacks.viewCreated(this);
   }
   loadStarted(url: string | null): void {
+    if (url !== null) this.documentUrl = url;
     this.callbacks.loadStarted(this, url);
   }
   loadFinished(url: string | null): void {

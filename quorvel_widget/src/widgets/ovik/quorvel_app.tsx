@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { debugLog } from '../../debug_log.ts';
 import type { HostHandlerMap } from '../../host_handler.ts';
+import { logRedacted } from '../../redacted_log.ts';
 import { textForm } from '../../text_form.ts';
 import { WebWidget } from '../../web_widget.tsx';
 import { QuorvelWidgetEnv } from '../../widget_env.ts';
@@ -9,7 +9,8 @@ import { QuorvelWidgetEnv } from '../../widget_env.ts';
 export function QuorvelApp(): ReactNode {
   const handlers: HostHandlerMap = new Map();
   handlers.set('print', (args) => {
-    debugLog(textForm(args));
+    // The page holds the token (the bootstrap script hands it over) and may print it.
+    logRedacted(textForm(args));
     return null;
   });
   const { onShowSnackBarMessage, onGetPhoneNumber, onCallWidget } = QuorvelWidgetEnv;

@@ -36,14 +36,20 @@ describe('QuorvelApp', () => {
     if (set) await expect(view.invoke('callWidget', 'x')).resolves.toBe('from the host');
   });
 
-  it('logs the arguments of "print" in their text form and answers null', async () => {
-    const { fakes, QuorvelApp } = await fresh();
+  it('logs the arguments of "print" in their text form, the token redacted, and answers null', async () => {
+    const { fakes, QuorvelWidgetEnv, QuorvelApp } = await fresh();
+    const token = 'c0ffee00-1234-4abc-8def-0123456789ab';
+    QuorvelWidgetEnv.token = token;
     render(<QuorvelApp />);
     const view = fakes.webView.last;
     await act(async () => view.created());
     await expect(view.invoke('print', 'hello', 1, null, ['a', true])).resolves.toBeNull();
     await expect(view.invoke('print')).resolves.toBeNull();
+    // The page has the token from the bootstrap script.
+    await expect(view.invoke('print', `widget token ${token}`)).resolves.toBeNull();
     expect(fakes.log.lines).toContain('[hello, 1, null, [a, true]]');
     expect(fakes.log.lines).toContain('[]');
+    expect(fakes.log.lines).toContain('[widget token ***]');
+    expect(fakes.log.lines.join('\n')).not.toContain(token);
   });
 });

@@ -1,0 +1,134 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { readBuildSettings } from '../../config/build_settings.ts';
+import type { BuildSettings } from '../../config/build_settings.ts';
+import { startDevice } from '../../device/device.ts';
+import type { Device } from '../../device/device.ts';
+import { startWidgetServer } from '../../widget_server/server.ts';
+import type { WidgetServer } from '../../widget_server/server.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface HarnessOptions {
+  /** A device profile file (e.g. one of device/profiles/). */
+  readonly profileFile?: string;
+  /**
+   * OVIK_* build settings for this run. They are fixed at build time, so a run with its own
+   * settings gets a bundle of its own.
+   */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Request paths of the widget server answered this many milliseconds late. */
+  readonly slowPaths?: Readonly<Record<string, number>>;
+  /** Without the embedded widget server (the settings must then point at reachable origins). */
+  readonly widgetServer?: boolean;
+  readonly headless?: boolean;
+}
+
+export interface Harness {
+  readonly device: Device;
+  readonly server: WidgetServer | null;
+  readonly settings: BuildSettings;
+  readonly stateDir: string;
+  /** Every line the run wrote: the application's log, the device's diagnostics and the shell's console. */
+  readonly output: string[];
+  /** The view's frame once it shows a document of the widget origin. */
+  view(): Promise<Frame>;
+  /** Waits until the start page has its three script files (each injected once) and the phone numbers. */
+  startPageReady(): Promise<Frame>;
+  close(): Promise<void>;
+}
+
+let defaultBundle: Promise<string> | null = null;
+
+function build(env: Readonly<Record<string, string>>, outDir: string | null): void {
+  const args = outDir ? ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'] : ['vite', 'build', '--logLevel', 'warn'];
+  const result = spawnSync('npx', args, { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`building the shell bundle failed: ${result.stderr || result.stdout}`);
+}
+
+/** The shell bundle for these settings: the project's own one (built when stale), or a fresh one. */
+async function bundleFor(env: Readonly<Record<string, string>> | undefined, stateDir: string): Promise<string> {
+  if (env && Object.keys(env).length > 0) {
+    const outDir = join(stateDir, 'shell');
+    build(env, outDir);
+    return outDir;
+  }
+  defaultBundle ??= Promise.resolve().then(() => {
+    const prepared = spawnSync('node', ['scripts/prepare.mjs', 'test'], { cwd: ROOT, encoding: 'utf8' });
+    if (prepared.status !== 0) throw new Error(`preparing the project failed: ${prepared.stderr || prepared.stdout}`);
+    return join(ROOT, 'dist', 'shell');
+  });
+  return defaultBundle;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const stateDir = await mkdtemp(join(tmpdir(), 'ovik-e2e-'));
+  const env = options.env ?? {};
+  const settings = readBuildSettings({ ...process.env, ...env });
+  const output: string[] = [];
+  let server: WidgetServer | null = null;
+  let device: Device | null = null;
+  try {
+    const shellDir = await bundleFor(options.env, stateDir);
+    if (options.widgetServer !== false) {
+      server = await startWidgetServer({ stateDir, settings, ...(options.slowPaths ? { slowPaths: options.slowPaths } : {}) });
+    }
+    device = await startDevice({
+      settings,
+      stateDir,
+      headless: options.headless ?? true,
+      widgetServer: server,
+      shellDir,
+      journalFile: join(stateDir, 'journal.jsonl'),
+      ...(options.profileFile ? { profileFile: options.profileFile } : {}),
+      onLog: (line) => output.push(line),
+      onDiagnostic: (line) => output.push(`device: ${line}`),
+    });
+    device.page.on('console', (message) => output.push(`console: ${message.text()}`));
+  } catch (error) {
+    await device?.close();
+    await server?.close();
+    await rm(stateDir, { recursive: true, force: true });
+    throw error;
+  }
+  const live = device;
+  const prodOrigin = new URL(settings.prodOrigin).origin;
+
+  const view = async (): Promise<Frame> => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const frame = live.viewFrame();
+      if (frame && frame.url().startsWith(prodOrigin)) return frame;
+      if (Date.now() > deadline) throw new Error('the view never showed the widget');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  return {
+    device: live,
+    server,
+    settings,
+    stateDir,
+    output,
+    view,
+    startPageReady: async () => {
+      const frame = await view();
+      await frame.waitForFunction(
+        () => ['common', 'quorvelapp', 'app'].every((name) => document.documentElement.hasAttribute(`data-injected-${name}`)) && Array.isArray((navigator as { phoneNumber?: unknown }).phoneNumber),
+        undefined,
+        { timeout: 20_000 },
+      );
+      await live.settled(300, 5000);
+      return frame;
+    },
+    close: async () => {
+      await live.close();
+      await server?.close();
+      await rm(stateDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { startHarness } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+type Bridged = { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
+
+describe('the view as a page of the widget sees it', () => {
+  let harness: Harness;
+  let view: Frame;
+
+  const frameOf = (url: string) => harness.device.page.frames().find((frame) => frame.url().startsWith(url));
+  const result = () => view.locator('#result');
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    view = await harness.startPageReady();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  describe('bridge', () => {
+    it('answers a call with the JSON of the handler', async () => {
+      const answer = await view.evaluate(() => (window as unknown as Bridged).hostBridge.invoke('test_echo', 1, 'a', { b: [true, null] }));
+      expect(answer).toEqual([1, 'a', { b: [true, null] }]);
+    });
+
+    it.each([
+      ['setUser', [42]],
+      ['sendSms', ['+15550100']],
+      ['noSuchHandler', []],
+    ])('rejects the page promise when %s fails', async (name, args) => {
+      const outcome = await view.evaluate(
+        ([handler, list]) =>
+          (window as unknown as Bridged).hostBridge.invoke(handler, ...list).then(
+            () => 'resolved',
+            (error: Error) => `rejected: ${error.message}`,
+          ),
+        [name, args] as const,
+      );
+      expect(outcome).toMatch(/^rejected: ./);
+    });
+
+    it('keeps many calls in flight apart', async () => {
+      const answers = await view.evaluate(() => Promise.all(Array.from({ length: 200 }, (_, i) => (window as unknown as Bridged).hostBridge.invoke('test_echo', i))));
+      expect(answers).toEqual(Array.from({ length: 200 }, (_, i) => [i]));
+    });
+
+    it('gives no bridge to the untrusted subframe, nor to srcdoc, sandboxed or data: frames of the widget', async () => {
+      await expect.poll(() => view.locator('#foreign-frame-result').textContent()).toMatch(/hostBridge absent; call unavailable/);
+      await view.evaluate(() => {
+        const add = (attributes: Record<string, string>) => {
+          const frame = document.createElement('iframe');
+          for (const [name, value] of Object.entries(attributes)) frame.setAttribute(name, value);
+          document.body.appendChild(frame);
+        };
+        add({ name: 'srcdoc-frame', srcdoc: '<p>srcdoc</p>' });
+        add({ name: 'sandboxed-frame', sandbox: 'allow-scripts', src: '/fix/second' });
+        add({ name: 'data-frame', src: 'data:text/html,<p>data</p>' });
+      });
+      for (const name of ['srcdoc-frame', 'sandboxed-frame', 'data-frame']) {
+        await expect.poll(() => view.childFrames().some((frame) => frame.name() === name)).toBe(true);
+        const frame = view.childFrames().find((candidate) => candidate.name() === name)!;
+        await frame.waitForLoadState('load');
+        expect(await frame.evaluate(() => typeof (window as unknown as Partial<Bridged>).hostBridge), name).toBe('undefined');
+      }
+    });
+  });
+
+  describe('page permissions', () => {
+    it('grants the camera to the trusted widget origin', async () => {
+      await view.locator('#btn-camera').click();
+      await expect.poll(() => result().textContent()).toMatch(/granted/);
+      const entry = await harness.device.journal.waitFor('web.permission', (e) => e.origin === 'https://widget.quorvel.example');
+      expect(entry).toMatchObject({ resources: ['camera'], granted: true });
+    });
+
+    it('denies the camera to a foreign subframe', async () => {
+      const foreign = frameOf('https://foreign.example/')!;
+      const outcome = await foreign.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => 'granted',
+          (error: Error) => error.name,
+        ),
+      );
+      expect(outcome).toBe('NotAllowedError');
+      expect(harness.device.journal.entries('web.permission').find((e) => e.origin === 'https://foreign.example')).toMatchObject({ resources: ['camera'], granted: false });
+    });
+
+    it('gives the location to the trusted widget origin', async () => {
+      await view.locator('#btn-location').click();
+      await expect.poll(() => result().textContent()).toMatch(/52\.5200,13\.4050/);
+    });
+  });
+
+  describe('dialogs', () => {
+    it('answers alert, confirm and prompt as a person pressing OK, and journals each', async () => {
+      const answers = await view.evaluate(() => {
+        alert('first');
+        return [confirm('sure?'), prompt('name?', 'default name')];
+      });
+      expect(answers).toEqual([true, 'default name']);
+      expect(harness.device.journal.entries('dialog.shown')).toEqual([
+        { event: 'dialog.shown', kind: 'alert', message: 'first' },
+        { event: 'dialog.shown', kind: 'confirm', message: 'sure?' },
+        { event: 'dialog.shown', kind: 'prompt', message: 'name?' },
+      ]);
+    });
+  });
+
+  describe('back button', () => {
+    it('goes back inside the page on Escape pressed in the widget', async () => {
+      const start = view.url();
+      await view.locator('#link-same-origin').click();
+      await expect.poll(() => view.url()).toContain('/fix/second');
+      await view.locator('body').press('Escape');
+      await expect.poll(() => view.url()).toBe(start);
+    });
+  });
+
+  describe('trust challenge', () => {
+    it('cancels a page whose certificate is not accepted', async () => {
+      await view.evaluate(() => {
+        location.href = 'https://badcert.quorvel.example/';
+      });
+      const line = await harness.device.waitForLog((text) => text.startsWith('onReceivedServerTrustAuthRequest: '));
+      expect(line).toContain('badcert.quorvel.example');
+      expect(frameOf('https://badcert.quorvel.example')).toBeUndefined();
+    });
+  });
+});
