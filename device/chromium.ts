@@ -73,10 +73,13 @@ export interface LaunchOptions extends ChromiumArgOptions {
 }
 
 export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const args = chromiumArgs(options);
+  // A phone-sized window; the page itself gets exactly 412 x 915 from the viewport.
+  if (!options.headless) args.push('--window-size=412,1000');
   return chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
+    args,
     // The device closes Chromium itself on these signals, after its own cleanup.
     handleSIGINT: false,
     handleSIGTERM: false,

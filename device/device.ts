@@ -186,7 +186,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       masked<DeviceFunctions>(
         {
           boot: () => ({ operatingSystemVersion: phone.platformInfo.operatingSystemVersion, localeName: phone.platformInfo.localeName, userAgent: phone.userAgent }),
-          log: (line) => log(line),
+          log: (lines) => {
+            for (const line of lines) log(line);
+          },
           permissionStatus: (permission) => phone.permissions.status(permission),
           permissionRequest: (permission) => phone.permissions.request(permission),
           openAppSettings: () => phone.permissions.openAppSettings(),
@@ -219,6 +221,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     links.current = link;
     await link.start();
     await host.start();
+    await host.trackWorkers(browserSession);
     await host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId });
     await page.goto(`${shellOrigin}/`);
 

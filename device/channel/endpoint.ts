@@ -47,7 +47,7 @@ function errorText(error: unknown): string {
  */
 export function createEndpoint<Local extends object, Callers>(options: EndpointOptions<Local>): Endpoint<Callers> {
   const { functions, localTable, remoteTable } = options;
-  let deliver: ((data: unknown) => void) | null = null;
+  let deliver: ((data: unknown) => unknown) | null = null;
   const limits = { maxLength: MAX_MESSAGE_LENGTH, maxDepth: MAX_MESSAGE_DEPTH };
 
   const post = (message: unknown) => options.send(JSON.stringify(message));
@@ -67,9 +67,10 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
     eventNames: [...options.remoteEvents],
     timeout: options.timeoutMs ?? 300_000,
     onFunctionError: () => false,
-    onGeneralError: (error) => {
-      options.onRefused(errorText(error));
-      return true;
+    // Failures of a call reach its caller; failures while answering are only reported.
+    onGeneralError: (error, functionName) => {
+      if (functionName !== undefined) options.onRefused(`answering ${functionName}: ${errorText(error)}`);
+      return false;
     },
   });
 
@@ -104,7 +105,7 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
         refuse(isRecord(message) && message.t === 'q' ? id : undefined, errorText(error));
         return;
       }
-      deliver?.(message);
+      Promise.resolve(deliver?.(message)).catch((error: unknown) => options.onRefused(errorText(error)));
     },
     close() {
       rpc.$close();

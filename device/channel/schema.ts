@@ -119,7 +119,8 @@ const method = <A extends unknown[], R>(argsCheck: Check<A>, result: Check<R>): 
 /** What the shell page calls on the device. */
 export const DEVICE_METHODS = {
   boot: method(args(), bootFacts),
-  log: method(args(text(1024 * 1024)), nothing),
+  /** Debug log lines, in order; the shell sends the lines of one turn together. */
+  log: method(args(list(text(1024 * 1024), 10_000)), nothing),
   permissionStatus: method(args(permissionName), permissionStatus),
   permissionRequest: method(args(permissionName), permissionStatus),
   openAppSettings: method(args(), boolean),

@@ -1,4 +1,5 @@
 import type { PlatformRegistrations } from '../../platform/registry.ts';
+import type { DebugLogService } from '../../platform/debug_log.ts';
 import type { SystemBackService } from '../../platform/system_back.ts';
 import type { BootFacts, DeviceCallers } from '../channel/schema.ts';
 import { base64ToBytes } from './base64.ts';
@@ -24,10 +25,28 @@ export class ShellSystemBack implements SystemBackService {
   }
 }
 
+/** Log lines written in one turn of the event loop cross to the device together, in order. */
+export function batchedLog(flush: (lines: string[]) => void): DebugLogService {
+  let pending: string[] | null = null;
+  return {
+    write(line: string): void {
+      if (pending === null) {
+        pending = [];
+        queueMicrotask(() => {
+          const lines = pending!;
+          pending = null;
+          flush(lines);
+        });
+      }
+      pending.push(String(line));
+    },
+  };
+}
+
 /** Every platform service, each backed by the device over the channel. */
 export function channelPlatform(device: () => DeviceCallers, facts: BootFacts, views: ShellWebViews, back: ShellSystemBack): PlatformRegistrations {
   return {
-    debugLog: () => ({ write: (line: string) => void device().log(String(line)).catch(() => {}) }),
+    debugLog: () => batchedLog((lines) => void device().log(lines).catch(() => {})),
     clock: () => ({ nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) }),
     platformInfo: () => Object.freeze({ operatingSystemVersion: facts.operatingSystemVersion, localeName: facts.localeName }),
     webView: () => views,

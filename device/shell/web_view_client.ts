@@ -150,7 +150,7 @@ export class ShellWebViews implements WebViewService {
         });
         return response ? wireResponse(response) : null;
       },
-      overrideNavigation: (viewId, navigation) => {
+      overrideNavigation: async (viewId, navigation) => {
         const { handle, callbacks } = this.live(viewId);
         return callbacks.overrideNavigation(handle, {
           request: { url: navigation.url, method: navigation.method },
@@ -169,7 +169,7 @@ export class ShellWebViews implements WebViewService {
         const answer = await callbacks.geolocationPrompt(handle, origin);
         return { allow: answer.allow, origin: answer.origin, retain: answer.retain };
       },
-      trustChallenge: (viewId, challenge) => {
+      trustChallenge: async (viewId, challenge) => {
         const { handle, callbacks } = this.live(viewId);
         return callbacks.trustChallenge(handle, { protectionSpace: challenge });
       },

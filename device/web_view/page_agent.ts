@@ -14,6 +14,8 @@ export interface PageAgentConfig {
   /** Marks navigations the agent re-issues after the device allowed them. */
   readonly mark: string;
   readonly hostSuffix: string;
+  /** Longest message the device takes. */
+  readonly maxLength: number;
 }
 
 const SOURCE = String.raw`
@@ -22,7 +24,13 @@ const SOURCE = String.raw`
   var binding = globalThis[config.binding];
   try { delete globalThis[config.binding]; } catch (e) {}
   if (typeof binding !== 'function') return;
-  var send = function (message) { binding(JSON.stringify(message)); };
+  // Taken now: the page's own scripts run later and may replace the globals.
+  var stringify = JSON.stringify, parse = JSON.parse, assign = Object.assign;
+  var send = function (message) {
+    var text = stringify(message);
+    if (text.length > config.maxLength) throw new Error('bridge: the call is larger than ' + config.maxLength + ' characters');
+    binding(text);
+  };
   var pending = new Map();
   var nextId = 1;
   Object.defineProperty(globalThis, config.answer, {
@@ -30,7 +38,7 @@ const SOURCE = String.raw`
       var waiting = pending.get(id);
       if (!waiting) return;
       pending.delete(id);
-      if (ok) waiting.resolve(payload === undefined ? null : JSON.parse(payload));
+      if (ok) waiting.resolve(payload === undefined ? null : parse(payload));
       else waiting.reject(new Error(String(payload)));
     },
     enumerable: false, configurable: false, writable: false,
@@ -38,7 +46,7 @@ const SOURCE = String.raw`
   var ask = function (message) {
     return new Promise(function (resolve, reject) {
       var id = nextId++;
-      message.id = id;
+      message = assign({ k: message.k, id: id }, message);
       pending.set(id, { resolve: resolve, reject: reject });
       try { send(message); } catch (error) { pending.delete(id); reject(error); }
     });

@@ -37,7 +37,14 @@ const checks = {
 
 /** Checks one binding payload from a page: a bounded JSON text of a known message. */
 export function parsePageMessage(payload: unknown): PageMessage {
-  const value = parseBoundedJson(payload, PAGE_LIMITS, 'bridge');
+  let value: unknown;
+  try {
+    value = parseBoundedJson(payload, PAGE_LIMITS, 'bridge');
+  } catch (error) {
+    // The page's agent writes the kind and the id first, so even a text too long to parse names its call.
+    const head = typeof payload === 'string' ? /^\{"k":"[a-z]{1,8}","id":(\d{1,15})[,}]/.exec(payload.slice(0, 64)) : null;
+    throw new PageMessageError(error instanceof Error ? error.message : String(error), head ? Number(head[1]) : null);
+  }
   const replyId = isRecord(value) && Number.isSafeInteger(value.id) && (value.id as number) > 0 ? (value.id as number) : null;
   try {
     if (!isRecord(value) || typeof value.k !== 'string' || !Object.hasOwn(checks, value.k)) throw new InputError('bridge: unknown message');

@@ -7,6 +7,7 @@ import type { ShellFiles } from '../shell_files.ts';
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
   shell(): ShellCallers | null;
+  navigationStarted(viewId: string, url: string): void;
 }
 
 export interface RequestRouterOptions {
@@ -115,6 +116,7 @@ export class RequestRouter {
         hasGesture: false,
         isRedirect,
       });
+      if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
       if (!response) {
         await go();
         return;

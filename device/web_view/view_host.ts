@@ -8,7 +8,7 @@ import type { Evaluation, ShellCallers, ViewSetup } from '../channel/schema.ts';
 import { LoadProgress } from './load_progress.ts';
 import { NavigationGate } from './navigation_gate.ts';
 import { pageAgentSource, userScriptSource } from './page_agent.ts';
-import { PageMessageError, parsePageMessage } from './page_messages.ts';
+import { PAGE_LIMITS, PageMessageError, parsePageMessage } from './page_messages.ts';
 import type { PageMessage } from './page_messages.ts';
 import { RequestRouter } from './request_router.ts';
 
@@ -140,6 +140,8 @@ export class ViewHost {
     mark: `ovik-${randomBytes(8).toString('hex')}`,
   };
   private nextTargetKey = 1;
+  /** Service worker target id → its origin. */
+  private readonly workers = new Map<string, string>();
   readonly requests: RequestRouter;
 
   constructor(private readonly options: ViewHostOptions) {
@@ -165,8 +167,44 @@ export class ViewHost {
     return this.options.shell();
   }
 
+  /** The view a request belongs to: by its frame, or by the service worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
-    return this.frameToView.get(frameId);
+    const view = this.frameToView.get(frameId);
+    if (view) return view;
+    const origin = this.workers.get(frameId);
+    return origin === undefined ? undefined : this.viewShowing(origin);
+  }
+
+  /** The live view whose top document, or failing that any of whose frames, has this origin. */
+  private viewShowing(origin: string): ViewRecord | undefined {
+    const live = [...this.views.values()].filter((view) => !view.disposed);
+    const originOf = (url: string | null | undefined) => {
+      try {
+        return url ? new URL(url).origin : null;
+      } catch {
+        return null;
+      }
+    };
+    return (
+      live.find((view) => originOf(view.frames.get(view.frameId)?.url) === origin) ??
+      live.find((view) => [...view.frames.values()].some((frame) => originOf(frame.url) === origin))
+    );
+  }
+
+  /** Service workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
+  async trackWorkers(browser: CdpSession): Promise<void> {
+    const note = (info: { targetId: string; type: string; url: string }) => {
+      if (info.type !== 'service_worker') return;
+      try {
+        this.workers.set(info.targetId, new URL(info.url).origin);
+      } catch {
+        this.workers.delete(info.targetId);
+      }
+    };
+    browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
+    browser.on('Target.targetDestroyed', ({ targetId }) => void this.workers.delete(targetId));
+    await browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
   /** Binds a view to the shell's iframe carrying its id; called before the iframe gets its address. */
@@ -258,7 +296,7 @@ export class ViewHost {
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
       else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
-    const agent = pageAgentSource({ ...this.names, hostSuffix: view.setup.bridgeHostSuffix });
+    const agent = pageAgentSource({ ...this.names, hostSuffix: view.setup.bridgeHostSuffix, maxLength: PAGE_LIMITS.maxLength });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
     try {
       await Promise.all([
@@ -307,7 +345,6 @@ export class ViewHost {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (typeof aux.frameId !== 'string') return;
-      if (process.env.OVIK_DEBUG_FRAMES) this.options.log(`context ${context.origin} ${JSON.stringify(context.auxData)} ${context.name}`);
       const record: ContextRecord = {
         target,
         id: context.id,
@@ -344,12 +381,11 @@ export class ViewHost {
       this.frameToView.delete(frameId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (process.env.OVIK_DEBUG_FRAMES) this.options.log(`frame ${frame.url} securityOrigin=${frame.securityOrigin} ${JSON.stringify(frame.securityOriginDetails)}`);
       this.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame));
       if (frame.id !== view.frameId || !target.isMain) return;
       view.url = addressText(fullUrl(frame));
-      this.event(view, { kind: 'loadStarted', url: view.url });
-      view.progress.begin();
+      // Documents that come from no request (about:, data:) start their load only now.
+      if (!view.progress.loading) this.startLoad(view, view.url);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = view.frames.get(frameId);
@@ -374,6 +410,17 @@ export class ViewHost {
       view.progress.requestEnded();
       if (url && failure.startsWith('net::ERR_CERT_')) this.raiseTrustChallenge(view, url, failure);
     });
+  }
+
+  /** The top document of a view is about to be replaced: its load starts with the request. */
+  navigationStarted(viewId: string, url: string): void {
+    const view = this.views.get(viewId);
+    if (view) this.startLoad(view, addressText(url));
+  }
+
+  private startLoad(view: ViewRecord, url: string): void {
+    this.event(view, { kind: 'loadStarted', url });
+    view.progress.begin();
   }
 
   private raiseTrustChallenge(view: ViewRecord, url: string, failure: string): void {

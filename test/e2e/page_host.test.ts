@@ -28,10 +28,10 @@ describe('the view as a page of the widget sees it', () => {
     });
 
     it.each([
-      ['setUser', [42]],
-      ['sendSms', ['+15550100']],
-      ['noSuchHandler', []],
-    ])('rejects the page promise when %s fails', async (name, args) => {
+      ['setUser', [42], /^rejected: ./],
+      ['sendSms', ['+15550100'], /^rejected: ./],
+      ['noSuchHandler', [], /^rejected: no handler named "noSuchHandler"$/],
+    ])('rejects the page promise when %s fails', async (name, args, expected) => {
       const outcome = await view.evaluate(
         ([handler, list]) =>
           (window as unknown as Bridged).hostBridge.invoke(handler, ...list).then(
@@ -40,7 +40,18 @@ describe('the view as a page of the widget sees it', () => {
           ),
         [name, args] as const,
       );
-      expect(outcome).toMatch(/^rejected: ./);
+      expect(outcome).toMatch(expected);
+    });
+
+    it('rejects huge and deeply nested arguments with a clear error and keeps serving', async () => {
+      const outcomes = await view.evaluate(async () => {
+        const bridge = (window as unknown as Bridged).hostBridge;
+        let deep: unknown = 1;
+        for (let i = 0; i < 100; i += 1) deep = [deep];
+        const settle = (call: Promise<unknown>) => call.then(() => 'resolved', (error: Error) => error.message);
+        return [await settle(bridge.invoke('test_echo', 'x'.repeat(1100 * 1024))), await settle(bridge.invoke('test_echo', deep)), await bridge.invoke('test_echo', 1)];
+      });
+      expect(outcomes).toEqual([expect.stringMatching(/larger than/), expect.stringMatching(/nesting deeper than 64/), [1]]);
     });
 
     it('keeps many calls in flight apart', async () => {
@@ -48,7 +59,7 @@ describe('the view as a page of the widget sees it', () => {
       expect(answers).toEqual(Array.from({ length: 200 }, (_, i) => [i]));
     });
 
-    it('gives no bridge to the untrusted subframe, nor to srcdoc, sandboxed or data: frames of the widget', async () => {
+    it('gives no bridge to the untrusted subframe, nor to srcdoc, sandboxed, data: or blob: frames of the widget', async () => {
       await expect.poll(() => view.locator('#foreign-frame-result').textContent()).toMatch(/hostBridge absent; call unavailable/);
       await view.evaluate(() => {
         const add = (attributes: Record<string, string>) => {
@@ -59,8 +70,9 @@ describe('the view as a page of the widget sees it', () => {
         add({ name: 'srcdoc-frame', srcdoc: '<p>srcdoc</p>' });
         add({ name: 'sandboxed-frame', sandbox: 'allow-scripts', src: '/fix/second' });
         add({ name: 'data-frame', src: 'data:text/html,<p>data</p>' });
+        add({ name: 'blob-frame', src: URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })) });
       });
-      for (const name of ['srcdoc-frame', 'sandboxed-frame', 'data-frame']) {
+      for (const name of ['srcdoc-frame', 'sandboxed-frame', 'data-frame', 'blob-frame']) {
         await expect.poll(() => view.childFrames().some((frame) => frame.name() === name)).toBe(true);
         const frame = view.childFrames().find((candidate) => candidate.name() === name)!;
         await frame.waitForLoadState('load');

@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DeviceCallers } from '../../../device/channel/schema.ts';
+import { batchedLog } from '../../../device/shell/platform_services.ts';
+import { ShellWebViews } from '../../../device/shell/web_view_client.ts';
+import type { WebViewCallbacks, WebViewCreateOptions } from '../../../platform/web_view.ts';
+
+function callbacks(): WebViewCallbacks {
+  return {
+    viewCreated: vi.fn(),
+    loadStarted: vi.fn(),
+    loadFinished: vi.fn(),
+    progressChanged: vi.fn(),
+    consoleMessage: vi.fn(),
+    permissionRequested: vi.fn(async () => ({ action: 'deny' as const })),
+    trustChallenge: vi.fn(async () => 'cancel' as const),
+    geolocationPrompt: vi.fn(async (_view, origin: string) => ({ allow: false, origin, retain: false })),
+    interceptRequest: vi.fn(async () => ({
+      status: 200,
+      reason: 'OK (from assets)',
+      mimeType: 'application/wasm',
+      encoding: 'utf-8',
+      headers: new Map([['X-Asset-Path', 'packages/x']]),
+      body: new Uint8Array([0, 97, 115, 109]),
+    })),
+    overrideNavigation: vi.fn(async () => 'allow' as const),
+  };
+}
+
+function options(cb: WebViewCallbacks): WebViewCreateOptions {
+  return {
+    initialUrl: 'https://widget.quorvel.example/fix#/?token=t',
+    initialUserScripts: [],
+    settings: {
+      useShouldOverrideUrlLoading: true,
+      mediaPlaybackRequiresUserGesture: false,
+      transparentBackground: true,
+      supportZoom: false,
+      allowsInlineMediaPlayback: true,
+      useWideViewPort: false,
+      javaScriptCanOpenWindowsAutomatically: true,
+      limitsNavigationsToAppBoundDomains: true,
+    },
+    bridgeOrigin: { scheme: 'https', hostSuffix: '.quorvel.example' },
+    callbacks: cb,
+  };
+}
+
+describe('views on the shell page', () => {
+  it('tells the device about the frame, then fires viewCreated, then gives the frame its address', async () => {
+    const order: string[] = [];
+    let frame: HTMLIFrameElement | null = null;
+    const device = {
+      createView: vi.fn(async () => {
+        order.push(`createView, src=${frame?.getAttribute('src') ?? 'none'}`);
+        return null;
+      }),
+      disposeView: vi.fn(async () => null),
+    } as unknown as DeviceCallers;
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const cb = callbacks();
+    vi.mocked(cb.viewCreated).mockImplementation(() => void order.push(`viewCreated, src=${frame?.getAttribute('src') ?? 'none'}`));
+    const views = new ShellWebViews(() => device);
+    const instance = views.createView(container, options(cb));
+    frame = container.querySelector('iframe');
+    expect(frame?.dataset.ovikView).toBe(instance.handle.id);
+    expect(frame?.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+    expect(frame?.allow).toContain('camera');
+    await vi.waitFor(() => expect(frame?.getAttribute('src')).toBe('https://widget.quorvel.example/fix#/?token=t'));
+    expect(order).toEqual(['createView, src=none', 'viewCreated, src=none']);
+    instance.dispose();
+    expect(container.querySelector('iframe')).toBeNull();
+    expect(device.disposeView).toHaveBeenCalledWith(instance.handle.id);
+  });
+
+  it('routes device events and hooks to the callbacks and bridge calls to the registered handler', async () => {
+    const device = { createView: vi.fn(async () => null) } as unknown as DeviceCallers;
+    const cb = callbacks();
+    const views = new ShellWebViews(() => device);
+    const { handle } = views.createView(document.createElement('div'), options(cb));
+    handle.addScriptHandler('echo', async (args) => ({ got: args }));
+    const fns = views.functions();
+
+    fns.viewEvent(handle.id, { kind: 'progressChanged', progress: 40 });
+    expect(cb.progressChanged).toHaveBeenCalledWith(handle, 40);
+    const response = await fns.interceptRequest(handle.id, { method: 'GET', url: 'https://x/a.wasm', headers: [['Accept', '*/*']], isForMainFrame: false, hasGesture: false, isRedirect: false });
+    expect(vi.mocked(cb.interceptRequest).mock.calls[0]![1].headers).toEqual(new Map([['Accept', '*/*']]));
+    expect(response).toEqual({ status: 200, reason: 'OK (from assets)', mimeType: 'application/wasm', encoding: 'utf-8', headers: [['X-Asset-Path', 'packages/x']], body: 'AGFzbQ==' });
+    await expect(fns.bridgeCall(handle.id, 'echo', '[1,"a"]')).resolves.toBe('{"got":[1,"a"]}');
+    await expect(fns.bridgeCall(handle.id, 'missing', '[]')).rejects.toThrow('no handler named "missing"');
+    await expect(fns.overrideNavigation('view-unknown', { url: null, method: 'GET', isForMainFrame: true, hasGesture: false, navigationType: 'other' })).rejects.toThrow('no view view-unknown');
+  });
+});
+
+describe('the debug log of the shell', () => {
+  it('sends the lines of one turn together, in order, and the next turn apart', async () => {
+    const batches: string[][] = [];
+    const log = batchedLog((lines) => batches.push(lines));
+    log.write('a');
+    log.write('b');
+    await Promise.resolve();
+    log.write('c');
+    await Promise.resolve();
+    expect(batches).toEqual([['a', 'b'], ['c']]);
+  });
+});

@@ -1,0 +1,65 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { startHarness } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+describe('requests of the widget answered on the phone', () => {
+  let harness: Harness;
+  let view: Frame;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    view = await harness.startPageReady();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('runs the identity engine from the shipped assets, although the network answers 404 for it', async () => {
+    await expect.poll(() => view.locator('#idengine-result').textContent()).toContain('42');
+    expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/idengine/lib/engine.wasm');
+  });
+
+  it('styles the page from the cached style sheet instead of the network copy', async () => {
+    const color = await view.locator('#style-probe').evaluate((element) => getComputedStyle(element).color);
+    expect(color).toBe('rgb(0, 128, 0)');
+  });
+
+  it('loads the rest from the network, every request of the view offered to the hook first', async () => {
+    const offered = harness.device.logLines.filter((line) => line.startsWith('shouldInterceptRequest: GET '));
+    expect(offered).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^shouldInterceptRequest: GET https:\/\/widget\.quorvel\.example\/fix#/),
+        'shouldInterceptRequest: GET https://scripts.quorvel.example/widgets/260305/prod/common.js',
+        'shouldInterceptRequest: GET https://foreign.example/frame',
+      ]),
+    );
+    expect(await view.evaluate(() => document.documentElement.getAttribute('data-injected-common'))).toBe('1');
+    expect(offered.some((line) => line.includes('ovik-shell'))).toBe(false);
+  });
+
+  it("offers a service worker's own requests to the hook as well", async () => {
+    // The worker's script comes from the phone's cache: the stand-in serves none.
+    const cache = join(harness.stateDir, 'phone', 'external', 'cache');
+    await mkdir(cache, { recursive: true });
+    await writeFile(
+      join(cache, 'sw.js'),
+      "self.addEventListener('install', () => self.skipWaiting());\n" +
+        "self.addEventListener('message', async (event) => { const r = await fetch('/fix/second?from=worker'); event.source.postMessage(r.status); });\n",
+    );
+    const status = await view.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw.js');
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      return new Promise<unknown>((resolve) => {
+        navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
+        worker!.postMessage('go');
+      });
+    });
+    expect(status).toBe(200);
+    expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/sw.js');
+    expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?from=worker');
+  });
+});
