@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const mode = process.argv[2] ?? 'test';
+
 
 function mtime(path) {
   return existsSync(path) ? statSync(path).mtimeMs : 0;

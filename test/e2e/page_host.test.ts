@@ -81,6 +81,21 @@ describe('the view as a page of the widget sees it', () => {
     });
   });
 
+  it("shows the page the profile's user agent, the same the view's settings report", async () => {
+    const agent = await view.evaluate(() => navigator.userAgent);
+    expect(agent).toBe(harness.device.phone.userAgent);
+    expect(harness.device.logLines).toContain(`readSettings: {userAgent: ${agent}}`);
+  });
+
+  it('keeps a cookie the widget sets (the shell is same-site with it)', async () => {
+    const received = await view.evaluate(async () => {
+      await fetch('/cookie', { credentials: 'same-origin', cache: 'no-store' });
+      const second = await fetch('/cookie', { credentials: 'same-origin', cache: 'no-store' });
+      return ((await second.json()) as { received: Record<string, string> }).received;
+    });
+    expect(Object.values(received)).toContain('1');
+  });
+
   describe('page permissions', () => {
     it('grants the camera to the trusted widget origin', async () => {
       await view.locator('#btn-camera').click();
