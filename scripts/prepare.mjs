@@ -1,7 +1,8 @@
 // Brings a fresh clone to a runnable state before `npm start` and `npm test`.
 // Plain Node on purpose: it runs before any dependency is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,8 +64,14 @@ function ensureBundle() {
     mtime(join(root, 'vite.config.ts')),
     mtime(join(root, 'package-lock.json')),
   );
-  if (built >= sources) return;
+  // The bundle carries the OVIK_* build settings, so a change of them rebuilds it too; only a digest is kept.
+  const settings = Object.keys(process.env).filter((k) => k.startsWith('OVIK_') && k !== 'OVIK_CHROMIUM').sort();
+  const digest = createHash('sha256').update(JSON.stringify(settings.map((k) => [k, process.env[k]]))).digest('hex');
+  const digestFile = join(root, 'dist', 'shell', '.build-settings');
+  const builtDigest = existsSync(digestFile) ? readFileSync(digestFile, 'utf8') : '';
+  if (built >= sources && builtDigest === digest) return;
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  writeFileSync(digestFile, digest);
 }
 
 ensureDependencies();
