@@ -180,6 +180,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       userAgent: phone.userAgent,
       blockedResources: blocked,
       position: { latitude: 52.52, longitude: 13.405, accuracy: 20 },
+      maskError: (message) => mask.mask(message),
     });
 
     const functions = (shellContext: string): DeviceFunctions =>

@@ -24,8 +24,8 @@ function newestIn(dir) {
   return newest;
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`prepare: '${command} ${args.join(' ')}' failed`);
     process.exit(result.status ?? 1);
@@ -66,11 +66,13 @@ function ensureBundle() {
   );
   // The bundle carries the OVIK_* build settings, so a change of them rebuilds it too; only a digest is kept.
   const settings = Object.keys(process.env).filter((k) => k.startsWith('OVIK_') && k !== 'OVIK_CHROMIUM').sort();
-  const digest = createHash('sha256').update(JSON.stringify(settings.map((k) => [k, process.env[k]]))).digest('hex');
+  // The digest names the production build too, so that a bundle built otherwise is replaced.
+  const digest = createHash('sha256').update(JSON.stringify(['production', ...settings.map((k) => [k, process.env[k]])])).digest('hex');
   const digestFile = join(root, 'dist', 'shell', '.build-settings');
   const builtDigest = existsSync(digestFile) ? readFileSync(digestFile, 'utf8') : '';
   if (built >= sources && builtDigest === digest) return;
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  // Always a production build: run from inside a test runner NODE_ENV is "test", which would bundle React's development build.
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
   writeFileSync(digestFile, digest);
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
-/** How a client may keep an answer: revalidate by ETag, keep for a day, or not at all. */
-export type CachePolicy = 'revalidate' | 'static' | 'none';
+/** How a client may keep an answer: revalidate by ETag, keep for an hour or a day, or not at all. */
+export type CachePolicy = 'revalidate' | 'hour' | 'static' | 'none';
 
 /** One prepared answer; bodies are in memory, never read from disk per request. */
 export interface Resource {
@@ -20,6 +20,7 @@ export const CONTENT_TYPES = Object.freeze({
   json: 'application/json; charset=utf-8',
   text: 'text/plain; charset=utf-8',
   icon: 'image/x-icon',
+  png: 'image/png',
 });
 
 export function resource(
@@ -40,6 +41,7 @@ export function plainText(status: number, text: string, headers: Record<string, 
 
 export const CACHE_CONTROL: Readonly<Record<CachePolicy, string>> = Object.freeze({
   revalidate: 'no-cache',
+  hour: 'public, max-age=3600',
   static: 'public, max-age=86400',
   none: 'no-store',
 });

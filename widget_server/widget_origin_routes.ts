@@ -1,8 +1,10 @@
 import { faviconIco } from './pages/favicon.ts';
 import { fixPage } from './pages/fix_page.ts';
+import { GALLERY_IMAGES, galleryImage, galleryImageNumber, galleryPage } from './pages/gallery.ts';
 import { mntcPage } from './pages/mntc_page.ts';
 import type { PageContext } from './pages/page_shell.ts';
 import { secondPage } from './pages/second_page.ts';
+import { redirectAnswer } from './redirect_route.ts';
 import { slowPage } from './pages/slow_page.ts';
 import { WIDGET_CSS } from './pages/widget_css.ts';
 import { CONTENT_TYPES, plainText, resource, type Resource } from './resources.ts';
@@ -11,6 +13,7 @@ import { fixedRoutes, type Route, type RouteAnswer } from './routes.ts';
 export const MAX_HOLD_MS = 10_000;
 export const DEMO_COOKIE = 'ovik_same_site';
 const MAX_ECHOED_COOKIES = 32;
+const GALLERY_IMAGE_PATH = '/gallery/img/';
 
 /**
  * The routes of a widget origin (production and test alike). Nothing answers under /idengine/:
@@ -24,15 +27,24 @@ export function widgetOriginRoutes(ctx: PageContext): Route {
       ['/fix/', fix],
       ['/fix/second', resource(200, CONTENT_TYPES.html, secondPage(ctx))],
       ['/mntc', resource(200, CONTENT_TYPES.html, mntcPage(ctx))],
+      ['/gallery', resource(200, CONTENT_TYPES.html, galleryPage())],
       ['/static/widget.css', resource(200, CONTENT_TYPES.css, WIDGET_CSS)],
       ['/favicon.ico', resource(200, CONTENT_TYPES.icon, faviconIco(), { cache: 'static' })],
     ]),
   );
+  const images = Array.from({ length: GALLERY_IMAGES }, (_, n) => resource(200, CONTENT_TYPES.png, galleryImage(n), { cache: 'hour' }));
   return (request) => {
     if (request.path === '/slow') return slow(request.query);
     if (request.path === '/cookie') return cookieEcho(request.cookie);
+    if (request.path === '/redirect') return redirectAnswer(ctx, request);
+    if (request.path.startsWith(GALLERY_IMAGE_PATH)) return galleryImageAnswer(images, request.path.slice(GALLERY_IMAGE_PATH.length));
     return fixed(request);
   };
+}
+
+function galleryImageAnswer(images: readonly Resource[], name: string): RouteAnswer | undefined {
+  const n = galleryImageNumber(name);
+  return n === null ? undefined : { resource: images[n]! };
 }
 
 function slow(query: URLSearchParams): RouteAnswer {

@@ -73,17 +73,23 @@ const SOURCE = String.raw`
     if (typeof navigation !== 'undefined') navigation.navigate(url, { info: config.mark, history: replace ? 'replace' : 'auto' });
     else location.href = url;
   };
+  var schemeOf = function (url) { return url.slice(0, url.indexOf(':') + 1).toLowerCase(); };
   var askNavigation = function (url, type, hasGesture, onAllow) {
+    // The host runs javascript: addresses in the view's top document, so no subframe may hand one over.
+    if (!isViewTop && schemeOf(url) === 'javascript:') return;
     ask({ k: 'nav', url: url, navigationType: type, hasGesture: hasGesture, isForMainFrame: isViewTop })
       .then(function (decision) { if (decision === 'allow') onAllow(); }, function () {});
   };
+  var loadsInFrame = { 'http:': true, 'https:': true, 'about:': true, 'data:': true, 'blob:': true };
 
-  if (isViewTop && typeof navigation !== 'undefined') {
+  if (window !== window.top && typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', function (event) {
       if (event.info === config.mark) return;
       if (!event.cancelable || event.hashChange || event.formData || event.destination.sameDocument) return;
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
       var url = event.destination.url;
+      // A subframe's own loads go on unasked; what a person starts there, and addresses for other applications, are asked.
+      if (!isViewTop && !event.userInitiated && loadsInFrame[schemeOf(url)] === true) return;
       var replace = event.navigationType === 'replace';
       event.preventDefault();
       askNavigation(url, event.userInitiated ? 'linkActivated' : 'other', !!event.userInitiated, function () { proceed(url, replace); });
@@ -97,10 +103,12 @@ const SOURCE = String.raw`
     if (!link || event.button !== 0) return;
     var url = resolveUrl(link.getAttribute('href'));
     if (url === null) return;
-    var scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+    var scheme = schemeOf(url);
     var baseTarget = document.querySelector('base[target]');
     var target = (link.getAttribute('target') || (baseTarget ? baseTarget.getAttribute('target') : '') || '').toLowerCase();
     if (scheme === 'javascript:') {
+      // In a subframe the browser runs it in that frame, where it belongs.
+      if (!isViewTop) return;
       event.preventDefault();
       askNavigation(url, 'linkActivated', true, function () { location.href = url; });
       return;
@@ -178,6 +186,8 @@ const SOURCE = String.raw`
 
   // The phone's back button, pressed while the focus is inside the view.
   window.addEventListener('keydown', function (event) {
+    // Only a key the person pressed: a page cannot press the phone's button by dispatching events.
+    if (!event.isTrusted) return;
     if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
       try { send({ k: 'back' }); } catch (e) {}
     }

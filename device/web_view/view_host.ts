@@ -31,6 +31,8 @@ export interface ViewHostOptions {
   /** Resources the phone itself blocks for every page. */
   readonly blockedResources: ReadonlySet<PageResource>;
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  /** Takes secrets out of error messages before a page sees them. */
+  readonly maskError?: (message: string) => string;
 }
 
 interface ContextRecord {
@@ -123,6 +125,15 @@ function addressText(url: string): string {
   }
 }
 
+/** The scheme as the address parser reads it (it drops blanks, tabs and line breaks the raw text may hide it with). */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -140,7 +151,7 @@ export class ViewHost {
     mark: `ovik-${randomBytes(8).toString('hex')}`,
   };
   private nextTargetKey = 1;
-  /** Service worker target id → its origin. */
+  /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
   readonly requests: RequestRouter;
 
@@ -167,7 +178,7 @@ export class ViewHost {
     return this.options.shell();
   }
 
-  /** The view a request belongs to: by its frame, or by the service worker that made it. */
+  /** The view a request belongs to: by its frame, or by the service or shared worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
     const view = this.frameToView.get(frameId);
     if (view) return view;
@@ -191,10 +202,10 @@ export class ViewHost {
     );
   }
 
-  /** Service workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
+  /** Service and shared workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
   async trackWorkers(browser: CdpSession): Promise<void> {
     const note = (info: { targetId: string; type: string; url: string }) => {
-      if (info.type !== 'service_worker') return;
+      if (info.type !== 'service_worker' && info.type !== 'shared_worker') return;
       try {
         this.workers.set(info.targetId, new URL(info.url).origin);
       } catch {
@@ -503,6 +514,11 @@ export class ViewHost {
     const shell = this.shell();
     if (!shell) throw new Error('the host is not running');
     const isForMainFrame = context.frameId === view.frameId;
+    // The policy runs a javascript: address in the view's top document: only that document may hand one over.
+    if (schemeOf(message.url) === 'javascript:' && !(isForMainFrame && context.isDefault)) {
+      this.options.log(`web view ${view.id}: refused a javascript: address from a subframe`);
+      return JSON.stringify('cancel');
+    }
     const decision = await shell.overrideNavigation(view.id, {
       url: message.url,
       method: 'GET',
@@ -571,6 +587,7 @@ export class ViewHost {
   /** Delivers an answer to the document that asked; one whose document has gone is dropped. */
   private answer(context: ContextRecord, id: number, ok: boolean, payload: string): void {
     if (context.target.contexts.get(context.id) !== context || context.target.session.closed) return;
+    if (!ok && this.options.maskError) payload = this.options.maskError(payload);
     const expression = `globalThis[${JSON.stringify(this.names.answer)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
     void context.target.session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }).catch(() => {});
   }

@@ -41,6 +41,31 @@ describe('requests of the widget answered on the phone', () => {
     expect(offered.some((line) => line.includes('ovik-shell'))).toBe(false);
   });
 
+  it.each(['SharedWorker', 'Worker'] as const)("offers the requests of a page's %s to the hook as well", async (kind) => {
+    const marker = `from=${kind}`;
+    const status = await view.evaluate(
+      ([workerKind, query]) =>
+        new Promise<unknown>((resolve) => {
+          const fetchAndTell = `fetch(new URL('/fix/second?${query}', self.location.href.slice(5))).then((r) => r.status, String)`;
+          const source =
+            workerKind === 'SharedWorker'
+              ? `onconnect = (event) => ${fetchAndTell}.then((status) => event.ports[0].postMessage(status));`
+              : `${fetchAndTell}.then((status) => postMessage(status));`;
+          const script = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+          if (workerKind === 'SharedWorker') {
+            const worker = new SharedWorker(script);
+            worker.port.onmessage = (event) => resolve(event.data);
+            worker.port.start();
+          } else {
+            new Worker(script).onmessage = (event) => resolve(event.data);
+          }
+        }),
+      [kind, marker] as const,
+    );
+    expect(status).toBe(200);
+    expect(harness.device.logLines).toContain(`shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`);
+  });
+
   it("offers a service worker's own requests to the hook as well", async () => {
     // The worker's script comes from the phone's cache: the stand-in serves none.
     const cache = join(harness.stateDir, 'phone', 'external', 'cache');

@@ -43,15 +43,31 @@ describe('the view as a page of the widget sees it', () => {
       expect(outcome).toMatch(expected);
     });
 
-    it('rejects huge and deeply nested arguments with a clear error and keeps serving', async () => {
+    it('rejects huge, deeply nested and unserialisable arguments with a clear error, changes nothing and keeps serving', async () => {
+      const journalBefore = harness.device.journal.entries().length;
       const outcomes = await view.evaluate(async () => {
         const bridge = (window as unknown as Bridged).hostBridge;
         let deep: unknown = 1;
         for (let i = 0; i < 100; i += 1) deep = [deep];
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
         const settle = (call: Promise<unknown>) => call.then(() => 'resolved', (error: Error) => error.message);
-        return [await settle(bridge.invoke('test_echo', 'x'.repeat(1100 * 1024))), await settle(bridge.invoke('test_echo', deep)), await bridge.invoke('test_echo', 1)];
+        return [
+          await settle(bridge.invoke('sendSms', '+15550100', 'x'.repeat(1100 * 1024))),
+          await settle(bridge.invoke('sendSms', '+15550100', deep)),
+          await settle(bridge.invoke('sendSms', '+15550100', cyclic)),
+          await settle(bridge.invoke('sendSms', '+15550100', BigInt(1))),
+          await bridge.invoke('test_echo', 1),
+        ];
       });
-      expect(outcomes).toEqual([expect.stringMatching(/larger than/), expect.stringMatching(/nesting deeper than 64/), [1]]);
+      expect(outcomes).toEqual([
+        expect.stringMatching(/larger than/),
+        expect.stringMatching(/nesting deeper than 64/),
+        expect.stringMatching(/circular/i),
+        expect.stringMatching(/BigInt/i),
+        [1],
+      ]);
+      expect(harness.device.journal.entries().length).toBe(journalBefore);
     });
 
     it('keeps many calls in flight apart', async () => {

@@ -15,12 +15,12 @@ describe('the access token', () => {
       expect(view.url()).toContain(`token=${token}`);
       await view.locator('#btn-sendSms').click();
       await harness.device.journal.waitFor('sms.sent');
-      await view.evaluate(async (secret) => {
+      const pageErrors = await view.evaluate(async (secret) => {
         const bridge = (window as unknown as Bridged).hostBridge;
-        await bridge.invoke('print', secret).catch(() => {});
-        await bridge.invoke(`no-such-${secret}`).catch(() => {});
-        await bridge.invoke('setUser', { token: secret }).catch(() => {});
+        const failure = (call: Promise<unknown>) => call.then(() => '', (error: Error) => error.message);
+        return [await failure(bridge.invoke('print', secret)), await failure(bridge.invoke(`no-such-${secret}`)), await failure(bridge.invoke('setUser', { token: secret }))];
       }, token);
+      expect(pageErrors[1]).toMatch(/^no handler named/);
       await harness.device.settled(500, 5000);
       const journalFile = await readFile(join(harness.stateDir, 'journal.jsonl'), 'utf8');
       expect(journalFile.length).toBeGreaterThan(0);
@@ -28,6 +28,7 @@ describe('the access token', () => {
         ['output', harness.output.join('\n')],
         ['journal', journalFile],
         ['journal entries', JSON.stringify(harness.device.journal.entries())],
+        ['errors the page was given', pageErrors.join('\n')],
       ] as const) {
         expect(text.includes(token), what).toBe(false);
       }

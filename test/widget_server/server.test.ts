@@ -59,6 +59,11 @@ describe('widget server routes', () => {
     [PROD, '/slow?ms=1', 200, 'text/html'],
     [PROD, '/slow?ms=soon', 400, 'text/plain'],
     [PROD, '/cookie', 200, 'application/json'],
+    [PROD, '/gallery', 200, 'text/html'],
+    [TEST, '/gallery/img/199.png', 200, 'image/png'],
+    [PROD, '/gallery/img/200.png', 404, 'text/plain'],
+    [PROD, '/gallery/img/07.png', 404, 'text/plain'],
+    [PROD, '/gallery/img/', 404, 'text/plain'],
     [PROD, '/idengine/engine.js', 404, 'text/plain'],
     [TEST, '/idengine/lib/engine.wasm', 404, 'text/plain'],
     [PROD, '/idengine/', 404, 'text/plain'],
@@ -115,6 +120,21 @@ describe('widget server routes', () => {
     const again = await get(PROD, '/fix', { headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it('serves a gallery of distinct images that the browser may keep for an hour', async () => {
+    const page = await get(PROD, '/gallery');
+    const sources = [...page.text.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(sources).toHaveLength(200);
+    expect(new Set(sources).size).toBe(200);
+    const [first, last] = await Promise.all([get(PROD, sources[0]!), get(PROD, sources[199]!)]);
+    for (const image of [first, last]) {
+      expect(image.status).toBe(200);
+      expect(image.headers['cache-control']).toBe('public, max-age=3600');
+      expect(image.body.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    }
+    expect(first.headers.etag).not.toBe(last.headers.etag);
+    expect((await get(PROD, sources[0]!, { headers: { 'if-none-match': String(first.headers.etag) } })).status).toBe(304);
   });
 
   it('sets a SameSite=Lax cookie and echoes the cookies it received', async () => {

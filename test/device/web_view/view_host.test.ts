@@ -14,7 +14,8 @@ function setup() {
     return {};
   });
   const bridgeCall = vi.fn<ShellCallers['bridgeCall']>(async (_view, _name, args) => args);
-  const shell = { bridgeCall } as unknown as ShellCallers;
+  const overrideNavigation = vi.fn<ShellCallers['overrideNavigation']>(async () => 'cancel');
+  const shell = { bridgeCall, overrideNavigation } as unknown as ShellCallers;
   const host = new ViewHost({
     browser: new FakeCdpSession('browser'),
     shellPage,
@@ -26,7 +27,7 @@ function setup() {
     blockedResources: new Set(),
     position: { latitude: 0, longitude: 0, accuracy: 1 },
   });
-  return { host, shellPage, bridgeCall };
+  return { host, shellPage, bridgeCall, overrideNavigation };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -65,6 +66,7 @@ describe('the page bridge on the device', () => {
       { id: 'FOREIGN', url: 'https://foreign.example/frame', origin: 'https://foreign.example', contextId: 4 },
       { id: 'BLOB', url: `blob:${WIDGET}/5d1c`, origin: WIDGET, contextId: 5 },
       { id: VIEW_FRAME, url: `${WIDGET}/fix`, origin: WIDGET, isDefault: false, contextId: 6 },
+      { id: 'DATA', url: 'data:text/html,<p>x</p>', origin: '://', contextId: 8 },
     ]);
   });
 
@@ -80,6 +82,7 @@ describe('the page bridge on the device', () => {
     ['a sandboxed frame', 3],
     ['a foreign subframe', 4],
     ['a blob: frame', 5],
+    ['a data: frame', 8],
     ['an isolated world of the widget document', 6],
   ])('refuses a call from %s even through the raw binding', async (_case, contextId) => {
     view.call(contextId, ECHO);
@@ -100,6 +103,20 @@ describe('the page bridge on the device', () => {
     finish('"late"');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(view.answers()).toEqual([]);
+  });
+
+  it.each([
+    { url: 'javascript:void(0)', from: 'the widget document', contextId: 1, asked: true },
+    { url: 'javascript:void(0)', from: 'a foreign subframe', contextId: 4, asked: false },
+    { url: 'java\tscript:void(0)', from: 'a foreign subframe', contextId: 4, asked: false },
+    { url: 'JavaScript:void(0)', from: 'an isolated world of the widget document', contextId: 6, asked: false },
+    { url: 'tel:+15550100', from: 'a foreign subframe', contextId: 4, asked: true },
+  ])('hands $url from $from to the navigation hook: $asked', async ({ url, contextId, asked }) => {
+    view.call(contextId, JSON.stringify({ k: 'nav', id: 2, url, navigationType: 'linkActivated', hasGesture: true, isForMainFrame: true }));
+    await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
+    expect(view.overrideNavigation).toHaveBeenCalledTimes(asked ? 1 : 0);
+    if (asked) expect(view.overrideNavigation.mock.calls[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
+    expect(String(view.answers()[0]!.params.expression)).toContain('(2, true, "\\"cancel\\"")');
   });
 
   it('answers a malformed message with an error when it names a call, and stays up', async () => {
