@@ -20,6 +20,25 @@ export interface CdpSession {
 }
 
 
+const noStack = () => '';
+
+/**
+ * playwright-core captures and formats a 50-frame stack trace for every client call, which under
+ * the source maps of the transpiler costs more than the DevTools round trip itself. The capture
+ * happens synchronously inside the call and only feeds playwright-core's own API logging, so the
+ * call is made with a formatter that yields nothing; errors created here are formatted lazily,
+ * after the formatter is back.
+ */
+function withoutCallStack<T>(call: () => T): T {
+  const saved = Error.prepareStackTrace;
+  Error.prepareStackTrace = noStack;
+  try {
+    return call();
+  } finally {
+    Error.prepareStackTrace = saved;
+  }
+}
+
 /** Wraps a session that playwright-core opened (browser-level or page-level). */
 export function wrapPlaywrightSession(raw: CDPSession, name: string): CdpSession {
   const closeListeners: (() => void)[] = [];
@@ -33,7 +52,7 @@ export function wrapPlaywrightSession(raw: CDPSession, name: string): CdpSession
     get closed() {
       return closed;
     },
-    send: (method, params) => raw.send(method, (params ?? {}) as never) as never,
+    send: (method, params) => withoutCallStack(() => raw.send(method, (params ?? {}) as never)) as never,
     on: (event, listener) => void raw.on(event, listener as never),
     onClose: (listener) => void (closed ? listener() : closeListeners.push(listener)),
   };
@@ -46,6 +65,9 @@ interface ChildMessage {
   result?: unknown;
   error?: { message?: string };
 }
+
+/** The start of an event as Chromium writes it: `{"method":"Domain.event",`. */
+const EVENT_HEAD = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)"/;
 
 /**
  * A session on a target attached below `parent` without flattening: commands and events travel
@@ -96,6 +118,9 @@ export class ChildSession implements CdpSession {
 
   /** Feeds one message that the parent received for this session. */
   deliver(text: string): void {
+    // Most events of an enabled domain go unread (a page load brings several per request): skip those unparsed.
+    const head = EVENT_HEAD.exec(text);
+    if (head && !this.listeners.has(head[1]!)) return;
     let message: ChildMessage;
     try {
       message = JSON.parse(text) as ChildMessage;

@@ -17,6 +17,12 @@ export interface EndpointOptions<Local> {
   readonly remoteTable: Readonly<Record<string, MethodCheck>>;
   /** Methods of the other side that answer nothing: sent without waiting. */
   readonly remoteEvents: readonly string[];
+  /**
+   * Events of `remoteEvents` that need not leave at once: they wait for the next other message
+   * (and go out with it, before it) or at most `lazyDelayMs`.
+   */
+  readonly lazyEvents?: readonly string[];
+  readonly lazyDelayMs?: number;
   /** Sends one message text to the other side. */
   readonly send: (text: string) => void | Promise<void>;
   /** Told about incoming messages that were refused before any function ran. */
@@ -29,6 +35,8 @@ export interface Endpoint<Callers> {
   readonly remote: Callers;
   /** Feeds one message text that came from the other side. */
   receive(text: unknown): void;
+  /** Sends what waits, lazy events included, at once. */
+  flush(): void;
   close(): void;
 }
 
@@ -50,10 +58,41 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
   let deliver: ((data: unknown) => unknown) | null = null;
   const limits = { maxLength: MAX_MESSAGE_LENGTH, maxDepth: MAX_MESSAGE_DEPTH };
 
-  const post = (message: unknown) => options.send(JSON.stringify(message));
+  // Messages posted in one turn leave together as one list: each crossing costs far more than its size.
+  const lazy = new Set(options.lazyEvents ?? []);
+  const outbox: unknown[] = [];
+  let flushQueued = false;
+  let lazyTimer: ReturnType<typeof setTimeout> | null = null;
+  const sendText = (text: string) => {
+    try {
+      void Promise.resolve(options.send(text)).catch((error: unknown) => options.onRefused(`sending: ${errorText(error)}`));
+    } catch (error) {
+      options.onRefused(`sending: ${errorText(error)}`);
+    }
+  };
+  const flush = () => {
+    flushQueued = false;
+    if (lazyTimer !== null) {
+      clearTimeout(lazyTimer);
+      lazyTimer = null;
+    }
+    if (outbox.length === 0) return;
+    const messages = outbox.splice(0);
+    sendText(JSON.stringify(messages.length === 1 ? messages[0] : messages));
+  };
+  const post = (message: { t: string; m?: string }) => {
+    outbox.push(message);
+    if (message.t === 'q' && message.m !== undefined && lazy.has(message.m)) {
+      lazyTimer ??= setTimeout(flush, options.lazyDelayMs ?? 20);
+    } else if (!flushQueued) {
+      flushQueued = true;
+      queueMicrotask(flush);
+    }
+  };
+  // A refusal goes back at once, on its own.
   const refuse = (id: string | undefined, reason: string) => {
     options.onRefused(reason);
-    if (id !== undefined) void post({ t: 's', i: id, e: { name: 'InputError', message: reason } });
+    if (id !== undefined) sendText(JSON.stringify({ t: 's', i: id, e: { name: 'InputError', message: reason } }));
   };
 
   const rpc = createBirpc<Record<string, (...a: unknown[]) => unknown>, Local>(functions, {
@@ -81,33 +120,43 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
       : async (...a) => check.result(await rpc.$call(name, ...a), `answer of ${name}`);
   }
 
+  const handle = (message: unknown) => {
+    const id = isRecord(message) && typeof message.i === 'string' && message.i.length <= 64 ? message.i : undefined;
+    try {
+      if (isRecord(message) && message.t === 'q') {
+        const call = request(message, 'channel request');
+        const check = Object.hasOwn(localTable, call.m) ? localTable[call.m] : undefined;
+        if (!check || !Object.hasOwn(functions, call.m)) throw new InputError(`channel: no method "${call.m.slice(0, 64)}"`);
+        check.args(call.a, call.m);
+      } else {
+        response(message, 'channel answer');
+      }
+    } catch (error) {
+      refuse(isRecord(message) && message.t === 'q' ? id : undefined, errorText(error));
+      return;
+    }
+    Promise.resolve(deliver?.(message)).catch((error: unknown) => options.onRefused(errorText(error)));
+  };
+
   return {
     remote: remote as Callers,
     receive(raw) {
-      let message: unknown;
+      let frame: unknown;
       try {
-        message = parseBoundedJson(raw, limits, 'channel');
+        // One message, or a list of them: the list adds one level of nesting.
+        frame = parseBoundedJson(raw, limits, 'channel', (value) => (Array.isArray(value) ? 1 : 0));
       } catch (error) {
         refuse(undefined, errorText(error));
         return;
       }
-      const id = isRecord(message) && typeof message.i === 'string' && message.i.length <= 64 ? message.i : undefined;
-      try {
-        if (isRecord(message) && message.t === 'q') {
-          const call = request(message, 'channel request');
-          const check = Object.hasOwn(localTable, call.m) ? localTable[call.m] : undefined;
-          if (!check || !Object.hasOwn(functions, call.m)) throw new InputError(`channel: no method "${call.m.slice(0, 64)}"`);
-          check.args(call.a, call.m);
-        } else {
-          response(message, 'channel answer');
-        }
-      } catch (error) {
-        refuse(isRecord(message) && message.t === 'q' ? id : undefined, errorText(error));
-        return;
-      }
-      Promise.resolve(deliver?.(message)).catch((error: unknown) => options.onRefused(errorText(error)));
+      if (Array.isArray(frame)) for (const message of frame) handle(message);
+      else handle(frame);
     },
+    flush,
     close() {
+      if (lazyTimer !== null) clearTimeout(lazyTimer);
+      lazyTimer = null;
+      outbox.length = 0;
       rpc.$close();
     },
   };

@@ -29,8 +29,11 @@ export function jsonDepth(value: unknown, stopAbove = Infinity): number {
   return deepest;
 }
 
-/** Parses a JSON text from outside, refusing non-texts, oversized texts, bad JSON and deep nesting. */
-export function parseBoundedJson(text: unknown, limits: JsonLimits, what: string): JsonValue {
+/**
+ * Parses a JSON text from outside, refusing non-texts, oversized texts, bad JSON and deep nesting.
+ * `extraDepth` grants levels on top of the limit to some values (a list that wraps messages).
+ */
+export function parseBoundedJson(text: unknown, limits: JsonLimits, what: string, extraDepth: (value: JsonValue) => number = () => 0): JsonValue {
   if (typeof text !== 'string') throw new InputError(`${what}: expected a JSON text, got ${text === null ? 'null' : typeof text}`);
   if (text.length > limits.maxLength) throw new InputError(`${what}: message of ${text.length} characters exceeds the limit of ${limits.maxLength}`);
   let value: JsonValue;
@@ -39,7 +42,8 @@ export function parseBoundedJson(text: unknown, limits: JsonLimits, what: string
   } catch (error) {
     throw new InputError(`${what}: malformed JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  if (jsonDepth(value, limits.maxDepth) > limits.maxDepth) throw new InputError(`${what}: nesting deeper than ${limits.maxDepth} levels`);
+  const allowed = limits.maxDepth + extraDepth(value);
+  if (jsonDepth(value, allowed) > allowed) throw new InputError(`${what}: nesting deeper than ${limits.maxDepth} levels`);
   return value;
 }
 

@@ -19,9 +19,14 @@ export function connectToDevice(functions: ShellFunctions, scope: Record<string,
     localTable: SHELL_TABLE,
     remoteTable: DEVICE_TABLE,
     remoteEvents: ['log'],
+    // Log lines ride along with the next call or answer instead of crossing on their own.
+    lazyEvents: ['log'],
     send: (text) => (binding as Binding)(text),
     onRefused: (reason) => console.warn(`device channel: ${reason}`),
   });
+  // The last lines before the shell document goes must not wait for a turn that never comes.
+  const listen = scope.addEventListener;
+  if (typeof listen === 'function') (listen as Window['addEventListener']).call(scope, 'pagehide', () => endpoint.flush());
   Object.defineProperty(scope, SHELL_RECEIVE, {
     value: (text: unknown) => endpoint.receive(text),
     enumerable: false,

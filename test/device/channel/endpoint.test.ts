@@ -60,6 +60,57 @@ describe('shell channel endpoint', () => {
     await expect(a.remote.add(1, 1)).rejects.toThrow('cannot add');
   });
 
+  it('sends what one turn posts as one list, a lazy event riding along ahead of the next call', async () => {
+    const frames: unknown[] = [];
+    const a = createEndpoint<object, { add(x: number, y: number): Promise<number>; note(t: string): Promise<void> }>({
+      functions: {},
+      localTable: {},
+      remoteTable: TABLE,
+      remoteEvents: ['note'],
+      lazyEvents: ['note'],
+      lazyDelayMs: 60_000,
+      send: (text) => void frames.push(JSON.parse(text)),
+      onRefused: () => {},
+    });
+    void a.remote.note('first');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(frames).toEqual([]);
+    const calls = [a.remote.add(1, 2), a.remote.add(3, 4)].map((call) => call.catch(() => 'closed'));
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect((frames[0] as { m: string; a: unknown[] }[]).map((m) => [m.m, m.a])).toEqual([
+      ['note', ['first']],
+      ['add', [1, 2]],
+      ['add', [3, 4]],
+    ]);
+    a.close();
+    expect(await Promise.all(calls)).toEqual(['closed', 'closed']);
+  });
+
+  it('takes a list of messages, refusing a bad one alone and answering the rest', async () => {
+    const answers: unknown[] = [];
+    const b = createEndpoint<object, object>({
+      functions: { add: (x: number, y: number) => x + y },
+      localTable: TABLE,
+      remoteTable: {},
+      remoteEvents: [],
+      send: (text) => void answers.push(...[JSON.parse(text)].flat()),
+      onRefused: () => {},
+    });
+    b.receive(JSON.stringify([
+      { t: 'q', i: 'x1', m: 'add', a: [1, 2] },
+      { t: 'q', i: 'x2', m: 'add', a: ['1', 2] },
+      { t: 'q', i: 'x3', m: 'add', a: [3, 4] },
+    ]));
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { t: 's', i: 'x1', r: 3 },
+        { t: 's', i: 'x2', e: { name: 'InputError', message: expect.stringMatching(/expected an integer/) } },
+        { t: 's', i: 'x3', r: 7 },
+      ]),
+    );
+  });
+
   it.each([
     ['arguments of the wrong type', { t: 'q', i: 'x1', m: 'add', a: ['1', 2] }, /add argument 0: expected an integer/],
     ['too many arguments', { t: 'q', i: 'x1', m: 'add', a: [1, 2, 3] }, /expected 2 arguments, got 3/],
@@ -85,6 +136,7 @@ describe('shell channel endpoint', () => {
     ['a non-text', 42, /expected a JSON text, got number/],
     ['bad JSON', '{"t":"q",', /malformed JSON/],
     ['deep nesting', `{"t":"q","i":"x","m":"add","a":[${'['.repeat(100)}${']'.repeat(100)}]}`, /nesting deeper than 64/],
+    ['a single message one level deeper than allowed (only a list gets the extra level)', `{"t":"q","i":"x","m":"add","a":[${'['.repeat(63)}${']'.repeat(63)}]}`, /nesting deeper than 64/],
     ['a huge message', `"${'x'.repeat(16 * 1024 * 1024 + 1)}"`, /exceeds the limit/],
   ])('drops %s, reports it, and keeps working', async (_case, raw, reason) => {
     const { a, b, refusedB } = pair({ add: (x: number, y: number) => x + y });

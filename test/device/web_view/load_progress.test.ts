@@ -21,6 +21,23 @@ describe('load progress of a view', () => {
     expect(reported.every((p, i) => Number.isInteger(p) && (i === 0 || p > reported[i - 1]!))).toBe(true);
   });
 
+  it('coalesces the many small steps of a large load, letting a smaller step out once the last report is old', () => {
+    let clock = 0;
+    const reported: number[] = [];
+    const progress = new LoadProgress((p) => reported.push(p), () => clock);
+    progress.begin();
+    for (let i = 0; i < 80; i += 1) progress.requestStarted();
+    for (let i = 0; i < 40; i += 1) progress.requestEnded();
+    expect(reported).toEqual([10, 20, 30, 40, 50]);
+    clock += LoadProgress.MIN_INTERVAL_MS;
+    progress.requestEnded();
+    progress.requestEnded();
+    expect(reported.at(-1)).toBe(51);
+    for (let i = 0; i < 38; i += 1) progress.requestEnded();
+    progress.finish();
+    expect(reported).toEqual([10, 20, 30, 40, 50, 51, 61, 71, 81, 100]);
+  });
+
   it('reports nothing outside a load and finishes a load once', () => {
     const reported: number[] = [];
     const progress = new LoadProgress((p) => reported.push(p));
