@@ -1,20 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonValue } from '../../platform/json.ts';
-import { originPassesBridgeRule } from '../../platform/web_view.ts';
 import type { PageResource } from '../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
 import type { Evaluation, ShellCallers, ViewSetup } from '../channel/schema.ts';
-import { LoadProgress } from './load_progress.ts';
-import { NavigationGate } from './navigation_gate.ts';
 import { pageAgentSource, userScriptSource } from './page_agent.ts';
-import { PAGE_LIMITS, PageMessageError, parsePageMessage } from './page_messages.ts';
-import type { PageMessage } from './page_messages.ts';
+import { PAGE_LIMITS } from './page_messages.ts';
+import { PageRequests } from './page_requests.ts';
+import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
+import { addressText, errorText, fullUrl, ViewRecord } from './view_record.ts';
+import type { ContextRecord, TargetLink } from './view_record.ts';
 
-export interface JournalSink {
-  record(event: string, fields?: Record<string, JsonValue>): void;
-}
+export type { JournalSink } from './page_requests.ts';
+export { ViewRecord } from './view_record.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -35,108 +34,6 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
 }
 
-interface ContextRecord {
-  readonly target: TargetLink;
-  readonly id: number;
-  readonly uniqueId: string;
-  readonly frameId: string;
-  readonly origin: string;
-  readonly isDefault: boolean;
-}
-
-interface FrameRecord {
-  parentId: string | null;
-  url: string;
-}
-
-interface TargetLink {
-  readonly key: string;
-  readonly session: CdpSession;
-  readonly view: ViewRecord;
-  readonly isMain: boolean;
-  readonly contexts: Map<number, ContextRecord>;
-  readonly frameIds: Set<string>;
-  /** Network request id → address, for certificate failures. */
-  readonly requests: Map<string, string>;
-}
-
-export class ViewRecord {
-  readonly frames = new Map<string, FrameRecord>();
-  readonly targets = new Set<TargetLink>();
-  readonly gate = new NavigationGate();
-  readonly retainedGeolocation = new Map<string, boolean>();
-  mainContext: ContextRecord | null = null;
-  url: string | null = null;
-  disposed = false;
-  readonly progress: LoadProgress;
-  private contextWaiters: (() => void)[] = [];
-
-  constructor(
-    readonly id: string,
-    readonly frameId: string,
-    readonly setup: ViewSetup,
-    report: (progress: number) => void,
-  ) {
-    this.progress = new LoadProgress(report);
-    this.frames.set(frameId, { parentId: null, url: 'about:blank' });
-  }
-
-  setMainContext(context: ContextRecord | null): void {
-    this.mainContext = context;
-    if (context) for (const wake of this.contextWaiters.splice(0)) wake();
-  }
-
-  async waitForMainContext(timeoutMs: number): Promise<ContextRecord> {
-    const deadline = Date.now() + timeoutMs;
-    while (!this.mainContext) {
-      if (this.disposed) throw new Error('the view has been disposed');
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error('the view has no document');
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.contextWaiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return this.mainContext;
-  }
-}
-
-const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
-  camera: 'camera',
-  microphone: 'microphone',
-  notifications: 'notifications',
-  geolocation: 'geolocation',
-  midi: 'midi',
-  protectedMedia: 'protected-media-identifier',
-};
-
-function fullUrl(frame: { url: string; urlFragment?: string }): string {
-  return frame.url + (frame.urlFragment ?? '');
-}
-
-function addressText(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-/** The scheme as the address parser reads it (it drops blanks, tabs and line breaks the raw text may hide it with). */
-function schemeOf(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return '';
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The web views of the shell page on Chromium: one out-of-process iframe per view, reached through
@@ -154,6 +51,7 @@ export class ViewHost {
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
   readonly requests: RequestRouter;
+  private readonly pages: PageRequests;
 
   constructor(private readonly options: ViewHostOptions) {
     const router = new ChildSessionRouter(options.shellPage);
@@ -164,6 +62,16 @@ export class ViewHost {
       else void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
     this.requests = new RequestRouter({ views: this, log: options.log });
+    this.pages = new PageRequests({
+      browser: options.browser,
+      shellOrigin: options.shellOrigin,
+      shell: options.shell,
+      journal: options.journal,
+      log: options.log,
+      blockedResources: options.blockedResources,
+      maskError: options.maskError,
+      answerName: this.names.answer,
+    });
   }
 
   get bindingName(): string {
@@ -375,7 +283,7 @@ export class ViewHost {
       for (const context of [...target.contexts.values()]) this.forgetContext(context);
     });
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === this.names.binding) this.onPageMessage(target, event.executionContextId, event.payload);
+      if (event.name === this.names.binding) this.pages.onPageMessage(target, event.executionContextId, event.payload);
     });
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
@@ -452,143 +360,5 @@ export class ViewHost {
       },
       (error: unknown) => this.options.log(`web view ${view.id}: trustChallenge failed: ${errorText(error)}`),
     );
-  }
-
-  /** A document may use the bridge when its context, its origin and its frame's address all pass the view's rule. */
-  private bridgeEligible(context: ContextRecord): boolean {
-    if (!context.isDefault) return false;
-    const rule = { scheme: 'https' as const, hostSuffix: context.target.view.setup.bridgeHostSuffix };
-    if (!originPassesBridgeRule(context.origin, rule)) return false;
-    const frame = context.target.view.frames.get(context.frameId);
-    if (!frame) return false;
-    try {
-      const url = new URL(frame.url);
-      return url.protocol === 'https:' && url.origin === context.origin;
-    } catch {
-      return false;
-    }
-  }
-
-  private onPageMessage(target: TargetLink, contextId: number, payload: unknown): void {
-    const context = target.contexts.get(contextId);
-    const view = target.view;
-    if (!context || view.disposed) return;
-    let message: PageMessage;
-    try {
-      message = parsePageMessage(payload);
-    } catch (error) {
-      this.options.log(`web view ${view.id}: refused a page message: ${errorText(error)}`);
-      if (error instanceof PageMessageError && error.replyId !== null) this.answer(context, error.replyId, false, errorText(error));
-      return;
-    }
-    const shell = this.shell();
-    if (!shell) {
-      if (message.k !== 'back') this.answer(context, message.id, false, 'the host is not running');
-      return;
-    }
-    switch (message.k) {
-      case 'back':
-        if (context.isDefault) void shell.back().catch(() => {});
-        return;
-      case 'call':
-        if (!this.bridgeEligible(context)) {
-          this.options.log(`web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
-          this.answer(context, message.id, false, 'hostBridge is not available to this document');
-          return;
-        }
-        this.settle(context, message.id, shell.bridgeCall(view.id, message.name, JSON.stringify(message.args)));
-        return;
-      case 'nav':
-        this.settle(context, message.id, this.askNavigation(view, context, message));
-        return;
-      case 'perm':
-        this.settle(context, message.id, this.askPermission(view, context, message.resources));
-        return;
-      case 'geo':
-        this.settle(context, message.id, this.askGeolocation(view, context));
-        return;
-    }
-  }
-
-  private async askNavigation(view: ViewRecord, context: ContextRecord, message: Extract<PageMessage, { k: 'nav' }>): Promise<string> {
-    const shell = this.shell();
-    if (!shell) throw new Error('the host is not running');
-    const isForMainFrame = context.frameId === view.frameId;
-    // The policy runs a javascript: address in the view's top document: only that document may hand one over.
-    if (schemeOf(message.url) === 'javascript:' && !(isForMainFrame && context.isDefault)) {
-      this.options.log(`web view ${view.id}: refused a javascript: address from a subframe`);
-      return JSON.stringify('cancel');
-    }
-    const decision = await shell.overrideNavigation(view.id, {
-      url: message.url,
-      method: 'GET',
-      isForMainFrame,
-      hasGesture: message.hasGesture,
-      navigationType: message.navigationType,
-    });
-    if (decision === 'allow' && isForMainFrame) view.gate.allow(message.url);
-    return JSON.stringify(decision);
-  }
-
-  private async askPermission(view: ViewRecord, context: ContextRecord, resources: PageResource[]): Promise<string> {
-    const shell = this.shell();
-    if (!shell) throw new Error('the host is not running');
-    const frame = view.frames.get(context.frameId);
-    const answer = await shell.permissionRequested(view.id, {
-      origin: context.origin,
-      resources,
-      frame: { isMainFrame: context.frameId === view.frameId, url: frame ? addressText(frame.url) : null },
-    });
-    const granted = answer.action === 'grant' ? answer.resources.filter((r) => resources.includes(r) && !this.options.blockedResources.has(r)) : [];
-    const allGranted = resources.every((r) => granted.includes(r));
-    await this.applyPermissions(context.origin, resources, granted);
-    this.options.journal.record('web.permission', { origin: context.origin, resources, granted: allGranted });
-    return JSON.stringify(allGranted);
-  }
-
-  private async askGeolocation(view: ViewRecord, context: ContextRecord): Promise<string> {
-    const origin = context.origin;
-    let allow = view.retainedGeolocation.get(origin);
-    if (allow === undefined) {
-      const shell = this.shell();
-      if (!shell) throw new Error('the host is not running');
-      const answer = await shell.geolocationPrompt(view.id, origin);
-      allow = answer.allow && !this.options.blockedResources.has('geolocation');
-      if (answer.retain) view.retainedGeolocation.set(origin, allow);
-      await this.applyPermissions(origin, ['geolocation'], allow ? ['geolocation'] : []);
-      this.options.journal.record('web.permission', { origin, resources: ['geolocation'], granted: allow });
-    }
-    return JSON.stringify(allow);
-  }
-
-  private async applyPermissions(origin: string, resources: readonly PageResource[], granted: readonly PageResource[]): Promise<void> {
-    if (origin === 'null') return;
-    await Promise.all(
-      resources.map((resource) =>
-        this.options.browser
-          .send('Browser.setPermission', {
-            permission: { name: PERMISSION_NAMES[resource] },
-            setting: granted.includes(resource) ? 'granted' : 'denied',
-            origin: this.options.shellOrigin,
-            embeddedOrigin: origin,
-          })
-          .catch((error: unknown) => this.options.log(`web view: setting the ${resource} permission of ${origin} failed: ${errorText(error)}`)),
-      ),
-    );
-  }
-
-  private settle(context: ContextRecord, id: number, answer: Promise<string>): void {
-    answer.then(
-      (json) => this.answer(context, id, true, json),
-      (error: unknown) => this.answer(context, id, false, errorText(error)),
-    );
-  }
-
-  /** Delivers an answer to the document that asked; one whose document has gone is dropped. */
-  private answer(context: ContextRecord, id: number, ok: boolean, payload: string): void {
-    if (context.target.contexts.get(context.id) !== context || context.target.session.closed) return;
-    if (!ok && this.options.maskError) payload = this.options.maskError(payload);
-    const expression = `globalThis[${JSON.stringify(this.names.answer)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
-    void context.target.session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }).catch(() => {});
   }
 }
