@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */
@@ -11,7 +11,11 @@ export interface ChromiumArgOptions {
   /** Public-key pins of the stand-in's certificate (base64 SHA-256 of the SubjectPublicKeyInfo). */
   readonly spkiPins: readonly string[];
   readonly remoteDebuggingPort: number | null;
+  readonly headless: boolean;
 }
+
+/** The phone's screen in CSS pixels. */
+export const SCREEN = Object.freeze({ width: 412, height: 915 });
 
 const HOST = /^[a-z0-9.-]+$/;
 
@@ -42,6 +46,17 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
+  if (!options.headless) {
+    args.push(
+      // An app window has no tab strip, no address bar and no other browser UI: it looks like the phone's screen.
+      '--app=data:text/html,',
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+      // A phone's scrollbars take no width, and headless ones are hidden too: the same layout either way.
+      '--hide-scrollbars',
+      // Keeps the unsupported-flag bar (about --no-sandbox) from taking part of the screen.
+      '--test-type',
+    );
+  }
   return args;
 }
 
@@ -69,20 +84,51 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
 
 export interface LaunchOptions extends ChromiumArgOptions {
   readonly executablePath: string;
-  readonly headless: boolean;
+  readonly context: BrowserContextOptions;
 }
 
-export function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const args = chromiumArgs(options);
-  // A phone-sized window; the page itself gets exactly 412 x 915 from the viewport.
-  if (!options.headless) args.push('--window-size=412,1000');
-  return chromium.launch({
+/** The running Chromium with the one page that is the phone's screen. */
+export interface LaunchedChromium {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const launch = {
     executablePath: options.executablePath,
     headless: options.headless,
-    args,
+    args: chromiumArgs(options),
     // The device closes Chromium itself on these signals, after its own cleanup.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  };
+  if (options.headless) {
+    const browser = await chromium.launch(launch);
+    try {
+      const context = await browser.newContext(options.context);
+      return { browser, context, page: await context.newPage() };
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw error;
+    }
+  }
+  // Chromium opens an app window only at startup and only in its default profile, so the headed device runs
+  // in a persistent context; the empty directory name asks for a fresh temporary profile, removed on close.
+  const context = await chromium.launchPersistentContext('', { ...launch, ...options.context, ignoreDefaultArgs: ['about:blank'] });
+  try {
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium started without a browser handle');
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // The window's size includes its frame; this makes the page area itself the screen's size.
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setContentsSize', { windowId, ...SCREEN });
+    await session.detach();
+    return { browser, context, page };
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
 }

@@ -6,7 +6,7 @@ import type { BuildSettings } from '../config/build_settings.ts';
 import type { PageResource } from '../platform/web_view.ts';
 import { wrapPlaywrightSession } from './cdp/session.ts';
 import type { DeviceFunctions } from './channel/schema.ts';
-import { findChromium, launchChromium } from './chromium.ts';
+import { findChromium, launchChromium, SCREEN } from './chromium.ts';
 import { Journal } from './journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
@@ -129,17 +129,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
-  const browser = await launchChromium({
+  const { browser, context, page } = await launchChromium({
     executablePath: options.chromiumPath ?? findChromium(),
     headless: options.headless,
     shellHost,
     widgetHosts: options.widgetServer ? { names: Object.values(options.widgetServer.hosts), port: options.widgetServer.port } : null,
     spkiPins: options.widgetServer?.pinnedSpkiHashes ?? [],
     remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+    context: { viewport: { ...SCREEN }, userAgent: phone.userAgent, locale: profile.localeName.replace('_', '-') },
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, userAgent: phone.userAgent, locale: profile.localeName.replace('_', '-') });
-    const page = await context.newPage();
     context.on('page', (popup) => {
       // The phone shows one screen: any second window is closed at once.
       if (popup !== page) {

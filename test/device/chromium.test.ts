@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../device/chromium.ts';
 
 const PIN = 'A'.repeat(43) + '=';
-const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null };
+const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null, headless: true };
 
 describe('the command line of the device Chromium', () => {
   it('maps the stand-in hosts to 127.0.0.1, never resolves the shell host and pins the stand-in certificate', () => {
@@ -28,6 +28,15 @@ describe('the command line of the device Chromium', () => {
     }
     expect(args.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
     expect(chromiumArgs({ ...base, remoteDebuggingPort: 9222 })).toEqual(expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']));
+  });
+
+  it('shows a window only with a display, as a bare app window the size of the screen', () => {
+    const headless = chromiumArgs(base);
+    expect(headless.some((arg) => /^--(app|window-size|hide-scrollbars|test-type)\b/.test(arg))).toBe(false);
+    const headed = chromiumArgs({ ...base, headless: false });
+    // The window changes nothing else about the browser.
+    expect(headed).toEqual(expect.arrayContaining(headless));
+    expect(headed.filter((arg) => !headless.includes(arg))).toEqual(['--app=data:text/html,', '--window-size=412,915', '--hide-scrollbars', '--test-type']);
   });
 
   it('uses real DNS for the widget origins when there is no stand-in', () => {
