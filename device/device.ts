@@ -16,6 +16,7 @@ import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
+import { errorText } from './error_text.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -69,10 +70,6 @@ export interface Device {
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
   settled(quietMs?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

@@ -1,13 +1,12 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JsonValue } from '../platform/json.ts';
+import { SecretMask } from './secret_mask.ts';
 
 /** One thing the phone did: the event name plus its fields, as written to the journal file. */
 export type JournalEntry = { readonly event: string } & { readonly [field: string]: JsonValue };
 
 export type JournalListener = (entry: JournalEntry) => void;
-
-const MASK = '***';
 
 /**
  * What the emulated phone did, in order: JSON lines in a file (when given) and a list in memory.
@@ -18,7 +17,7 @@ export class Journal {
   private readonly file: string | null;
   private readonly list: JournalEntry[] = [];
   private readonly listeners = new Set<JournalListener>();
-  private secrets: string[] = [];
+  private readonly secrets = new SecretMask();
 
   constructor(options: { file?: string | null } = {}) {
     this.file = options.file ?? null;
@@ -27,18 +26,15 @@ export class Journal {
 
   /** From now on `text` is written as "***" wherever it would appear. */
   addSecret(text: string): void {
-    if (typeof text !== 'string' || text === '' || this.secrets.includes(text)) return;
-    // Longest first, so a secret that contains another is masked whole.
-    this.secrets = [...this.secrets, text].sort((a, b) => b.length - a.length);
+    if (typeof text === 'string') this.secrets.add(text);
   }
 
   record(event: string, fields: Record<string, JsonValue> = {}): void {
     if (typeof event !== 'string' || event === '') throw new TypeError('a journal event needs a name');
     if (Object.hasOwn(fields, 'event')) throw new TypeError(`journal event ${event}: "event" is not a field name`);
     const masked = this.mask({ event, ...fields }) as JournalEntry;
-    let line = JSON.stringify(masked);
     // A secret can only survive the string masking by spanning JSON syntax; it still never gets out.
-    for (const secret of this.secrets) line = line.split(secret).join(MASK);
+    const line = this.secrets.mask(JSON.stringify(masked));
     const entry = Object.freeze(masked);
     if (this.file) appendFileSync(this.file, `${line}\n`);
     this.list.push(entry);
@@ -81,18 +77,13 @@ export class Journal {
   }
 
   private mask(value: JsonValue): JsonValue {
-    if (typeof value === 'string') return this.maskText(value);
+    if (typeof value === 'string') return this.secrets.mask(value);
     if (Array.isArray(value)) return value.map((item) => this.mask(item));
     if (value !== null && typeof value === 'object') {
       const out: Record<string, JsonValue> = {};
-      for (const [key, item] of Object.entries(value)) out[this.maskText(key)] = this.mask(item);
+      for (const [key, item] of Object.entries(value)) out[this.secrets.mask(key)] = this.mask(item);
       return out;
     }
     return value;
-  }
-
-  private maskText(text: string): string {
-    for (const secret of this.secrets) if (text.includes(secret)) text = text.split(secret).join(MASK);
-    return text;
   }
 }

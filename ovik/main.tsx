@@ -1,17 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/registry.ts';
 import { debugLog } from '../quorvel_widget/src/debug_log.ts';
+import { failureText } from '../quorvel_widget/src/failure_text.ts';
+import { startUnawaited } from '../quorvel_widget/src/started_action.ts';
 import { runPermissionSequence } from '../quorvel_widget/src/widget_env.ts';
 import { App } from './app_root.tsx';
 
 function keepScreenOnUnawaited(): void {
-  const report = (error: unknown) =>
-    debugLog(`keepOn failed: ${error instanceof Error ? error.message : String(error)}`);
-  try {
-    platform('screen').keepOn(true).catch(report);
-  } catch (error) {
-    report(error);
-  }
+  startUnawaited(
+    () => platform('screen').keepOn(true),
+    (error) => debugLog(`keepOn failed: ${failureText(error)}`),
+  );
 }
 
 /**

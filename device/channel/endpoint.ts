@@ -4,6 +4,7 @@ import { boolean, json, list, literal, record, text } from './checks.ts';
 import type { Check } from './checks.ts';
 import { InputError, isRecord, parseBoundedJson } from './json_guard.ts';
 import { MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from './schema.ts';
+import { errorText } from '../error_text.ts';
 
 interface MethodCheck {
   readonly args: Check<unknown[]>;
@@ -43,10 +44,6 @@ export interface Endpoint<Callers> {
 const request = record({ t: literal('q'), i: (v, w) => (v === undefined ? undefined : text(64)(v, w)), m: text(128), a: list(json, 100_000), o: (v, w) => (v === undefined ? undefined : boolean(v, w)) });
 const errorShape = record({ name: (v, w) => (v === undefined ? undefined : text(256)(v, w)), message: text(64 * 1024) });
 const response = record({ t: literal('s'), i: text(64), r: (v) => v as JsonValue | undefined, e: (v, w) => (v === undefined ? undefined : errorShape(v, w)) });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One side of the shell channel: an RPC peer whose every incoming message is bounded, parsed

@@ -5,7 +5,8 @@ import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers } from '../channel/schema.ts';
 import { PageMessageError, parsePageMessage } from './page_messages.ts';
 import type { PageMessage } from './page_messages.ts';
-import { addressText, errorText, schemeOf } from './view_record.ts';
+import { errorText } from '../error_text.ts';
+import { addressText, schemeOf } from './view_record.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
 
 export interface JournalSink {

@@ -3,6 +3,7 @@ import type { Protocol } from '../../node_modules/playwright-core/types/protocol
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers, WireLocalResponse } from '../channel/schema.ts';
 import type { ShellFiles } from '../shell_files.ts';
+import { errorText } from '../error_text.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
@@ -29,10 +30,6 @@ type Paused = Protocol.Fetch.requestPausedPayload;
 /** Headers Chromium would take from a local answer at face value although its body decides them. */
 const DROPPED_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'content-type', 'connection', 'keep-alive']);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The header list of a local answer as Chromium takes it: valid names and values only, Content-Type from the answer. */
 export function responseHeaders(response: Pick<WireLocalResponse, 'headers' | 'mimeType' | 'encoding'>): Protocol.Fetch.HeaderEntry[] {

@@ -9,7 +9,8 @@ import { PAGE_LIMITS } from './page_messages.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
-import { addressText, errorText, fullUrl, ViewRecord } from './view_record.ts';
+import { errorText } from '../error_text.ts';
+import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
 export type { JournalSink } from './page_requests.ts';

@@ -92,7 +92,3 @@ export function schemeOf(url: string): string {
     return '';
   }
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

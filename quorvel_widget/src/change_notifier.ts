@@ -1,4 +1,5 @@
 import { debugLog } from './debug_log.ts';
+import { failureText } from './failure_text.ts';
 
 /**
  * Keeps listeners and calls each once per notification. Listeners added during a notification
@@ -30,7 +31,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        debugLog(`${this.constructor.name} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`${this.constructor.name} listener failed: ${failureText(error)}`);
       }
     }
   }

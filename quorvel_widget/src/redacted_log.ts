@@ -11,7 +11,17 @@ export function redactToken(text: string): string {
   const masked = maskToken(text);
   const token = QuorvelWidgetEnv.token;
   if (!token) return masked;
-  return masked.replace(new RegExp(token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '***');
+  return masked.replace(tokenPattern(token), '***');
+}
+
+// Every log line passes here, so the pattern is built once per token rather than once per line.
+let cachedPattern: { readonly token: string; readonly pattern: RegExp } | null = null;
+
+function tokenPattern(token: string): RegExp {
+  if (cachedPattern?.token !== token) {
+    cachedPattern = { token, pattern: new RegExp(token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi') };
+  }
+  return cachedPattern.pattern;
 }
 
 /** Writes one line to the debug log with the access token redacted. */

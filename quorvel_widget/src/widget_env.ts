@@ -1,7 +1,9 @@
 import { platform } from '../../platform/registry.ts';
 import type { PermissionName } from '../../platform/permissions.ts';
 import { debugLog } from './debug_log.ts';
+import { failureText } from './failure_text.ts';
 import type { HostHandler } from './host_handler.ts';
+import { startUnawaited } from './started_action.ts';
 import { DEFAULT_CLIENT_ID, PROD_ORIGIN, TEST_ORIGIN, TRUSTED_HOST_SUFFIX } from './widget_config.ts';
 
 /** The environments the widget runs in: its code for addresses and scripts, and its origin. */
@@ -51,13 +53,10 @@ export async function runPermissionSequence(): Promise<void> {
 }
 
 function openSettingsUnawaited(): void {
-  const report = (error: unknown) =>
-    debugLog(`openAppSettings failed: ${error instanceof Error ? error.message : String(error)}`);
-  try {
-    platform('permissions').openAppSettings().catch(report);
-  } catch (error) {
-    report(error);
-  }
+  startUnawaited(
+    () => platform('permissions').openAppSettings(),
+    (error) => debugLog(`openAppSettings failed: ${failureText(error)}`),
+  );
 }
 
 // Derived settings, each fixed at its first read.

@@ -42,11 +42,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-let defaultBundle: Promise<string> | null = null;
-
 function build(env: Readonly<Record<string, string>>, outDir: string | null): void {
   const args = outDir ? ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'] : ['vite', 'build', '--logLevel', 'warn'];
-  const result = spawnSync('npx', args, { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const result = spawnSync('npx', args, { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production', ...env }, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`building the shell bundle failed: ${result.stderr || result.stdout}`);
 }
 
@@ -57,12 +55,8 @@ async function bundleFor(env: Readonly<Record<string, string>> | undefined, stat
     build(env, outDir);
     return outDir;
   }
-  defaultBundle ??= Promise.resolve().then(() => {
-    const prepared = spawnSync('node', ['scripts/prepare.mjs', 'test'], { cwd: ROOT, encoding: 'utf8' });
-    if (prepared.status !== 0) throw new Error(`preparing the project failed: ${prepared.stderr || prepared.stdout}`);
-    return join(ROOT, 'dist', 'shell');
-  });
-  return defaultBundle;
+  // The project's own bundle is brought up to date once, by the end-to-end global setup.
+  return join(ROOT, 'dist', 'shell');
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
