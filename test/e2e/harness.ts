@@ -126,3 +126,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
 }
+
+/** A device started and its start page ready with its injections, the usual opening of a test file. */
+export async function startReadyPage(options: HarnessOptions = {}): Promise<{ harness: Harness; view: Frame }> {
+  const harness = await startHarness(options);
+  try {
+    return { harness, view: await harness.startPageReady() };
+  } catch (error) {
+    await harness.close();
+    throw error;
+  }
+}

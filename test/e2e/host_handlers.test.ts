@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 const DENIED_PHONE_PROFILE = fileURLToPath(new URL('../../device/profiles/permanently_denied_phone.json', import.meta.url));
@@ -34,13 +34,10 @@ describe('host handlers under the default profile', () => {
   let view: Frame;
 
   beforeAll(async () => {
-    harness = await startHarness();
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage());
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   describe('message bar', () => {
     it.each([
@@ -95,13 +92,10 @@ describe('host handlers with the phone permission permanently denied', () => {
   let view: Frame;
 
   beforeAll(async () => {
-    harness = await startHarness({ profileFile: DENIED_PHONE_PROFILE });
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage({ profileFile: DENIED_PHONE_PROFILE }));
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   it('opens the settings twice at start-up (start-up sequence and first build of the main page) and still shows the page', async () => {
     const journal = harness.device.journal;

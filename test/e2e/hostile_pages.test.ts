@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { SimCard } from '../../platform/sim_info.ts';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 type Bridged = { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
@@ -23,14 +23,11 @@ describe('hostile pages against the device', () => {
   };
 
   beforeAll(async () => {
-    harness = await startHarness();
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage());
     startUrl = view.url();
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   describe('the shell channel', () => {
     it('refuses a document inside the shell that calls the raw channel binding', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 describe('links clicked in the widget', () => {
@@ -26,14 +26,11 @@ describe('links clicked in the widget', () => {
   };
 
   beforeAll(async () => {
-    harness = await startHarness();
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage());
     startUrl = view.url();
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   it.each([
     ['#link-tel', 'tel:+15550100'],

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 describe('requests of the widget answered on the phone', () => {
@@ -10,13 +10,10 @@ describe('requests of the widget answered on the phone', () => {
   let view: Frame;
 
   beforeAll(async () => {
-    harness = await startHarness();
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage());
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   it('runs the identity engine from the shipped assets, although the network answers 404 for it', async () => {
     await expect.poll(() => view.locator('#idengine-result').textContent()).toContain('42');

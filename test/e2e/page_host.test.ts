@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 type Bridged = { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
@@ -13,13 +13,10 @@ describe('the view as a page of the widget sees it', () => {
   const result = () => view.locator('#result');
 
   beforeAll(async () => {
-    harness = await startHarness();
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage());
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   describe('bridge', () => {
     it('answers a call with the JSON of the handler', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 describe('the screen of the phone', () => {
@@ -8,13 +8,10 @@ describe('the screen of the phone', () => {
   let view: Frame;
 
   beforeAll(async () => {
-    harness = await startHarness({ slowPaths: { '/fix/second': 2500 } });
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage({ slowPaths: { '/fix/second': 2500 } }));
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   it('shows the three debug lines over the start page: address with the token masked, user with phone numbers, device', async () => {
     const page = harness.device.page;

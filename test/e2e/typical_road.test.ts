@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { PERMISSION_NAMES } from '../../platform/permissions.ts';
-import { startHarness } from './harness.ts';
+import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
 describe('the typical road, from start to an SMS sent by the page', () => {
@@ -9,13 +9,10 @@ describe('the typical road, from start to an SMS sent by the page', () => {
   let view: Frame;
 
   beforeAll(async () => {
-    harness = await startHarness();
-    view = await harness.startPageReady();
+    ({ harness, view } = await startReadyPage());
   });
 
-  afterAll(async () => {
-    await harness?.close();
-  });
+  afterAll(() => harness?.close());
 
   it('keeps the screen on and asks the six permission statuses, requesting none under the default profile', () => {
     const journal = harness.device.journal;
