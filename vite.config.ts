@@ -1,6 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { builtinModules } from 'node:module';
+import type { Plugin } from 'vite';
 import { readBuildSettings } from './config/build_settings.ts';
+
+// The shell runs in the browser: a Node module there is a mistake, never something to stub out.
+const noNodeModules: Plugin = {
+  name: 'ovik-no-node-modules',
+  enforce: 'pre',
+  apply: 'build',
+  resolveId(id, importer) {
+    if (id.startsWith('node:') || builtinModules.includes(id)) this.error(`${id} cannot run in the browser (imported by ${importer ?? 'the entry'})`);
+    return null;
+  },
+};
 
 // A malformed OVIK_* setting stops the build here, naming the setting.
 const settings = readBuildSettings(process.env);
@@ -9,7 +22,7 @@ export default defineConfig({
   root: 'device/shell',
   base: './',
   publicDir: false,
-  plugins: [react()],
+  plugins: [noNodeModules, react()],
   define: { __OVIK_BUILD_SETTINGS__: JSON.stringify(settings) },
   build: { outDir: '../../dist/shell', emptyOutDir: true, sourcemap: true, target: 'es2022' },
   test: {

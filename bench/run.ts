@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { readBuildSettings } from '../config/build_settings.ts';
-import { startDevice, type Device } from '../device/device.ts';
+import { startDevice, type Device } from '../device/node/device.ts';
 import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
 

@@ -60,7 +60,7 @@ function ensureChromium() {
 function ensureBundle() {
   const built = mtime(join(root, 'dist', 'shell', 'index.html'));
   const sources = Math.max(
-    ...['platform', 'quorvel_widget', 'ovik', 'config', 'device/shell'].map((d) => newestIn(join(root, d))),
+    ...['platform', 'quorvel_widget', 'ovik', 'config', 'device/shell', 'device/common', 'device/page'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.config.ts')),
     mtime(join(root, 'package-lock.json')),
   );

@@ -1,8 +1,8 @@
-import { createEndpoint } from '../channel/endpoint.ts';
-import type { Endpoint } from '../channel/endpoint.ts';
-import { DEVICE_TABLE, SHELL_TABLE } from '../channel/schema.ts';
-import type { DeviceCallers, ShellFunctions } from '../channel/schema.ts';
-import { SHELL_BINDING, SHELL_RECEIVE } from './channel_names.ts';
+import { createEndpoint } from '../common/channel/endpoint.ts';
+import type { Endpoint } from '../common/channel/endpoint.ts';
+import { DEVICE_TABLE, SHELL_TABLE } from '../common/channel/schema.ts';
+import type { DeviceCallers, ShellFunctions } from '../common/channel/schema.ts';
+import { SHELL_BINDING, SHELL_RECEIVE } from '../common/channel_names.ts';
 
 type Binding = (payload: string) => void;
 

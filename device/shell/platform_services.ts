@@ -1,7 +1,7 @@
 import type { PlatformRegistrations } from '../../platform/registry.ts';
 import type { DebugLogService } from '../../platform/debug_log.ts';
 import type { SystemBackService } from '../../platform/system_back.ts';
-import type { BootFacts, DeviceCallers } from '../channel/schema.ts';
+import type { BootFacts, DeviceCallers } from '../common/channel/schema.ts';
 import { base64ToBytes } from './base64.ts';
 import type { ShellWebViews } from './web_view_client.ts';
 

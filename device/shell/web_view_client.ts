@@ -10,7 +10,7 @@ import type {
   WebViewService,
   WebViewSettingsSnapshot,
 } from '../../platform/web_view.ts';
-import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../channel/schema.ts';
+import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
 
 type ViewFunctions = Omit<ShellFunctions, 'back'>;

@@ -6,15 +6,15 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import type { BuildSettings } from '../../config/build_settings.ts';
-import { startDevice } from '../../device/device.ts';
-import type { Device } from '../../device/device.ts';
+import { startDevice } from '../../device/node/device.ts';
+import type { Device } from '../../device/node/device.ts';
 import { startWidgetServer } from '../../widget_server/server.ts';
 import type { WidgetServer } from '../../widget_server/server.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface HarnessOptions {
-  /** A device profile file (e.g. one of device/profiles/). */
+  /** A device profile file (e.g. one of device/node/profiles/). */
   readonly profileFile?: string;
   /**
    * OVIK_* build settings for this run. They are fixed at build time, so a run with its own

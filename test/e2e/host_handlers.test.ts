@@ -4,7 +4,7 @@ import type { Frame } from 'playwright-core';
 import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
-const DENIED_PHONE_PROFILE = fileURLToPath(new URL('../../device/profiles/permanently_denied_phone.json', import.meta.url));
+const DENIED_PHONE_PROFILE = fileURLToPath(new URL('../../device/node/profiles/permanently_denied_phone.json', import.meta.url));
 
 interface Outcome {
   readonly status: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceCallers } from '../../../device/channel/schema.ts';
+import type { DeviceCallers } from '../../../device/common/channel/schema.ts';
 import { batchedLog } from '../../../device/shell/platform_services.ts';
 import { ShellWebViews } from '../../../device/shell/web_view_client.ts';
 import type { WebViewCallbacks, WebViewCreateOptions } from '../../../platform/web_view.ts';

@@ -1,0 +1,174 @@
+import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
+import { args, boolean, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
+import type { Check, Checked } from './checks.ts';
+
+/**
+ * The wire between the shell page and the device: every method either side may call, with the
+ * checks its arguments and its answer pass where they enter. Bytes travel as base64 texts,
+ * ordered maps as lists of pairs, absent values as null.
+ */
+
+export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
+export const MAX_MESSAGE_DEPTH = 64;
+
+const ID = text(128);
+const ADDRESS = text(2 * 1024 * 1024);
+const SHORT = text(4096);
+const BASE64 = text(MAX_MESSAGE_LENGTH);
+const HEADERS = list(pair(text(8192), text(64 * 1024)), 1000);
+
+const permissionName = literal(...PERMISSION_NAMES);
+const permissionStatus = literal(...PERMISSION_STATUSES);
+const pageResource = literal('camera', 'microphone', 'notifications', 'geolocation', 'midi', 'protectedMedia');
+const navigationType = literal('linkActivated', 'formSubmitted', 'backForward', 'reload', 'newWindow', 'redirect', 'other');
+
+export const bootFacts = record({
+  operatingSystemVersion: SHORT,
+  localeName: SHORT,
+  userAgent: SHORT,
+});
+export type BootFacts = Checked<typeof bootFacts>;
+
+export const viewSetup = record({
+  initialUrl: ADDRESS,
+  initialUserScripts: list(text(1024 * 1024), 100),
+  bridgeHostSuffix: text(253),
+  transparentBackground: boolean,
+  javaScriptCanOpenWindowsAutomatically: boolean,
+  mediaPlaybackRequiresUserGesture: boolean,
+});
+export type ViewSetup = Checked<typeof viewSetup>;
+
+export const evaluation = record({ defined: boolean, value: json });
+export type Evaluation = Checked<typeof evaluation>;
+
+export const settingsSnapshot = nullable(record({ userAgent: nullable(SHORT) }));
+
+export const resourceRequest = record({
+  method: text(64),
+  url: nullable(ADDRESS),
+  headers: nullable(HEADERS),
+  isForMainFrame: boolean,
+  hasGesture: boolean,
+  isRedirect: boolean,
+});
+export type WireResourceRequest = Checked<typeof resourceRequest>;
+
+export const localResponse = nullable(
+  record({
+    status: integer(100, 599),
+    reason: text(1024),
+    mimeType: text(256),
+    encoding: text(64),
+    headers: HEADERS,
+    body: BASE64,
+  }),
+);
+export type WireLocalResponse = NonNullable<Checked<typeof localResponse>>;
+
+export const navigationAction = record({
+  url: nullable(ADDRESS),
+  method: text(64),
+  isForMainFrame: boolean,
+  hasGesture: boolean,
+  navigationType,
+});
+export type WireNavigationAction = Checked<typeof navigationAction>;
+
+export const permissionRequest = record({
+  origin: SHORT,
+  resources: list(pageResource, 6),
+  frame: record({ isMainFrame: boolean, url: nullable(ADDRESS) }),
+});
+export type WirePermissionRequest = Checked<typeof permissionRequest>;
+
+export const permissionResponse: Check<{ action: 'grant'; resources: Checked<typeof pageResource>[] } | { action: 'deny' }> = (value, where) => {
+  const action = record({ action: literal('grant', 'deny'), resources: (v, w) => (v === undefined ? [] : list(pageResource, 6)(v, w)) })(value, where);
+  return action.action === 'grant' ? { action: 'grant', resources: action.resources } : { action: 'deny' };
+};
+
+export const trustChallenge = record({ host: SHORT, port: integer(0, 65535), protocol: text(32), error: SHORT });
+export type WireTrustChallenge = Checked<typeof trustChallenge>;
+
+export const geolocationAnswer = record({ allow: boolean, origin: SHORT, retain: boolean });
+
+export const viewEvent: Check<
+  | { kind: 'loadStarted' | 'loadFinished'; url: string | null }
+  | { kind: 'progressChanged'; progress: number }
+  | { kind: 'consoleMessage'; message: string; level: 'debug' | 'log' | 'info' | 'warning' | 'error' }
+> = (value, where) => {
+  const kind = literal('loadStarted', 'loadFinished', 'progressChanged', 'consoleMessage')((value as { kind?: unknown } | null)?.kind, `${where}.kind`);
+  switch (kind) {
+    case 'loadStarted':
+    case 'loadFinished':
+      return record({ kind: literal(kind), url: nullable(ADDRESS) })(value, where);
+    case 'progressChanged':
+      return record({ kind: literal(kind), progress: integer(0, 100) })(value, where);
+    case 'consoleMessage':
+      return record({ kind: literal(kind), message: text(1024 * 1024), level: literal('debug', 'log', 'info', 'warning', 'error') })(value, where);
+  }
+};
+export type WireViewEvent = Checked<typeof viewEvent>;
+
+interface Method<A extends unknown[], R> {
+  readonly args: Check<A>;
+  readonly result: Check<R>;
+}
+const method = <A extends unknown[], R>(argsCheck: Check<A>, result: Check<R>): Method<A, R> => ({ args: argsCheck, result });
+
+/** What the shell page calls on the device. */
+export const DEVICE_METHODS = {
+  boot: method(args(), bootFacts),
+  /** Debug log lines, in order; the shell sends the lines of one turn together. */
+  log: method(args(list(text(1024 * 1024), 10_000)), nothing),
+  permissionStatus: method(args(permissionName), permissionStatus),
+  permissionRequest: method(args(permissionName), permissionStatus),
+  openAppSettings: method(args(), boolean),
+  keepScreenOn: method(args(boolean), nothing),
+  placeCall: method(args(SHORT), nothing),
+  showDialer: method(args(SHORT), nothing),
+  sendTextMessage: method(args(SHORT, text(1024 * 1024)), nothing),
+  composeTextMessage: method(args(SHORT, text(1024 * 1024)), nothing),
+  listSimCards: method(args(), nullable(list(record({ phoneNumber: nullable(SHORT) }), 64))),
+  externalStorageDirectory: method(args(), nullable(SHORT)),
+  documentsDirectory: method(args(), SHORT),
+  fileExists: method(args(SHORT, nullable(SHORT)), boolean),
+  readFile: method(args(SHORT, nullable(SHORT)), BASE64),
+  loadAsset: method(args(SHORT), BASE64),
+  canOpen: method(args(ADDRESS), boolean),
+  open: method(args(ADDRESS), boolean),
+  createView: method(args(ID, viewSetup), nothing),
+  disposeView: method(args(ID), nothing),
+  evaluateScript: method(args(ID, text(MAX_MESSAGE_LENGTH)), evaluation),
+  injectScriptFile: method(args(ID, ADDRESS, text(256), boolean), nothing),
+  readSettings: method(args(ID), settingsSnapshot),
+} as const;
+
+/** What the device calls on the shell page: view events, hooks and bridge calls. */
+export const SHELL_METHODS = {
+  viewEvent: method(args(ID, viewEvent), nothing),
+  interceptRequest: method(args(ID, resourceRequest), localResponse),
+  overrideNavigation: method(args(ID, navigationAction), literal('allow', 'cancel')),
+  permissionRequested: method(args(ID, permissionRequest), permissionResponse),
+  geolocationPrompt: method(args(ID, SHORT), geolocationAnswer),
+  trustChallenge: method(args(ID, trustChallenge), literal('proceed', 'cancel')),
+  /** A page bridge call: the argument list and the answer as JSON texts. */
+  bridgeCall: method(args(ID, text(256), text(MAX_MESSAGE_LENGTH)), text(MAX_MESSAGE_LENGTH)),
+  back: method(args(), nothing),
+} as const;
+
+type Table = Record<string, Method<unknown[], unknown>>;
+type FunctionsOf<T extends Record<string, Method<unknown[], unknown>>> = {
+  [K in keyof T]: T[K] extends Method<infer A, infer R> ? (...a: A) => R | null | undefined | Promise<R | null | undefined | void> | void : never;
+};
+type CallersOf<T extends Record<string, Method<unknown[], unknown>>> = {
+  [K in keyof T]: T[K] extends Method<infer A, infer R> ? (...a: A) => Promise<R> : never;
+};
+
+export type DeviceFunctions = FunctionsOf<typeof DEVICE_METHODS>;
+export type ShellFunctions = FunctionsOf<typeof SHELL_METHODS>;
+export type DeviceCallers = CallersOf<typeof DEVICE_METHODS>;
+export type ShellCallers = CallersOf<typeof SHELL_METHODS>;
+
+export const DEVICE_TABLE: Table = DEVICE_METHODS as unknown as Table;
+export const SHELL_TABLE: Table = SHELL_METHODS as unknown as Table;

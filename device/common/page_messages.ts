@@ -1,0 +1,66 @@
+import type { JsonValue } from '../../platform/json.ts';
+import { boolean, integer, json, list, literal, record, text } from './channel/checks.ts';
+import { InputError, isRecord, parseBoundedJson } from './channel/json_guard.ts';
+
+/** What a view's document may send through its binding. */
+export type PageMessage =
+  | { readonly k: 'call'; readonly id: number; readonly name: string; readonly args: JsonValue[] }
+  | {
+      readonly k: 'nav';
+      readonly id: number;
+      readonly url: string;
+      readonly navigationType: 'linkActivated' | 'newWindow' | 'other';
+      readonly hasGesture: boolean;
+      readonly isForMainFrame: boolean;
+    }
+  | { readonly k: 'perm'; readonly id: number; readonly resources: ('camera' | 'microphone' | 'notifications')[] }
+  | { readonly k: 'geo'; readonly id: number }
+  | { readonly k: 'back' };
+
+export const PAGE_LIMITS = Object.freeze({ maxLength: 1024 * 1024, maxDepth: 64 });
+
+const id = integer(1, Number.MAX_SAFE_INTEGER);
+const checks = {
+  call: record({ k: literal('call'), id, name: text(256), args: list(json, 100_000) }),
+  nav: record({
+    k: literal('nav'),
+    id,
+    url: text(PAGE_LIMITS.maxLength),
+    navigationType: literal('linkActivated', 'newWindow', 'other'),
+    hasGesture: boolean,
+    isForMainFrame: boolean,
+  }),
+  perm: record({ k: literal('perm'), id, resources: list(literal('camera', 'microphone', 'notifications'), 3) }),
+  geo: record({ k: literal('geo'), id }),
+  back: record({ k: literal('back') }),
+} as const;
+
+/** Checks one binding payload from a page: a bounded JSON text of a known message. */
+export function parsePageMessage(payload: unknown): PageMessage {
+  let value: unknown;
+  try {
+    value = parseBoundedJson(payload, PAGE_LIMITS, 'bridge');
+  } catch (error) {
+    // The page's agent writes the kind and the id first, so even a text too long to parse names its call.
+    const head = typeof payload === 'string' ? /^\{"k":"[a-z]{1,8}","id":(\d{1,15})[,}]/.exec(payload.slice(0, 64)) : null;
+    throw new PageMessageError(error instanceof Error ? error.message : String(error), head ? Number(head[1]) : null);
+  }
+  const replyId = isRecord(value) && Number.isSafeInteger(value.id) && (value.id as number) > 0 ? (value.id as number) : null;
+  try {
+    if (!isRecord(value) || typeof value.k !== 'string' || !Object.hasOwn(checks, value.k)) throw new InputError('bridge: unknown message');
+    return checks[value.k as keyof typeof checks](value, 'bridge') as PageMessage;
+  } catch (error) {
+    if (error instanceof InputError) throw new PageMessageError(error.message, replyId);
+    throw error;
+  }
+}
+
+/** A refused page message; `replyId` is the call to fail, when the message named one. */
+export class PageMessageError extends InputError {
+  constructor(
+    message: string,
+    readonly replyId: number | null,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,69 @@
+import { spawn as nodeSpawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { AssetService } from '../../../platform/assets.ts';
+import type { LauncherService } from '../../../platform/launcher.ts';
+import type { PermissionService } from '../../../platform/permissions.ts';
+import type { PlatformInfoService } from '../../../platform/platform_info.ts';
+import type { ScreenService } from '../../../platform/screen.ts';
+import type { SimInfoService } from '../../../platform/sim_info.ts';
+import type { StorageService } from '../../../platform/storage.ts';
+import type { TelephonyService } from '../../../platform/telephony.ts';
+import type { Journal } from '../journal.ts';
+import type { DeviceProfile } from '../profile.ts';
+import { EmulatedAssets } from './assets.ts';
+import { EmulatedLauncher } from './launcher.ts';
+import type { SpawnFunction } from './launcher.ts';
+import { EmulatedPermissions } from './permissions.ts';
+import { EmulatedScreen } from './screen.ts';
+import { EmulatedSimInfo } from './sim_info.ts';
+import { EmulatedStorage, prepareStorage, seedCache } from './storage.ts';
+import { EmulatedTelephony } from './telephony.ts';
+
+export const SEED_CACHE_DIR = fileURLToPath(new URL('../seed/cache/', import.meta.url));
+
+export interface EmulatedPhoneOptions {
+  readonly profile: DeviceProfile;
+  /** The phone's storage; created when missing. */
+  readonly stateDir: string;
+  /** The application's package folder holding `assets/`. */
+  readonly assetsDir: string;
+  readonly journal: Journal;
+  /** Hand launched addresses to the desktop's opener as well as journaling them. */
+  readonly openExternal: boolean;
+  readonly spawnImpl?: SpawnFunction;
+  /** Files copied into the external cache when missing there. */
+  readonly seedDir?: string;
+}
+
+export interface EmulatedPhone {
+  readonly profile: DeviceProfile;
+  readonly journal: Journal;
+  readonly permissions: PermissionService;
+  readonly screen: ScreenService;
+  readonly telephony: TelephonyService;
+  readonly simInfo: SimInfoService;
+  readonly storage: StorageService;
+  readonly assets: AssetService;
+  readonly launcher: LauncherService;
+  readonly platformInfo: PlatformInfoService;
+  readonly userAgent: string;
+}
+
+export async function createEmulatedPhone(options: EmulatedPhoneOptions): Promise<EmulatedPhone> {
+  const { profile, journal } = options;
+  const layout = await prepareStorage(options.stateDir, profile.externalStorage);
+  if (profile.externalStorage) await seedCache(options.seedDir ?? SEED_CACHE_DIR, layout.cache);
+  return Object.freeze({
+    profile,
+    journal,
+    permissions: new EmulatedPermissions(profile, journal),
+    screen: new EmulatedScreen(journal),
+    telephony: new EmulatedTelephony(journal),
+    simInfo: new EmulatedSimInfo(profile.simCards),
+    storage: new EmulatedStorage(layout, profile.externalStorage),
+    assets: new EmulatedAssets(options.assetsDir),
+    launcher: new EmulatedLauncher(profile.openableSchemes, journal, options.openExternal, options.spawnImpl ?? nodeSpawn),
+    platformInfo: Object.freeze({ operatingSystemVersion: profile.operatingSystemVersion, localeName: profile.localeName }),
+    userAgent: profile.userAgent,
+  });
+}

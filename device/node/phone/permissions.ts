@@ -1,0 +1,43 @@
+import { PERMISSION_NAMES } from '../../../platform/permissions.ts';
+import type { PermissionName, PermissionService, PermissionStatus } from '../../../platform/permissions.ts';
+import type { Journal } from '../journal.ts';
+import type { DeviceProfile } from '../profile.ts';
+
+function checkName(permission: unknown): PermissionName {
+  if (typeof permission !== 'string' || !(PERMISSION_NAMES as readonly string[]).includes(permission)) {
+    throw new TypeError(`unknown permission: ${typeof permission === 'string' ? JSON.stringify(permission.slice(0, 64)) : typeof permission}`);
+  }
+  return permission as PermissionName;
+}
+
+/** Runtime permissions as the profile sets them; a request turns each into its profile answer. */
+export class EmulatedPermissions implements PermissionService {
+  private readonly current = new Map<PermissionName, PermissionStatus>();
+
+  constructor(
+    private readonly profile: DeviceProfile,
+    private readonly journal: Journal,
+  ) {
+    for (const name of PERMISSION_NAMES) this.current.set(name, profile.permissions[name].status);
+  }
+
+  async status(permission: PermissionName): Promise<PermissionStatus> {
+    const name = checkName(permission);
+    const status = this.current.get(name)!;
+    this.journal.record('permission.status', { permission: name, status });
+    return status;
+  }
+
+  async request(permission: PermissionName): Promise<PermissionStatus> {
+    const name = checkName(permission);
+    const result = this.profile.permissions[name].onRequest;
+    this.current.set(name, result);
+    this.journal.record('permission.requested', { permission: name, result });
+    return result;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.journal.record('settings.opened');
+    return true;
+  }
+}

@@ -1,0 +1,99 @@
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import type { ReadOptions, StorageService } from '../../../platform/storage.ts';
+import { ConfinementError, confine, isInside, isRegularFile, readRegularFile } from './confined_files.ts';
+
+/** Where the phone's storage lives inside the state directory. */
+export interface StorageLayout {
+  /** Real path of the state directory. */
+  readonly root: string;
+  readonly external: string;
+  readonly cache: string;
+  readonly documents: string;
+}
+
+/** Creates the directories (external only when the phone has external storage). */
+export async function prepareStorage(stateDir: string, externalStorage: boolean): Promise<StorageLayout> {
+  await mkdir(stateDir, { recursive: true });
+  const root = await realpath(stateDir);
+  const layout = { root, external: join(root, 'external'), cache: join(root, 'external', 'cache'), documents: join(root, 'documents') };
+  await mkdir(layout.documents, { recursive: true });
+  if (externalStorage) await mkdir(layout.cache, { recursive: true });
+  return layout;
+}
+
+/**
+ * Copies every seed file that is missing from `cache`. Files already there are left alone, and
+ * nothing is written through a link: the target must not exist at all and its folder must really
+ * lie in the cache.
+ */
+export async function seedCache(seedDir: string, cache: string): Promise<void> {
+  const realCache = await realpath(cache);
+  const walk = async (from: string, to: string): Promise<void> => {
+    for (const entry of await readdir(from, { withFileTypes: true })) {
+      const source = join(from, entry.name);
+      const target = join(to, entry.name);
+      if (entry.isDirectory()) {
+        await mkdir(target, { recursive: true });
+        if (!isInside(await realpath(target), realCache)) continue;
+        await walk(source, target);
+      } else if (entry.isFile()) {
+        const present = await lstat(target).then(
+          () => true,
+          () => false,
+        );
+        if (!present) await copyFile(source, target, constants.COPYFILE_EXCL);
+      }
+    }
+  };
+  await walk(seedDir, cache);
+}
+
+function checkPath(path: unknown, options: unknown): { path: string; confineTo: string | undefined } {
+  if (typeof path !== 'string') throw new TypeError('the path must be a text');
+  if (options !== undefined && (typeof options !== 'object' || options === null)) throw new TypeError('the read options must be an object');
+  const confineTo = (options as ReadOptions | undefined)?.confineTo;
+  if (confineTo !== undefined && typeof confineTo !== 'string') throw new TypeError('confineTo must be a text');
+  return { path, confineTo };
+}
+
+/** Storage under the state directory; nothing outside it is ever read. */
+export class EmulatedStorage implements StorageService {
+  constructor(
+    private readonly layout: StorageLayout,
+    private readonly externalStorage: boolean,
+  ) {}
+
+  async externalStorageDirectory(): Promise<string | null> {
+    return this.externalStorage ? this.layout.external : null;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.layout.documents;
+  }
+
+  async fileExists(path: string, options?: ReadOptions): Promise<boolean> {
+    const location = await this.locate(path, options);
+    return location.exists && (await isRegularFile(location.real));
+  }
+
+  async readFile(path: string, options?: ReadOptions): Promise<Uint8Array> {
+    const location = await this.locate(path, options);
+    if (!location.exists) throw new ConfinementError(`no such file: ${path}`);
+    try {
+      return await readRegularFile(location.real);
+    } catch (error) {
+      if (error instanceof ConfinementError) throw new ConfinementError(`${error.message}: ${path}`);
+      throw error;
+    }
+  }
+
+  private locate(path: unknown, options: unknown) {
+    const checked = checkPath(path, options);
+    if (checked.confineTo?.includes('\0')) throw new ConfinementError('confineTo holds a NUL byte');
+    if (checked.confineTo !== undefined && !isAbsolute(checked.confineTo)) throw new ConfinementError(`confineTo is not an absolute path: ${checked.confineTo}`);
+    const roots = checked.confineTo === undefined ? [this.layout.root] : [this.layout.root, checked.confineTo];
+    return confine(checked.path, roots);
+  }
+}

@@ -1,0 +1,179 @@
+import type { JsonValue } from '../../../platform/json.ts';
+import { originPassesBridgeRule } from '../../../platform/web_view.ts';
+import type { PageResource } from '../../../platform/web_view.ts';
+import type { CdpSession } from '../cdp/session.ts';
+import type { ShellCallers } from '../../common/channel/schema.ts';
+import { PageMessageError, parsePageMessage } from '../../common/page_messages.ts';
+import type { PageMessage } from '../../common/page_messages.ts';
+import { errorText } from '../../common/error_text.ts';
+import { addressText, schemeOf } from './view_record.ts';
+import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
+
+export interface JournalSink {
+  record(event: string, fields?: Record<string, JsonValue>): void;
+}
+
+export interface PageRequestsOptions {
+  /** Browser-level session: permissions. */
+  readonly browser: CdpSession;
+  readonly shellOrigin: string;
+  readonly shell: () => ShellCallers | null;
+  readonly journal: JournalSink;
+  readonly log: (line: string) => void;
+  readonly blockedResources: ReadonlySet<PageResource>;
+  readonly maskError?: (message: string) => string;
+  /** The page agent's global that takes answers. */
+  readonly answerName: string;
+}
+
+const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  midi: 'midi',
+  protectedMedia: 'protected-media-identifier',
+};
+
+/** What a view's page agent asks of the device, and the answers going back to the document that asked. */
+export class PageRequests {
+  constructor(private readonly options: PageRequestsOptions) {}
+
+  /** A document may use the bridge when its context, its origin and its frame's address all pass the view's rule. */
+  private bridgeEligible(context: ContextRecord): boolean {
+    if (!context.isDefault) return false;
+    const rule = { scheme: 'https' as const, hostSuffix: context.target.view.setup.bridgeHostSuffix };
+    if (!originPassesBridgeRule(context.origin, rule)) return false;
+    const frame = context.target.view.frames.get(context.frameId);
+    if (!frame) return false;
+    try {
+      const url = new URL(frame.url);
+      return url.protocol === 'https:' && url.origin === context.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  onPageMessage(target: TargetLink, contextId: number, payload: unknown): void {
+    const context = target.contexts.get(contextId);
+    const view = target.view;
+    if (!context || view.disposed) return;
+    let message: PageMessage;
+    try {
+      message = parsePageMessage(payload);
+    } catch (error) {
+      this.options.log(`web view ${view.id}: refused a page message: ${errorText(error)}`);
+      if (error instanceof PageMessageError && error.replyId !== null) this.answer(context, error.replyId, false, errorText(error));
+      return;
+    }
+    const shell = this.options.shell();
+    if (!shell) {
+      if (message.k !== 'back') this.answer(context, message.id, false, 'the host is not running');
+      return;
+    }
+    switch (message.k) {
+      case 'back':
+        if (context.isDefault) void shell.back().catch(() => {});
+        return;
+      case 'call':
+        if (!this.bridgeEligible(context)) {
+          this.options.log(`web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
+          this.answer(context, message.id, false, 'hostBridge is not available to this document');
+          return;
+        }
+        this.settle(context, message.id, shell.bridgeCall(view.id, message.name, JSON.stringify(message.args)));
+        return;
+      case 'nav':
+        this.settle(context, message.id, this.askNavigation(view, context, message));
+        return;
+      case 'perm':
+        this.settle(context, message.id, this.askPermission(view, context, message.resources));
+        return;
+      case 'geo':
+        this.settle(context, message.id, this.askGeolocation(view, context));
+        return;
+    }
+  }
+
+  private async askNavigation(view: ViewRecord, context: ContextRecord, message: Extract<PageMessage, { k: 'nav' }>): Promise<string> {
+    const shell = this.options.shell();
+    if (!shell) throw new Error('the host is not running');
+    const isForMainFrame = context.frameId === view.frameId;
+    // The policy runs a javascript: address in the view's top document: only that document may hand one over.
+    if (schemeOf(message.url) === 'javascript:' && !(isForMainFrame && context.isDefault)) {
+      this.options.log(`web view ${view.id}: refused a javascript: address from a subframe`);
+      return JSON.stringify('cancel');
+    }
+    const decision = await shell.overrideNavigation(view.id, {
+      url: message.url,
+      method: 'GET',
+      isForMainFrame,
+      hasGesture: message.hasGesture,
+      navigationType: message.navigationType,
+    });
+    if (decision === 'allow' && isForMainFrame) view.gate.allow(message.url);
+    return JSON.stringify(decision);
+  }
+
+  private async askPermission(view: ViewRecord, context: ContextRecord, resources: PageResource[]): Promise<string> {
+    const shell = this.options.shell();
+    if (!shell) throw new Error('the host is not running');
+    const frame = view.frames.get(context.frameId);
+    const answer = await shell.permissionRequested(view.id, {
+      origin: context.origin,
+      resources,
+      frame: { isMainFrame: context.frameId === view.frameId, url: frame ? addressText(frame.url) : null },
+    });
+    const granted = answer.action === 'grant' ? answer.resources.filter((r) => resources.includes(r) && !this.options.blockedResources.has(r)) : [];
+    const allGranted = resources.every((r) => granted.includes(r));
+    await this.applyPermissions(context.origin, resources, granted);
+    this.options.journal.record('web.permission', { origin: context.origin, resources, granted: allGranted });
+    return JSON.stringify(allGranted);
+  }
+
+  private async askGeolocation(view: ViewRecord, context: ContextRecord): Promise<string> {
+    const origin = context.origin;
+    let allow = view.retainedGeolocation.get(origin);
+    if (allow === undefined) {
+      const shell = this.options.shell();
+      if (!shell) throw new Error('the host is not running');
+      const answer = await shell.geolocationPrompt(view.id, origin);
+      allow = answer.allow && !this.options.blockedResources.has('geolocation');
+      if (answer.retain) view.retainedGeolocation.set(origin, allow);
+      await this.applyPermissions(origin, ['geolocation'], allow ? ['geolocation'] : []);
+      this.options.journal.record('web.permission', { origin, resources: ['geolocation'], granted: allow });
+    }
+    return JSON.stringify(allow);
+  }
+
+  private async applyPermissions(origin: string, resources: readonly PageResource[], granted: readonly PageResource[]): Promise<void> {
+    if (origin === 'null') return;
+    await Promise.all(
+      resources.map((resource) =>
+        this.options.browser
+          .send('Browser.setPermission', {
+            permission: { name: PERMISSION_NAMES[resource] },
+            setting: granted.includes(resource) ? 'granted' : 'denied',
+            origin: this.options.shellOrigin,
+            embeddedOrigin: origin,
+          })
+          .catch((error: unknown) => this.options.log(`web view: setting the ${resource} permission of ${origin} failed: ${errorText(error)}`)),
+      ),
+    );
+  }
+
+  private settle(context: ContextRecord, id: number, answer: Promise<string>): void {
+    answer.then(
+      (json) => this.answer(context, id, true, json),
+      (error: unknown) => this.answer(context, id, false, errorText(error)),
+    );
+  }
+
+  /** Delivers an answer to the document that asked; one whose document has gone is dropped. */
+  private answer(context: ContextRecord, id: number, ok: boolean, payload: string): void {
+    if (context.target.contexts.get(context.id) !== context || context.target.session.closed) return;
+    if (!ok && this.options.maskError) payload = this.options.maskError(payload);
+    const expression = `globalThis[${JSON.stringify(this.options.answerName)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
+    void context.target.session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }).catch(() => {});
+  }
+}

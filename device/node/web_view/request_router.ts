@@ -1,0 +1,147 @@
+import type { Protocol } from '../cdp/protocol.ts';
+import type { CdpSession } from '../cdp/session.ts';
+import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
+import type { ShellFiles } from '../shell_files.ts';
+import { errorText } from '../../common/error_text.ts';
+
+interface ViewLookup {
+  viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
+  shell(): ShellCallers | null;
+  navigationStarted(viewId: string, url: string): void;
+}
+
+export interface RequestRouterOptions {
+  readonly views: ViewLookup;
+  readonly log: (line: string) => void;
+}
+
+export interface RequestRouterStart {
+  readonly browser: CdpSession;
+  /** Host name of the shell page: answered from its files, never from the network. */
+  readonly shellHost: string;
+  readonly shellFiles: ShellFiles;
+  /** The shell page's own frame: its documents may only come from the shell host. */
+  readonly shellFrameId: () => string | null;
+}
+
+type Paused = Protocol.Fetch.requestPausedPayload;
+
+/** Headers Chromium would take from a local answer at face value although its body decides them. */
+const DROPPED_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'content-type', 'connection', 'keep-alive']);
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The header list of a local answer as Chromium takes it: valid names and values only, Content-Type from the answer. */
+export function responseHeaders(response: Pick<WireLocalResponse, 'headers' | 'mimeType' | 'encoding'>): Protocol.Fetch.HeaderEntry[] {
+  const out: Protocol.Fetch.HeaderEntry[] = [];
+  for (const [name, value] of response.headers) {
+    if (!TOKEN.test(name) || /[\r\n\0]/.test(value) || DROPPED_HEADERS.has(name.toLowerCase())) continue;
+    out.push({ name, value });
+  }
+  const contentType = response.encoding ? `${response.mimeType}; charset=${response.encoding}` : response.mimeType;
+  if (!/[\r\n\0]/.test(contentType)) out.push({ name: 'Content-Type', value: contentType });
+  return out;
+}
+
+function reasonPhrase(reason: string): string {
+  return reason.replace(/[\r\n\0]/g, ' ');
+}
+
+/**
+ * Every request of the browser passes here (DevTools Fetch on the browser session, which keeps
+ * the HTTP cache working): the shell host is answered from the shell's files, a view's requests
+ * go to its hooks, everything else continues.
+ */
+export class RequestRouter {
+  private start: RequestRouterStart | null = null;
+
+  constructor(private readonly options: RequestRouterOptions) {}
+
+  async enable(start: RequestRouterStart): Promise<void> {
+    this.start = start;
+    start.browser.on('Fetch.requestPaused', (event) => void this.onPaused(start, event));
+    await start.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {
+    const { browser } = start;
+    const requestId = event.requestId;
+    const go = () => browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    try {
+      let url: URL | null = null;
+      try {
+        url = new URL(event.request.url);
+      } catch {
+        url = null;
+      }
+      if (url && url.hostname === start.shellHost) {
+        await this.answerShellFile(start, event, url);
+        return;
+      }
+      if (event.frameId === start.shellFrameId() && event.resourceType === 'Document') {
+        // The shell's page never leaves the shell host.
+        await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        return;
+      }
+      const view = this.options.views.viewOfFrame(event.frameId);
+      const shell = this.options.views.shell();
+      if (!view || view.disposed || !shell) {
+        await go();
+        return;
+      }
+      const address = event.request.url + (event.request.urlFragment ?? '');
+      const isMainDocument = event.resourceType === 'Document' && event.frameId === view.frameId;
+      const isRedirect = event.redirectedRequestId !== undefined;
+      if (isMainDocument && (isRedirect || !view.gate.consume(address))) {
+        const decision = await shell.overrideNavigation(view.id, {
+          url: address,
+          method: event.request.method,
+          isForMainFrame: true,
+          hasGesture: false,
+          navigationType: isRedirect ? 'redirect' : 'other',
+        });
+        if (decision !== 'allow') {
+          await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+          return;
+        }
+      }
+      const response = await shell.interceptRequest(view.id, {
+        method: event.request.method,
+        url: address,
+        headers: Object.entries(event.request.headers),
+        isForMainFrame: isMainDocument,
+        hasGesture: false,
+        isRedirect,
+      });
+      if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
+      if (!response) {
+        await go();
+        return;
+      }
+      await browser.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responsePhrase: reasonPhrase(response.reason),
+        responseHeaders: responseHeaders(response),
+        body: response.body,
+      });
+    } catch (error) {
+      this.options.log(`request ${event.request.method} ${event.request.url.slice(0, 200)}: ${errorText(error)}`);
+      await go();
+    }
+  }
+
+  private async answerShellFile(start: RequestRouterStart, event: Paused, url: URL): Promise<void> {
+    const file = event.request.method === 'GET' ? await start.shellFiles.get(url.pathname) : null;
+    const status = file?.status ?? 405;
+    await start.browser.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Content-Type', value: file?.contentType ?? 'text/plain; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: (file?.body ?? Buffer.from('method not allowed')).toString('base64'),
+    });
+  }
+}

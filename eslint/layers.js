@@ -1,0 +1,106 @@
+// Which code may import which, decided on the resolved path of every import, so that a relative path
+// cannot slip past a pattern. Each runtime sees only what runs where it runs.
+import { builtinModules } from 'node:module';
+import { dirname, relative, resolve, sep } from 'node:path';
+
+const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
+
+/** First match wins; a file outside every layer (tests, bench, scripts, tool configs) is free. */
+const LAYERS = [
+  ['platform', 'platform/'],
+  ['config', 'config/'],
+  ['library', 'quorvel_widget/src/'],
+  ['ovik', 'ovik/'],
+  ['device/common', 'device/common/'],
+  ['device/node', 'device/node/'],
+  ['device/shell', 'device/shell/'],
+  ['device/page', 'device/page/'],
+  ['widget_server', 'widget_server/'],
+];
+
+const NODE = ['node:*', ...builtinModules];
+const REACT = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
+const BROWSER_RUNTIME = 'runs in the browser';
+
+/**
+ * For each layer: the layers it may import, the packages it may import, and why. `only` narrows an
+ * allowed layer to some of its files or to some importing files.
+ */
+const RULES = {
+  platform: { layers: ['platform'], packages: [], why: 'platform/ holds interfaces only' },
+  config: { layers: ['config'], packages: [], why: 'config/ holds the build settings only' },
+  library: {
+    layers: ['library', 'platform', 'config'],
+    packages: REACT,
+    viewPackagesIn: /\.tsx$/,
+    why: 'the library is platform-free and reaches the platform only through platform/',
+  },
+  ovik: { layers: ['ovik', 'library', 'platform', 'config'], packages: REACT, why: 'the application reaches the platform only through platform/' },
+  'device/common': { layers: ['device/common', 'platform'], packages: ['birpc'], why: 'device/common runs in Node and in the browser, so it uses neither' },
+  'device/node': {
+    layers: ['device/node', 'device/common', 'platform', 'config', 'widget_server'],
+    packages: [...NODE, 'playwright-core', 'playwright-core/*'],
+    onlyFrom: { widget_server: ['device/node/cli.ts'] },
+    why: 'device/node runs in Node: it never imports the shell page, the page code or React, and only the command line meets the widget server',
+  },
+  'device/shell': {
+    layers: ['device/shell', 'device/common', 'platform', 'config', 'ovik'],
+    packages: ['birpc'],
+    onlyFrom: { ovik: ['device/shell/entry.ts'] },
+    why: `device/shell ${BROWSER_RUNTIME}: no Node, no playwright-core, no React; only its entry imports the application`,
+  },
+  'device/page': { layers: ['device/page', 'device/common', 'platform'], packages: [], why: `device/page ${BROWSER_RUNTIME}, inside the widget's pages: it imports no package and no other runtime` },
+  widget_server: { layers: ['widget_server', 'config'], packages: [...NODE, 'selfsigned'], why: 'the widget server stands alone' },
+};
+
+/** The only file that reaches into a package's files for types it does not export. */
+const PROTOCOL_DOORS = new Set(['device/node/cdp/protocol.ts']);
+
+/** Files of the library that code outside it may import. */
+const LIBRARY_ENTRIES = new Set([]);
+
+const toPosix = (path) => path.split(sep).join('/');
+const layerOf = (path) => LAYERS.find(([, prefix]) => path.startsWith(prefix))?.[0] ?? null;
+const matches = (name, patterns) =>
+  patterns.some((pattern) => (pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern));
+const packageOf = (specifier) => {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+};
+
+export const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { refused: '{{what}} is refused here: {{why}}' } },
+  create(context) {
+    const file = toPosix(relative(ROOT, context.filename));
+    const layer = layerOf(file);
+    if (!layer) return {};
+    const rule = RULES[layer];
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string') return;
+      const report = (why) => context.report({ node, messageId: 'refused', data: { what: `'${specifier}'`, why } });
+      if (specifier.startsWith('.') || specifier.startsWith('/')) {
+        const target = toPosix(relative(ROOT, resolve(dirname(context.filename), specifier)));
+        if (target.startsWith('node_modules/') && PROTOCOL_DOORS.has(file)) return;
+        const targetLayer = layerOf(target);
+        if (!targetLayer || !rule.layers.includes(targetLayer)) return report(rule.why);
+        const only = rule.onlyFrom?.[targetLayer];
+        if (only && !only.includes(file)) return report(rule.why);
+        if (targetLayer === 'library' && layer !== 'library' && LIBRARY_ENTRIES.size > 0 && !LIBRARY_ENTRIES.has(target)) {
+          return report('code outside the library imports it through quorvel_widget/src/index.ts only');
+        }
+        return;
+      }
+      const name = specifier.startsWith('node:') ? specifier : packageOf(specifier);
+      if (!matches(specifier, rule.packages) && !matches(name, rule.packages)) return report(rule.why);
+      if (rule.viewPackagesIn && matches(name, REACT) && !rule.viewPackagesIn.test(file)) {
+        return report('React and MUI stay in the view modules (.tsx) of the library');
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};

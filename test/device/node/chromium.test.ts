@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs } from '../../../device/node/chromium.ts';
+
+const PIN = 'A'.repeat(43) + '=';
+const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null, headless: true };
+
+describe('the command line of the device Chromium', () => {
+  it('maps the stand-in hosts to 127.0.0.1, never resolves the shell host and pins the stand-in certificate', () => {
+    const args = chromiumArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-features=LocalNetworkAccessChecks',
+        '--host-resolver-rules=MAP widget.quorvel.example 127.0.0.1:4443, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND',
+        `--ignore-certificate-errors-spki-list=${PIN}`,
+      ]),
+    );
+  });
+
+  it('keeps certificate checks, web security and file isolation on, and DevTools closed unless asked', () => {
+    const args = chromiumArgs(base);
+    for (const flag of ['--ignore-certificate-errors', '--disable-web-security', '--allow-file-access-from-files']) {
+      expect(args.some((arg) => arg === flag || arg.startsWith(`${flag}=`))).toBe(false);
+    }
+    expect(args.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
+    expect(chromiumArgs({ ...base, remoteDebuggingPort: 9222 })).toEqual(expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']));
+  });
+
+  it('shows a window only with a display, as a bare app window the size of the screen', () => {
+    const headless = chromiumArgs(base);
+    expect(headless.some((arg) => /^--(app|window-size|hide-scrollbars|test-type)\b/.test(arg))).toBe(false);
+    const headed = chromiumArgs({ ...base, headless: false });
+    // The window changes nothing else about the browser.
+    expect(headed).toEqual(expect.arrayContaining(headless));
+    expect(headed.filter((arg) => !headless.includes(arg))).toEqual(['--app=data:text/html,', '--window-size=412,915', '--hide-scrollbars', '--test-type']);
+  });
+
+  it('uses real DNS for the widget origins when there is no stand-in', () => {
+    expect(chromiumArgs({ ...base, widgetHosts: null, spkiPins: [] })).toContain('--host-resolver-rules=MAP ovik-shell.quorvel.example ~NOTFOUND');
+  });
+
+  it.each([
+    ['a host that would add a rule', { ...base, shellHost: 'a.example, MAP * 1.2.3.4' }],
+    ['a pin that would add a flag', { ...base, spkiPins: ['x --disable-web-security'] }],
+    ['a port out of range', { ...base, remoteDebuggingPort: 70000 }],
+  ])('refuses %s', (_case, options) => {
+    expect(() => chromiumArgs(options)).toThrow();
+  });
+});

@@ -1,0 +1,38 @@
+// @vitest-environment node
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { USAGE, UsageError, parseCli } from '../../../device/node/cli.ts';
+
+describe('the device command line', () => {
+  it('reads every option', () => {
+    const options = parseCli(
+      ['--headless', '--device', 'p.json', '--state', 's', '--journal', 'j.jsonl', '--screenshot', 'x.png', '--remote-debugging-port', '9222', '--no-widget-server', '--open-external'],
+      { DISPLAY: ':0' },
+    );
+    expect(options).toEqual({
+      help: false,
+      headless: true,
+      deviceFile: resolve('p.json'),
+      stateDir: resolve('s'),
+      journalFile: resolve('j.jsonl'),
+      screenshot: resolve('x.png'),
+      remoteDebuggingPort: 9222,
+      widgetServer: false,
+      openExternal: true,
+    });
+  });
+
+  it('opens a window only where there is a display', () => {
+    expect(parseCli([], { DISPLAY: ':0' }).headless).toBe(false);
+    expect(parseCli([], {}).headless).toBe(true);
+    expect(parseCli([], {})).toMatchObject({ widgetServer: true, openExternal: false, remoteDebuggingPort: null });
+  });
+
+  it.each([['--remote-debugging-port', '0'], ['--remote-debugging-port', '99999'], ['--remote-debugging-port', '12ab'], ['--bogus'], ['positional']])('refuses %s', (...argv) => {
+    expect(() => parseCli(argv, {})).toThrow(UsageError);
+  });
+
+  it('tells in its help that the DevTools port lets local programs drive the page', () => {
+    expect(USAGE).toMatch(/--remote-debugging-port N .*127\.0\.0\.1.*local program.*drive the page/);
+  });
+});

@@ -1,0 +1,57 @@
+// @vitest-environment node
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function refusals(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'ovik/layers').map((m) => m.message);
+}
+
+// Each import is planted where it must never stand; the rule has to refuse every one.
+const FORBIDDEN: [string, string, RegExp][] = [
+  ['device/shell/planted.ts', "import 'node:fs';", /device\/shell runs in the browser/],
+  ['device/shell/planted.ts', "import 'fs';", /device\/shell runs in the browser/],
+  ['device/shell/planted.ts', "import '../node/web_view/view_host.ts';", /device\/shell runs in the browser/],
+  ['device/shell/planted.ts', "import '../../ovik/main.tsx';", /only its entry imports the application/],
+  ['device/shell/entry.ts', "import '../../widget_server/server.ts';", /device\/shell runs in the browser/],
+  ['device/shell/planted.ts', "import 'playwright-core';", /device\/shell runs in the browser/],
+  ['quorvel_widget/src/request_interception.ts', "import 'react';", /React and MUI stay in the view modules/],
+  ['quorvel_widget/src/planted.ts', "import '../../device/node/device.ts';", /the library is platform-free/],
+  ['quorvel_widget/src/planted.ts', "import '../../ovik/app.ts';", /the library is platform-free/],
+  ['quorvel_widget/src/planted.ts', "import 'node:path';", /the library is platform-free/],
+  ['ovik/planted.ts', "import 'playwright-core';", /the application reaches the platform only through platform/],
+  ['config/planted.ts', "import '../device/node/device.ts';", /config\/ holds the build settings only/],
+  ['platform/planted.ts', "import 'react';", /platform\/ holds interfaces only/],
+  ['device/node/journal.ts', "import '../shell/start_shell.ts';", /device\/node runs in Node/],
+  ['device/node/planted.ts', "import 'react';", /device\/node runs in Node/],
+  ['device/node/device.ts', "import '../../widget_server/server.ts';", /only the command line meets the widget server/],
+  ['device/node/planted.ts', "import '../../node_modules/playwright-core/types/protocol';", /device\/node runs in Node/],
+  ['device/common/planted.ts', "import 'node:crypto';", /device\/common runs in Node and in the browser/],
+  ['device/common/planted.ts', "import '../node/journal.ts';", /device\/common runs in Node and in the browser/],
+  ['device/page/planted.ts', "import '../shell/base64.ts';", /device\/page runs in the browser/],
+  ['device/page/planted.ts', "export * from 'birpc';", /device\/page runs in the browser/],
+  ['widget_server/planted.ts', "import('../device/node/device.ts');", /the widget server stands alone/],
+];
+
+const ALLOWED: [string, string][] = [
+  ['device/shell/entry.ts', "import '../../ovik/main.tsx';"],
+  ['device/node/cli.ts', "import '../../widget_server/server.ts';"],
+  ['device/node/cdp/protocol.ts', "export type { Protocol } from '../../../node_modules/playwright-core/types/protocol';"],
+  ['quorvel_widget/src/planted.tsx', "import 'react';"],
+  ['device/common/planted.ts', "import '../../platform/json.ts';"],
+  ['test/planted.ts', "import '../device/node/device.ts';"],
+];
+
+describe('import directions', () => {
+  it.each(FORBIDDEN)('%s refuses %s', async (file, source, why) => {
+    const found = await refusals(file, source);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(why);
+  });
+
+  it.each(ALLOWED)('%s may %s', async (file, source) => {
+    expect(await refusals(file, source)).toEqual([]);
+  });
+});
