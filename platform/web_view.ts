@@ -73,7 +73,9 @@ export interface LocalResponse {
   readonly status: number;
   readonly reason: string;
   readonly mimeType: string;
+  /** The body's character set; the view names it in Content-Type for text types only (text/*, application/javascript). */
   readonly encoding: string;
+  /** The view never passes on Cookie, Set-Cookie, Authorization or Proxy-Authorization from here. */
   readonly headers: ReadonlyMap<string, string>;
   readonly body: Uint8Array;
 }
