@@ -68,6 +68,8 @@ describe('views on the shell page', () => {
     expect(frame?.allow).toContain('camera');
     await vi.waitFor(() => expect(frame?.getAttribute('src')).toBe('https://widget.quorvel.example/fix#/?token=t'));
     expect(order).toEqual(['createView, src=none', 'viewCreated, src=none']);
+    // Every creation setting reaches the device, not only those the shell page applies itself.
+    expect(device.createView).toHaveBeenCalledWith(instance.handle.id, expect.objectContaining(options(cb).settings));
     instance.dispose();
     expect(container.querySelector('iframe')).toBeNull();
     expect(device.disposeView).toHaveBeenCalledWith(instance.handle.id);
