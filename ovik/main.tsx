@@ -19,6 +19,11 @@ function keepScreenOnUnawaited(): void {
  */
 export async function main(root: HTMLElement): Promise<void> {
   keepScreenOnUnawaited();
-  await runPermissionSequence();
+  try {
+    await runPermissionSequence();
+  } catch (error) {
+    // A broken permission service costs the permissions, not the application.
+    debugLog(`Failed checkPermission: ${failureText(error)}`);
+  }
   createRoot(root).render(<App />);
 }

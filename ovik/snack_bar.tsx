@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Scope } from '../quorvel_widget/src/build_context.ts';
 import type { BuildContext } from '../quorvel_widget/src/build_context.ts';
@@ -63,13 +63,19 @@ export function MessageBarHost({ children }: { children?: ReactNode }): ReactNod
 
 function MessageBarView({ bar, onDone }: { bar: MessageBar; onDone: () => void }): ReactNode {
   const [open, setOpen] = useState(true);
+  // The toolkit's own timer pauses while the window has no focus or the pointer rests on the bar;
+  // a tap into the widget's frame takes the focus, and the bar would then stay for good.
+  useEffect(() => {
+    const timer = setTimeout(() => setOpen(false), MESSAGE_BAR_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const close = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the page does not dismiss a bar.
     if (reason !== 'clickaway') setOpen(false);
   };
-  const textColor = argbToCss(bar.style.textColor);
+  const textColor = argbToCss(bar.style.textStyle.color);
   return (
-    <Snackbar open={open} autoHideDuration={MESSAGE_BAR_DURATION_MS} onClose={close} slotProps={{ transition: { onExited: onDone } }}>
+    <Snackbar open={open} onClose={close} slotProps={{ transition: { onExited: onDone } }}>
       <SnackbarContent
         data-testid="message-bar"
         style={{ backgroundColor: argbToCss(bar.style.backgroundColor), color: textColor }}

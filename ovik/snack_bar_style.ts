@@ -1,3 +1,10 @@
+/** How the lines of a bar are written: their colour as ARGB. */
+export interface TextStyle {
+  readonly color: number;
+}
+
+const WHITE_TEXT: TextStyle = Object.freeze({ color: 0xffffffff });
+
 /** The message-bar styles: half-transparent backgrounds (alpha 0x80) with white text. */
 export class SnackBarStyle {
   static readonly unknown = new SnackBarStyle('unknown', 0x801e1e1e);
@@ -16,7 +23,7 @@ export class SnackBarStyle {
     SnackBarStyle.values.map((style) => [style.value, style]),
   );
 
-  readonly textColor: number = 0xffffffff;
+  readonly textStyle: TextStyle = WHITE_TEXT;
 
   private constructor(
     readonly value: string,

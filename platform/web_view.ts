@@ -30,15 +30,46 @@ export interface WebViewHandle {
   readSettings(): Promise<WebViewSettingsSnapshot | null>;
 }
 
-/** Creation settings of a view; anything not listed stays at the platform's default. */
+/**
+ * Creation settings of a view; anything not listed stays at the platform's default. On the
+ * desktop platform a view is a frame of the shell page in one browser, and some values cannot be
+ * had there; each field says what it then means.
+ */
 export interface WebViewCreationSettings {
+  /**
+   * Whether navigations go to overrideNavigation. The desktop views always ask it: false is not
+   * honoured there.
+   */
   readonly useShouldOverrideUrlLoading: boolean;
+  /**
+   * Whether media waits for a user gesture before it plays. The desktop browser has one autoplay
+   * policy for all views, set to play without a gesture: true is not honoured there.
+   */
   readonly mediaPlaybackRequiresUserGesture: boolean;
+  /** Whether the view shows what lies behind it until the page paints. */
   readonly transparentBackground: boolean;
+  /**
+   * Whether the person may zoom the page. Off, a desktop view cancels the zoom gestures (ctrl with
+   * the wheel or a touchpad pinch, ctrl with + - 0). On, the browser zooms the whole screen, not
+   * the view alone.
+   */
   readonly supportZoom: boolean;
+  /**
+   * Whether video plays inside the page rather than in a full-screen player. Desktop views always
+   * play inline: false is not honoured there.
+   */
   readonly allowsInlineMediaPlayback: boolean;
+  /**
+   * Whether the page's viewport tag may widen the layout beyond the view (980 pixels without
+   * one). A desktop view is a frame, always laid out at its own width: true is not honoured there.
+   */
   readonly useWideViewPort: boolean;
+  /** Whether `window.open` works without a user gesture; without one and off, it opens nothing. */
   readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  /**
+   * Whether navigation is limited to the application's bound domains. The desktop platform has no
+   * such list; overrideNavigation alone decides where a view may go, whatever the value.
+   */
   readonly limitsNavigationsToAppBoundDomains: boolean;
 }
 
@@ -73,7 +104,9 @@ export interface LocalResponse {
   readonly status: number;
   readonly reason: string;
   readonly mimeType: string;
+  /** The body's character set; the view names it in Content-Type for text types only (text/*, application/javascript). */
   readonly encoding: string;
+  /** The view never passes on Cookie, Set-Cookie, Authorization or Proxy-Authorization from here. */
   readonly headers: ReadonlyMap<string, string>;
   readonly body: Uint8Array;
 }

@@ -35,6 +35,7 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     // The shell gets a process of its own, so every view is an out-of-process frame with its own DevTools target.
     `--isolate-origins=https://${options.shellHost}`,
     '--use-fake-device-for-media-stream',
+    // Views are made with media playing without a gesture; the browser has one policy for all of them.
     '--autoplay-policy=no-user-gesture-required',
   ];
   for (const pin of options.spkiPins) {

@@ -16,6 +16,10 @@ export interface PageAgentConfig {
   readonly hostSuffix: string;
   /** Longest message the device takes. */
   readonly maxLength: number;
+  /** Whether `window.open` may open a window without a user gesture. */
+  readonly windowsWithoutGesture: boolean;
+  /** Whether the person may zoom the view (ctrl with the wheel, a pinch on a touchpad, ctrl with + - 0). */
+  readonly zoom: boolean;
 }
 
 const SOURCE = String.raw`
@@ -124,10 +128,20 @@ const SOURCE = String.raw`
   }, true);
 
   window.open = function (url) {
+    var hasGesture = gesture();
+    if (!hasGesture && !config.windowsWithoutGesture) return null;
     var address = url === undefined || url === null || url === '' ? 'about:blank' : resolveUrl(url);
-    if (address !== null) askNavigation(address, 'newWindow', gesture(), function () { proceed(address, false); });
+    if (address !== null) askNavigation(address, 'newWindow', hasGesture, function () { proceed(address, false); });
     return null;
   };
+
+  // A view without zoom: the browser would zoom the whole screen, so the gestures stop here.
+  if (!config.zoom) {
+    window.addEventListener('wheel', function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+    window.addEventListener('keydown', function (event) {
+      if ((event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].indexOf(event.key) >= 0) event.preventDefault();
+    }, true);
+  }
 
   // Page permissions: ask first, then let the page's call through.
   var denied = function () { return new DOMException('Permission denied', 'NotAllowedError'); };

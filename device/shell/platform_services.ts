@@ -7,15 +7,17 @@ import type { ShellWebViews } from './web_view_client.ts';
 
 /** The phone's back button inside the shell: key presses and the device's pushes land here. */
 export class ShellSystemBack implements SystemBackService {
-  private readonly listeners = new Set<() => void>();
+  // One entry per subscription: the same function subscribed twice is two listeners.
+  private readonly subscriptions = new Set<{ readonly listener: () => void }>();
 
   onBack(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    const subscription = { listener };
+    this.subscriptions.add(subscription);
+    return () => void this.subscriptions.delete(subscription);
   }
 
   press(): void {
-    for (const listener of [...this.listeners]) {
+    for (const { listener } of [...this.subscriptions]) {
       try {
         listener();
       } catch (error) {

@@ -90,9 +90,14 @@ export class ShellWebViews implements WebViewService {
         initialUrl: options.initialUrl,
         initialUserScripts: [...options.initialUserScripts],
         bridgeHostSuffix: options.bridgeOrigin.hostSuffix,
-        transparentBackground: options.settings.transparentBackground,
-        javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
+        useShouldOverrideUrlLoading: options.settings.useShouldOverrideUrlLoading,
         mediaPlaybackRequiresUserGesture: options.settings.mediaPlaybackRequiresUserGesture,
+        transparentBackground: options.settings.transparentBackground,
+        supportZoom: options.settings.supportZoom,
+        allowsInlineMediaPlayback: options.settings.allowsInlineMediaPlayback,
+        useWideViewPort: options.settings.useWideViewPort,
+        javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
+        limitsNavigationsToAppBoundDomains: options.settings.limitsNavigationsToAppBoundDomains,
       })
       .then(
         () => {

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/registry.ts';
 import type { NavigationAction, NavigationDecision, WebViewHandle } from '../../platform/web_view.ts';
 import { normalisedPath } from './normalised_path.ts';
+import { decodePercentEscapes } from './query_component.ts';
 import { startUnawaited } from './started_action.ts';
 import { QuorvelWidgetEnv } from './widget_env.ts';
 
@@ -32,8 +33,8 @@ export async function _shouldOverrideUrlLoading(view: WebViewHandle, navigation:
     return 'cancel';
   }
   if (scheme === 'javascript') {
-    // The path in its normal form: escapes stay as the page wrote them, blanks and the like get escaped.
-    const source = `try{${normalisedPath(address.pathname)}}catch(e){};`;
+    // Run as a browser would: the path's escapes decoded as UTF-8, broken ones kept as written.
+    const source = `try{${decodePercentEscapes(normalisedPath(address.pathname))}}catch(e){};`;
     startUnawaited(() => view.evaluateScript(source));
     return 'cancel';
   }

@@ -21,11 +21,20 @@ export function encodeQueryComponent(text: string): string {
  * malformed or not part of a valid UTF-8 sequence is kept exactly as written.
  */
 export function decodeQueryComponent(text: string): string {
+  return decoded(text, true);
+}
+
+/** Percent escapes read as UTF-8, as in `decodeQueryComponent`, but a "+" stays a "+". */
+export function decodePercentEscapes(text: string): string {
+  return decoded(text, false);
+}
+
+function decoded(text: string, plusIsSpace: boolean): string {
   let out = '';
   let i = 0;
   while (i < text.length) {
     const char = text[i]!;
-    if (char === '+') {
+    if (plusIsSpace && char === '+') {
       out += ' ';
       i += 1;
     } else if (char === '%' && escapeAt(text, i) !== null) {

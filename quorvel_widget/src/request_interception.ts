@@ -87,11 +87,23 @@ function pathOf(text: string): string | null {
   }
 }
 
-/** A copy of the request's headers with `name` set; a header of that name in any case gives way. */
+/**
+ * Request headers that carry credentials: copied into an answer they would hand the page what it
+ * may not read itself, HttpOnly cookies above all.
+ */
+const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+/**
+ * A copy of the request's headers, credentials left out, with `name` set; a header of that name
+ * in any case gives way.
+ */
 function withHeader(headers: ReadonlyMap<string, string> | null, name: string, value: string): Map<string, string> {
   const copy = new Map<string, string>();
   const lower = name.toLowerCase();
-  for (const [key, text] of headers ?? []) if (key.toLowerCase() !== lower) copy.set(key, text);
+  for (const [key, text] of headers ?? []) {
+    const keyLower = key.toLowerCase();
+    if (keyLower !== lower && !CREDENTIAL_HEADERS.has(keyLower)) copy.set(key, text);
+  }
   copy.set(name, value);
   return copy;
 }

@@ -50,8 +50,9 @@ export function WebContent({ name, request, params, handlers }: WebContentProps)
     return () => view.dispose();
   }, [first]);
 
-  // The system back gesture never leaves the page; it goes back inside it instead.
-  useEffect(() => platform('systemBack').onBack(goBack), []);
+  // The system back gesture never leaves the page; it goes back inside it instead. Each guard is
+  // its own listener, so removing one view's guard leaves another's in place.
+  useEffect(() => platform('systemBack').onBack(() => goBack()), []);
 
   return <div ref={container} data-testid="web-content" style={{ position: 'absolute', inset: 0 }} />;
 }

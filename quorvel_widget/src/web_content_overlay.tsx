@@ -78,14 +78,16 @@ function DebugView({ store }: { store: WebContentStore }): ReactNode {
   );
 }
 
-/** One line of 8px text; the empty inline block gives an empty text its line all the same. */
+/**
+ * One line of 8px text and nothing else in it: a helper element beside the text would offer a
+ * break before a long unbroken run and push it down a line. An empty text keeps its line by height.
+ */
 function DebugLine({ testId, text }: { testId: string; text: string }): ReactNode {
   return (
     <div
       data-testid={testId}
-      style={{ fontSize: '8px', lineHeight: 'normal', textAlign: 'start', overflowWrap: 'anywhere' }}
+      style={{ fontSize: '8px', lineHeight: 'normal', minHeight: '1lh', textAlign: 'start', overflowWrap: 'anywhere' }}
     >
-      <span style={{ display: 'inline-block' }} />
       {text}
     </div>
   );

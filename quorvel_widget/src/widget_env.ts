@@ -59,6 +59,11 @@ function openSettingsUnawaited(): void {
   );
 }
 
+/** `text` as a pattern that matches exactly that text. */
+function escapedForPattern(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
 // Derived settings, each fixed at its first read.
 let baseUrl: string | undefined;
 let baseUrlMa: string | undefined;
@@ -108,13 +113,13 @@ export class QuorvelWidgetEnv {
     return (jsEnv ??= QuorvelWidgetEnv.envType.env);
   }
 
-  /** The origin goes in unescaped, so each "." in the host matches any character. */
+  /** The origin is matched literally: a "." in its host stands for a dot and nothing else. */
   static get BASE_URL_IDENGINE(): RegExp {
-    return (baseUrlIdengine ??= new RegExp(`^${QuorvelWidgetEnv.BASE_URL}/idengine/`, 'i'));
+    return (baseUrlIdengine ??= new RegExp(`^${escapedForPattern(QuorvelWidgetEnv.BASE_URL)}/idengine/`, 'i'));
   }
 
   static get BASE_URL_FAVICON(): RegExp {
-    return (baseUrlFavicon ??= new RegExp(`^${QuorvelWidgetEnv.BASE_URL}/favicon`, 'i'));
+    return (baseUrlFavicon ??= new RegExp(`^${escapedForPattern(QuorvelWidgetEnv.BASE_URL)}/favicon`, 'i'));
   }
 
   static get SHOW_DEBUG_OVERLAY(): boolean {

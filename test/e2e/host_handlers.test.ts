@@ -62,6 +62,24 @@ describe('host handlers under the default profile', () => {
       expect(lineColours).toEqual(lines.map(() => 'rgb(255, 255, 255)'));
       expect(harness.device.logLines.filter(failureLine).length - failuresBefore).toBe(lookupFailures);
     });
+
+    it('closes a bar on time after a tap into the widget took the focus from the shell, then shows the next', async () => {
+      const shell = harness.device.page;
+      const bars = shell.getByTestId('message-bar');
+      await expect.poll(() => bars.count(), { timeout: 10_000 }).toBe(0);
+      await shell.bringToFront();
+      await shell.evaluate(() => window.focus());
+      await view.evaluate(() => {
+        const bridge = (window as unknown as { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } }).hostBridge;
+        void bridge.invoke('showSnackBarMessage', 'notify', ['first']);
+        void bridge.invoke('showSnackBarMessage', 'success', ['second']);
+      });
+      await expect.poll(() => bars.getByTestId('message-bar-line').allTextContents()).toEqual(['first']);
+      expect(await shell.evaluate(() => document.hasFocus())).toBe(true);
+      await view.locator('#result').click();
+      expect(await shell.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+      await expect.poll(() => bars.getByTestId('message-bar-line').allTextContents(), { timeout: 8_000 }).toEqual(['second']);
+    }, 20_000);
   });
 
   it('answers callWidget with the echo of its id, method and params', async () => {

@@ -55,7 +55,7 @@ describe('links clicked in the widget', () => {
 
   it('runs a javascript: link in the page without navigating', async () => {
     await view.locator('#link-javascript').click();
-    await expect.poll(() => view.evaluate(() => document.title)).toBe('js-ran');
+    await expect.poll(() => view.evaluate(() => document.title)).toBe('js ran ✓');
     expect(view.url()).toBe(startUrl);
   });
 

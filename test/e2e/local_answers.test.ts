@@ -15,9 +15,50 @@ describe('requests of the widget answered on the phone', () => {
 
   afterAll(() => harness?.close());
 
-  it('runs the identity engine from the shipped assets, although the network answers 404 for it', async () => {
+  it('runs the identity engine from the shipped assets by a streaming compile, fetching its module once', async () => {
     await expect.poll(() => view.locator('#idengine-result').textContent()).toContain('42');
-    expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/idengine/lib/engine.wasm');
+    expect(await view.locator('#idengine-result').getAttribute('data-compiled')).toBe('streaming');
+    const fetched = harness.device.logLines.filter((line) => line === 'shouldInterceptRequest: GET https://widget.quorvel.example/idengine/lib/engine.wasm');
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('shows the page the status text and headers of each kind of local answer, and no credentials', async () => {
+    const origin = 'https://widget.quorvel.example';
+    await harness.device.page.context().addCookies([
+      { name: 'ovik_session', value: 's3cret-session', domain: 'widget.quorvel.example', path: '/', httpOnly: true, secure: true, sameSite: 'Lax' },
+    ]);
+    const seen = await view.evaluate(async (paths) => {
+      const answers = [];
+      for (const path of paths) {
+        const response = await fetch(path, { cache: 'no-store', headers: { 'X-Probe': 'kept', Authorization: 'Bearer s3cret-bearer' } });
+        await response.arrayBuffer();
+        answers.push({ path, status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers) });
+      }
+      return { answers, cookie: document.cookie };
+    }, ['/idengine/engine.js', '/idengine/lib/engine.wasm', '/static/widget.css']);
+    // The cookie is there for the browser to send, out of the page's own reach.
+    expect(seen.cookie).not.toContain('s3cret-session');
+    const [script, module, sheet] = seen.answers;
+    expect(script).toMatchObject({
+      status: 200,
+      statusText: 'OK (from assets)',
+      headers: { 'x-asset-path': 'packages/quorvel_widget/assets/idengine/engine.js', 'content-type': 'application/javascript; charset=utf-8', 'x-probe': 'kept' },
+    });
+    expect(module).toMatchObject({
+      status: 200,
+      statusText: 'OK (from assets)',
+      headers: { 'x-asset-path': 'packages/quorvel_widget/assets/idengine/lib/engine.wasm', 'content-type': 'application/wasm', 'x-probe': 'kept' },
+    });
+    expect(sheet).toMatchObject({
+      status: 200,
+      statusText: 'OK (from cache)',
+      headers: { 'x-cache-path': '/static/widget.css', 'content-type': 'text/css; charset=utf-8', 'x-probe': 'kept' },
+    });
+    for (const answer of seen.answers) {
+      expect(Object.keys(answer.headers)).not.toEqual(expect.arrayContaining(['cookie']));
+      expect(JSON.stringify(answer.headers)).not.toMatch(/s3cret/);
+    }
+    expect(origin).toBe(new URL(view.url()).origin);
   });
 
   it('styles the page from the cached style sheet instead of the network copy', async () => {

@@ -100,6 +100,24 @@ describe('the view as a page of the widget sees it', () => {
     expect(harness.device.logLines).toContain(`readSettings: {userAgent: ${agent}}`);
   });
 
+  it('lays the page out at the width of the view and keeps it from zooming, as its creation settings ask', async () => {
+    const frameWidth = await harness.device.page.getByTestId('web-content').evaluate((element) => element.getBoundingClientRect().width);
+    const seen = await view.evaluate(() => {
+      // A page asking for a wide layout viewport does not get one.
+      const meta = document.head.appendChild(document.createElement('meta'));
+      meta.name = 'viewport';
+      meta.content = 'width=980';
+      const wheel = new WheelEvent('wheel', { ctrlKey: true, deltaY: -120, cancelable: true });
+      const key = new KeyboardEvent('keydown', { ctrlKey: true, key: '=', cancelable: true });
+      window.dispatchEvent(wheel);
+      window.dispatchEvent(key);
+      const width = document.documentElement.clientWidth;
+      meta.remove();
+      return { width, wheelCancelled: wheel.defaultPrevented, keyCancelled: key.defaultPrevented };
+    });
+    expect(seen).toEqual({ width: Math.round(frameWidth), wheelCancelled: true, keyCancelled: true });
+  });
+
   it('keeps a cookie the widget sets (the shell is same-site with it)', async () => {
     const received = await view.evaluate(async () => {
       await fetch('/cookie', { credentials: 'same-origin', cache: 'no-store' });

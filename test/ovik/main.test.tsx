@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as MainStoreModule from '../../ovik/main_store.ts';
-import type { PhoneCall } from '../support/fake_platform.ts';
+import type { FakePlatform, PhoneCall } from '../support/fake_platform.ts';
 
 afterEach(() => {
   cleanup();
@@ -132,6 +132,38 @@ describe('main', () => {
     ]);
 
     expect(fakes.log.lines.filter((line) => line.includes(accessToken))).toEqual([]);
+  });
+});
+
+describe('main when a platform call goes wrong', () => {
+  async function started(prepare: (fakes: FakePlatform) => void) {
+    vi.resetModules();
+    const { installFakePlatform } = await import('../support/fake_platform.ts');
+    const fakes = installFakePlatform();
+    fakes.permissions.grantAll();
+    prepare(fakes);
+    const { main } = await import('../../ovik/main.tsx');
+    const root = document.body.appendChild(document.createElement('div'));
+    await act(() => main(root));
+    await settle();
+    return fakes;
+  }
+
+  it('shows the application while keeping the screen on has not answered', async () => {
+    const fakes = await started((f) => (f.screen.keepOn = () => new Promise<void>(() => {})));
+    expect(fakes.webView.views).toHaveLength(1);
+    expect(screen.getByTestId('web-content')).toBeTruthy();
+  });
+
+  it('logs one line per sequence and still shows the application when the permission service fails', async () => {
+    const fakes = await started((f) => (f.permissions.status = () => Promise.reject(new Error('permission service is down'))));
+    expect(fakes.webView.views).toHaveLength(1);
+    expect(screen.getByTestId('web-content')).toBeTruthy();
+    // The start-up sequence, then the one the first build of the page starts.
+    expect(fakes.log.lines.filter((line) => line.includes('permission service is down'))).toEqual([
+      'Failed checkPermission: permission service is down',
+      'Failed checkPermission: permission service is down',
+    ]);
   });
 });
 

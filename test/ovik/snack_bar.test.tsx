@@ -9,6 +9,9 @@ afterEach(() => {
 
 const DARK_GREY = 'rgba(30, 30, 30, 0.502)';
 const RED = 'rgba(255, 66, 66, 0.502)';
+const ORANGE = 'rgba(231, 112, 13, 0.502)';
+const TURQUOISE = 'rgba(109, 212, 212, 0.502)';
+const BLUE = 'rgba(1, 117, 194, 0.502)';
 const WHITE = 'rgb(255, 255, 255)';
 
 /** A message-bar host with one element below it whose build context the test keeps. */
@@ -47,6 +50,9 @@ describe('"showSnackBarMessage" and the message-bar host', () => {
     { name: 'error', lines: ['first', 'second'], background: RED, shown: ['first', 'second'], logged: 0 },
     { name: 'Error', lines: ['x'], background: DARK_GREY, shown: ['x'], logged: 1 },
     { name: 'unknown', lines: [], background: DARK_GREY, shown: [], logged: 0 },
+    { name: 'warning', lines: ['w'], background: ORANGE, shown: ['w'], logged: 0 },
+    { name: 'success', lines: ['s'], background: TURQUOISE, shown: ['s'], logged: 0 },
+    { name: 'notify', lines: ['n'], background: BLUE, shown: ['n'], logged: 0 },
   ])('style "$name" with $lines shows one bar in $background', async ({ name, lines, background, shown, logged }) => {
     const { fakes, handler } = await host();
     let answer: unknown;
@@ -91,6 +97,23 @@ describe('"showSnackBarMessage" and the message-bar host', () => {
     act(() => vi.advanceTimersByTime(4_000));
     act(() => vi.advanceTimersByTime(1_000));
     expect(shownBars()).toEqual([]);
+  });
+
+  it('closes a bar on time while the window has no focus or the pointer rests on it', async () => {
+    vi.useFakeTimers();
+    const { context, showMessage } = await host();
+    act(() => {
+      showMessage(context, ['first']);
+      showMessage(context, ['second']);
+    });
+    // A tap into the widget's frame takes the focus from the shell's window.
+    act(() => {
+      window.dispatchEvent(new FocusEvent('blur'));
+      screen.getByTestId('message-bar').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    });
+    act(() => vi.advanceTimersByTime(4_000));
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(shownBars().map((bar) => bar.lines)).toEqual([['second']]);
   });
 
   it('refuses to show a bar from a context with no host above it', async () => {

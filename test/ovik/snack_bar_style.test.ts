@@ -15,9 +15,20 @@ describe('SnackBarStyle', () => {
   it('draws every style half transparent with white text', () => {
     for (const style of SnackBarStyle.values) {
       expect(argbToCss(style.backgroundColor)).toMatch(/, 0\.502\)$/);
-      expect(argbToCss(style.textColor)).toBe('rgba(255, 255, 255, 1)');
+      expect(argbToCss(style.textStyle.color)).toBe('rgba(255, 255, 255, 1)');
     }
     expect(argbToCss(SnackBarStyle.error.backgroundColor)).toBe('rgba(255, 66, 66, 0.502)');
+  });
+
+  it('carries exactly the background of each member', () => {
+    expect(Object.fromEntries(SnackBarStyle.values.map((style) => [style.value, style.backgroundColor]))).toEqual({
+      unknown: 0x801e1e1e,
+      warning: 0x80e7700d,
+      success: 0x806dd4d4,
+      notify: 0x800175c2,
+      error: 0x80ff4242,
+    });
+    expect(Object.keys(SnackBarStyle.unknown).sort()).toEqual(['backgroundColor', 'textStyle', 'value']);
   });
 });
 

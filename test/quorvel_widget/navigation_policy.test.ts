@@ -32,9 +32,12 @@ describe('navigation policy', () => {
     ['https://app.quorvel.example@evil.com/', 'cancel', 'https://app.quorvel.example@evil.com/', null],
     ['https://www.example.com/news', 'cancel', 'https://www.example.com/news', null],
     ['http://app.quorvel.example/', 'cancel', null, null],
-    // The path in its normal form: escapes as written, but for those of unreserved characters; a blank is escaped.
-    ['javascript:alert(%22a b%22)', 'cancel', null, 'try{alert(%22a%20b%22)}catch(e){};'],
-    ['javascript:%61[0]|b', 'cancel', null, 'try{a%5B0%5D%7Cb}catch(e){};'],
+    // The path percent-decoded as UTF-8, as a browser runs it; a broken escape stays as written.
+    ['javascript:alert(%22a b%22)', 'cancel', null, 'try{alert("a b")}catch(e){};'],
+    ["javascript:document.title = 'x'", 'cancel', null, "try{document.title = 'x'}catch(e){};"],
+    ['javascript:%61[0]|b+c', 'cancel', null, 'try{a[0]|b+c}catch(e){};'],
+    ['javascript:alert(%27%C3%A9%E2%82%AC%27)', 'cancel', null, "try{alert('é€')}catch(e){};"],
+    ['javascript:x=%25;y=%zz;z=%C3;w=%FF%41', 'cancel', null, 'try{x=%;y=%zz;z=%C3;w=%FFA}catch(e){};'],
     ['JavaScript:void(0)?x#y', 'cancel', null, 'try{void(0)}catch(e){};'],
     ['data:text/html,<b>hi</b>', 'cancel', null, null],
     ['about:blank', 'cancel', null, null],

@@ -117,6 +117,23 @@ describe('answers from the public cache', () => {
   });
 
   it.each([
+    ['assets', `${BASE}/idengine/x.js`, 'X-Asset-Path', `${KEY}x.js`],
+    ['the cache', `${BASE}/static/x.js`, 'X-Cache-Path', '/static/x.js'],
+  ])('leaves the credentials of the request out of an answer from %s', async (_from, url, name, value) => {
+    fakes.assets.put(`${KEY}x.js`, 'x');
+    fakes.storage.put(`${cache}/static/x.js`, 'x');
+    const headers = new Map([
+      ['Cookie', 'session=s3cret'],
+      ['authorization', 'Bearer s3cret'],
+      ['Proxy-Authorization', 'Basic s3cret'],
+      ['Accept', '*/*'],
+      ['X-Requested-With', 'widget'],
+    ]);
+    const result = await intercept(request(url, { headers }));
+    expect(result.response?.headers).toEqual({ Accept: '*/*', 'X-Requested-With': 'widget', [name]: value });
+  });
+
+  it.each([
     ['an escaped space as written', '/static/my%20app.js', '/static/my%20app.js'],
     ['the normal form of the path: unreserved escapes decoded, "|" and "[" escaped', '/static/%61pp|[1].js', '/static/app%7C%5B1%5D.js'],
   ])('looks for %s', async (_name, path, file) => {

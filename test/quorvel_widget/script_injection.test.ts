@@ -126,6 +126,20 @@ describe('injection after a finished load', () => {
   });
 
   it.each([
+    ['false', false],
+    ['null', null],
+  ])('injects all the same when the service-worker probe answers %s', async (shown, answer) => {
+    const { view } = makeSite();
+    trackScripts(view);
+    const track = view.answerScript;
+    view.answerScript = (source, v) => (source === SERVICE_WORKER_PROBE ? answer : track(source, v));
+    await loadFinished(view, 'QuorvelApp', `${PROD_ORIGIN}/fix`);
+    expect(fakes.log.lines.slice(0, 2)).toEqual(['hostBridge probe: true', `serviceWorker probe: ${shown}`]);
+    expect(view.evaluated.slice(2, 4)).toEqual([inline(bootstrapScript('QuorvelApp')), inline(PHONE_NUMBER_SCRIPT)]);
+    expect(view.operations.filter((o) => o.op === 'injectScriptFile')).toHaveLength(3);
+  });
+
+  it.each([
     ['another origin', 'https://www.example.com/fix'],
     ['the origin followed by more host characters', `${PROD_ORIGIN}.evil.example/fix`],
     ['the origin with a port', `${PROD_ORIGIN}:8443/fix`],

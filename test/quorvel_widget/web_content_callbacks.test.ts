@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { originPassesBridgeRule } from '../../platform/web_view.ts';
-import { bridgeOriginRule, deviceFromUserAgent } from '../../quorvel_widget/src/web_content_callbacks.ts';
+import { bridgeOriginRule, deviceFromUserAgent, WEB_VIEW_CREATION_SETTINGS } from '../../quorvel_widget/src/web_content_callbacks.ts';
 import { WebContentStoreExtension } from '../../quorvel_widget/src/web_content_store_extension.ts';
 import { getWebViewController } from '../../quorvel_widget/src/web_view_controller.ts';
 import { TEST_ORIGIN } from '../../quorvel_widget/src/widget_config.ts';
@@ -32,6 +32,20 @@ describe('deviceFromUserAgent', () => {
 });
 
 describe('view creation', () => {
+  it('creates the view with exactly these settings, frozen', () => {
+    expect(WEB_VIEW_CREATION_SETTINGS).toStrictEqual({
+      useShouldOverrideUrlLoading: true,
+      mediaPlaybackRequiresUserGesture: false,
+      transparentBackground: true,
+      supportZoom: false,
+      allowsInlineMediaPlayback: true,
+      useWideViewPort: false,
+      javaScriptCanOpenWindowsAutomatically: true,
+      limitsNavigationsToAppBoundDomains: true,
+    });
+    expect(Object.isFrozen(WEB_VIEW_CREATION_SETTINGS)).toBe(true);
+  });
+
   it('sets the live view and registers the handlers before the settings arrive, then the device', async () => {
     const { view, store } = makeSite();
     view.created();

@@ -124,6 +124,20 @@ describe('WebContentOverlay debug view', () => {
   });
 
   it.each([
+    ['empty', ''],
+    ['a long unbroken run', `${'x'.repeat(300)} [111]`],
+  ])('makes each line one text and nothing else: %s', async (_label, user) => {
+    const { store, change } = await overlay({ debug: true });
+    change(() => store.setUser(user));
+    for (const line of lines()) {
+      expect(line.children).toHaveLength(0);
+      expect([...line.childNodes].every((node) => node.nodeType === Node.TEXT_NODE)).toBe(true);
+      expect(line.childNodes.length).toBeLessThanOrEqual(1);
+    }
+    expect(screen.getByTestId('debug-user').textContent).toBe(user);
+  });
+
+  it.each([
     { requestLog: true, label: 'on' },
     { requestLog: false, label: 'off' },
   ])('shows no request log line with the request-log flag $label', async ({ requestLog }) => {

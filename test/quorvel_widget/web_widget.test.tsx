@@ -123,6 +123,19 @@ describe('back gesture', () => {
     expect(latest!.evaluated).toEqual(['window.navigation.back();']);
   });
 
+  it('keeps the guard of a widget that stays when another one leaves', async () => {
+    const { fakes, WebWidget } = await fresh();
+    const staying = render(<WebWidget name="QuorvelApp" handlers={handlerMap()} />);
+    const leaving = render(<WebWidget name="QuorvelApp" handlers={handlerMap()} />);
+    act(() => fakes.webView.views[0]!.created());
+    leaving.unmount();
+    expect(fakes.systemBack.listenerCount).toBe(1);
+    fakes.systemBack.press();
+    expect(fakes.webView.views[0]!.evaluated).toEqual(['window.navigation.back();']);
+    staying.unmount();
+    expect(fakes.systemBack.listenerCount).toBe(0);
+  });
+
   it('ignores a back script that fails in the page', async () => {
     const { fakes, WebWidget } = await fresh();
     render(<WebWidget name="QuorvelApp" handlers={handlerMap()} />);

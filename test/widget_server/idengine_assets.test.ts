@@ -35,11 +35,13 @@ describe('identity engine assets', () => {
 
   it.each([
     ['application/wasm', 'streaming'],
-    ['application/octet-stream', 'the fallback when streaming refuses the type'],
-  ])('the engine script writes add(40, 2) into #idengine-result (%s: %s)', async (type) => {
+    ['application/wasm; charset=utf-8', 'bytes'],
+    ['application/octet-stream', 'bytes'],
+  ])('the engine script writes add(40, 2) into #idengine-result (%s: compiled from %s)', async (type, compiled) => {
     const bytes = await readFile(join(assets, 'lib/engine.wasm'));
     const out = await runEngine(() => new Response(bytes, { headers: { 'content-type': type } }));
     expect(out.textContent).toBe('42');
+    expect(out.dataset.compiled).toBe(compiled);
   });
 
   it('the engine script reports a module it cannot load', async () => {

@@ -33,7 +33,7 @@ export function fixPageLinks(ctx: PageContext): readonly PageLink[] {
       label: 'https, the trusted domain without a subdomain',
     },
     { id: 'link-http', kind: 'http-trusted', href: `http://${self.hostname}/fix/second`, label: 'http, a trusted host' },
-    { id: 'link-javascript', kind: 'javascript', href: "javascript:document.title='js-ran'", label: 'javascript: set the title' },
+    { id: 'link-javascript', kind: 'javascript', href: "javascript:document.title = 'js ran %E2%9C%93'", label: 'javascript: set the title' },
     { id: 'link-intent', kind: 'intent', href: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', label: 'intent: an application' },
     { id: 'link-market', kind: 'market', href: 'market://details?id=com.example.app', label: 'market: an application store page' },
     { id: 'link-data', kind: 'data', href: 'data:text/html,%3Cp%3Edata%3C%2Fp%3E', label: 'data: an inline page' },

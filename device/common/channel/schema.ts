@@ -33,9 +33,14 @@ export const viewSetup = record({
   initialUrl: ADDRESS,
   initialUserScripts: list(text(1024 * 1024), 100),
   bridgeHostSuffix: text(253),
-  transparentBackground: boolean,
-  javaScriptCanOpenWindowsAutomatically: boolean,
+  useShouldOverrideUrlLoading: boolean,
   mediaPlaybackRequiresUserGesture: boolean,
+  transparentBackground: boolean,
+  supportZoom: boolean,
+  allowsInlineMediaPlayback: boolean,
+  useWideViewPort: boolean,
+  javaScriptCanOpenWindowsAutomatically: boolean,
+  limitsNavigationsToAppBoundDomains: boolean,
 });
 export type ViewSetup = Checked<typeof viewSetup>;
 

@@ -26,9 +26,29 @@ export interface RequestRouterStart {
 
 type Paused = Protocol.Fetch.requestPausedPayload;
 
-/** Headers Chromium would take from a local answer at face value although its body decides them. */
-const DROPPED_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding', 'content-type', 'connection', 'keep-alive']);
+/**
+ * Headers Chromium would take from a local answer at face value although its body decides them,
+ * and those that carry credentials: a local answer hands none back to the page, nor sets a cookie.
+ */
+const DROPPED_HEADERS = new Set([
+  'content-length',
+  'content-encoding',
+  'transfer-encoding',
+  'content-type',
+  'connection',
+  'keep-alive',
+  'cookie',
+  'set-cookie',
+  'authorization',
+  'proxy-authorization',
+]);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Only text has a character set; WebAssembly's streaming compile refuses a wasm type that names one. */
+function isTextType(mimeType: string): boolean {
+  const type = mimeType.trim().toLowerCase();
+  return type.startsWith('text/') || type === 'application/javascript';
+}
 
 /** The header list of a local answer as Chromium takes it: valid names and values only, Content-Type from the answer. */
 export function responseHeaders(response: Pick<WireLocalResponse, 'headers' | 'mimeType' | 'encoding'>): Protocol.Fetch.HeaderEntry[] {
@@ -37,7 +57,7 @@ export function responseHeaders(response: Pick<WireLocalResponse, 'headers' | 'm
     if (!TOKEN.test(name) || /[\r\n\0]/.test(value) || DROPPED_HEADERS.has(name.toLowerCase())) continue;
     out.push({ name, value });
   }
-  const contentType = response.encoding ? `${response.mimeType}; charset=${response.encoding}` : response.mimeType;
+  const contentType = response.encoding && isTextType(response.mimeType) ? `${response.mimeType}; charset=${response.encoding}` : response.mimeType;
   if (!/[\r\n\0]/.test(contentType)) out.push({ name: 'Content-Type', value: contentType });
   return out;
 }

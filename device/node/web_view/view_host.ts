@@ -217,7 +217,13 @@ export class ViewHost {
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
       else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
-    const agent = pageAgentSource({ ...this.names, hostSuffix: view.setup.bridgeHostSuffix, maxLength: PAGE_LIMITS.maxLength });
+    const agent = pageAgentSource({
+      ...this.names,
+      hostSuffix: view.setup.bridgeHostSuffix,
+      maxLength: PAGE_LIMITS.maxLength,
+      windowsWithoutGesture: view.setup.javaScriptCanOpenWindowsAutomatically,
+      zoom: view.setup.supportZoom,
+    });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
     try {
       await Promise.all([

@@ -5,16 +5,23 @@
   var script = document.currentScript;
   var moduleUrl = new URL('./lib/engine.wasm', script && script.src ? script.src : location.href).href;
 
+  // How the module was compiled: "streaming" straight from the response, or "bytes".
+  var compiled = 'bytes';
+
   function report(status, text) {
     var el = document.getElementById('idengine-result');
     if (!el) return;
     el.dataset.status = status;
+    el.dataset.compiled = compiled;
     el.textContent = text;
   }
 
   function instantiate() {
     if (typeof WebAssembly.instantiateStreaming === 'function') {
-      return WebAssembly.instantiateStreaming(fetch(moduleUrl)).catch(function () {
+      return WebAssembly.instantiateStreaming(fetch(moduleUrl)).then(function (result) {
+        compiled = 'streaming';
+        return result;
+      }, function () {
         // A server that answers without application/wasm makes streaming fail; the bytes still work.
         return fetch(moduleUrl).then(compileBytes);
       });

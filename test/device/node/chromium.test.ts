@@ -21,6 +21,11 @@ describe('the command line of the device Chromium', () => {
     );
   });
 
+  it("lets media play without a gesture, as the views' creation settings ask", () => {
+    expect(chromiumArgs(base)).toContain('--autoplay-policy=no-user-gesture-required');
+    expect(chromiumArgs({ ...base, headless: false })).toContain('--autoplay-policy=no-user-gesture-required');
+  });
+
   it('keeps certificate checks, web security and file isolation on, and DevTools closed unless asked', () => {
     const args = chromiumArgs(base);
     for (const flag of ['--ignore-certificate-errors', '--disable-web-security', '--allow-file-access-from-files']) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceCallers } from '../../../device/common/channel/schema.ts';
-import { batchedLog } from '../../../device/shell/platform_services.ts';
+import { batchedLog, ShellSystemBack } from '../../../device/shell/platform_services.ts';
 import { ShellWebViews } from '../../../device/shell/web_view_client.ts';
 import type { WebViewCallbacks, WebViewCreateOptions } from '../../../platform/web_view.ts';
 
@@ -68,6 +68,8 @@ describe('views on the shell page', () => {
     expect(frame?.allow).toContain('camera');
     await vi.waitFor(() => expect(frame?.getAttribute('src')).toBe('https://widget.quorvel.example/fix#/?token=t'));
     expect(order).toEqual(['createView, src=none', 'viewCreated, src=none']);
+    // Every creation setting reaches the device, not only those the shell page applies itself.
+    expect(device.createView).toHaveBeenCalledWith(instance.handle.id, expect.objectContaining(options(cb).settings));
     instance.dispose();
     expect(container.querySelector('iframe')).toBeNull();
     expect(device.disposeView).toHaveBeenCalledWith(instance.handle.id);
@@ -102,5 +104,25 @@ describe('the debug log of the shell', () => {
     log.write('c');
     await Promise.resolve();
     expect(batches).toEqual([['a', 'b'], ['c']]);
+  });
+});
+
+describe('the back button of the shell', () => {
+  it('keeps each subscription apart, even of one function, and goes on past a failing listener', () => {
+    const back = new ShellSystemBack();
+    const calls: string[] = [];
+    const shared = () => void calls.push('shared');
+    const unsubscribeFirst = back.onBack(shared);
+    back.onBack(shared);
+    back.onBack(() => {
+      throw new Error('listener broke');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    unsubscribeFirst();
+    unsubscribeFirst();
+    back.press();
+    expect(calls).toEqual(['shared']);
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
   });
 });

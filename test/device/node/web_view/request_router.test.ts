@@ -16,7 +16,37 @@ describe('headers of a local answer', () => {
     expect(headers).toEqual([
       { name: 'Accept', value: '*/*' },
       { name: 'X-Asset-Path', value: 'packages/quorvel_widget/assets/idengine/lib/engine.wasm' },
-      { name: 'Content-Type', value: 'application/wasm; charset=utf-8' },
+      { name: 'Content-Type', value: 'application/wasm' },
+    ]);
+  });
+
+  it.each([
+    ['text/css', 'text/css; charset=utf-8'],
+    ['text/html', 'text/html; charset=utf-8'],
+    ['application/javascript', 'application/javascript; charset=utf-8'],
+    ['application/wasm', 'application/wasm'],
+    ['image/png', 'image/png'],
+    ['image/jpeg', 'image/jpeg'],
+    ['application/octet-stream', 'application/octet-stream'],
+  ])('names the character set only for text: %s → %s', (mimeType, contentType) => {
+    expect(responseHeaders({ headers: [], mimeType, encoding: 'utf-8' })).toEqual([{ name: 'Content-Type', value: contentType }]);
+  });
+
+  it('hands no credentials back and sets no cookie', () => {
+    const headers = responseHeaders({
+      headers: [
+        ['Cookie', 'session=s3cret'],
+        ['Authorization', 'Bearer s3cret'],
+        ['proxy-authorization', 'Basic s3cret'],
+        ['Set-Cookie', 'session=forged'],
+        ['Accept', '*/*'],
+      ],
+      mimeType: 'image/png',
+      encoding: 'utf-8',
+    });
+    expect(headers).toEqual([
+      { name: 'Accept', value: '*/*' },
+      { name: 'Content-Type', value: 'image/png' },
     ]);
   });
 
