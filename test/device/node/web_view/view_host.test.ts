@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../../../platform/json.ts';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import { ViewHost } from '../../../../device/node/web_view/view_host.ts';
 import { FakeCdpSession } from '../../../support/fake_cdp.ts';
@@ -73,7 +74,7 @@ describe('the page bridge on the device', () => {
   it('hands a call of the widget document to the shell and evaluates the answer in that document', async () => {
     view.call(1, ECHO);
     await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.bridgeCall).toHaveBeenCalledWith('view-1', 'test_echo', '[1]');
+    expect(view.bridgeCall).toHaveBeenCalledWith('view-1', 'test_echo', [1]);
     expect(view.answers()[0]!.params).toMatchObject({ uniqueContextId: 'u1', expression: expect.stringContaining('(1, true, "[1]")') });
   });
 
@@ -92,7 +93,7 @@ describe('the page bridge on the device', () => {
   });
 
   it('drops the answer of a call whose document went away, never giving it to the next document', async () => {
-    let finish: (json: string) => void = () => {};
+    let finish: (answer: JsonValue) => void = () => {};
     view.bridgeCall.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     view.call(1, ECHO);
     await vi.waitFor(() => expect(view.bridgeCall).toHaveBeenCalled());
@@ -100,7 +101,7 @@ describe('the page bridge on the device', () => {
     view.shellPage.emitFromChild('S1', 'Runtime.executionContextCreated', {
       context: { id: 7, uniqueId: 'u7', origin: WIDGET, name: '', auxData: { frameId: VIEW_FRAME, isDefault: true } },
     });
-    finish('"late"');
+    finish('late');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(view.answers()).toEqual([]);
   });
