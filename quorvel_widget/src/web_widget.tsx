@@ -6,7 +6,7 @@ import { WebContent } from './web_content.tsx';
 import { WebContentOverlay } from './web_content_overlay.tsx';
 import { WebContentStore } from './web_content_store.ts';
 import { WEB_CONTENT_STORE_SCOPE } from './web_content_store_extension.ts';
-import { startAddressParams, widgetRequest } from './web_widget_params.ts';
+import { wParams, wwr } from './web_widget_params.ts';
 
 export interface WebWidgetProps {
   readonly name: string;
@@ -23,8 +23,8 @@ const disposeStore = (store: WebContentStore) => store.dispose();
 
 /** One widget: its own store, the web view, and the overlay drawn over the view. */
 export function WebWidget({ name, handlers }: WebWidgetProps): ReactNode {
-  const request = widgetRequest(name);
-  const params = startAddressParams();
+  const request = wwr(name);
+  const params = wParams();
   const copy = _wHandlers(handlers);
   return (
     <ScopeProvider scope={WEB_CONTENT_STORE_SCOPE} create={makeStore} dispose={disposeStore}>

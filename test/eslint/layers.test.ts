@@ -44,7 +44,7 @@ const ALLOWED: [string, string][] = [
   ['device/node/cdp/protocol.ts', "export type { Protocol } from '../../../node_modules/playwright-core/types/protocol';"],
   ['quorvel_widget/src/planted.tsx', "import 'react';"],
   ['quorvel_widget/src/planted.tsx', "import './web_widget.tsx';"],
-  ['ovik/planted.ts', "import { maskToken } from '../quorvel_widget/src/index.ts';"],
+  ['ovik/planted.ts', "import { textForm } from '../quorvel_widget/src/index.ts';"],
   ['ovik/planted.tsx', "import { QuorvelApp } from '../quorvel_widget/src/views.tsx';"],
   ['device/common/planted.ts', "import '../../platform/json.ts';"],
   ['test/planted.ts', "import '../device/node/device.ts';"],

@@ -22,7 +22,7 @@ describe('names private to their module', () => {
 
   it.each([
     ['a private name kept in its module', 'let _webViewController: number | null = null;\nexport const read = () => _webViewController;'],
-    ['a private name exported under a public one', 'const _wwr = 1;\nexport { _wwr as widgetRequest };'],
+    ['a private name exported under a public one', 'const _wwr = 1;\nexport { _wwr as wwr };'],
   ])('allows %s', async (_case, source) => {
     expect(await refusals(source)).toEqual([]);
   });

@@ -46,8 +46,8 @@ describe('start address of a widget name', () => {
     ['the two encodings differ on "*" and agree on UTF-8', 'Main', { osv: '14*ü' }, fragment('', `&token=${TOKEN}&os=android&osv=14*%C3%BC&ln=en_US`), false],
     ['"*" escaped in the query', 'TestMntc', { osv: '14*ü' }, query('/mntc', `&token=${TOKEN}&os=android&osv=14%2A%C3%BC&ln=en_US`), false],
   ])('%s', async (_label, name, settings, expected, logged) => {
-    const { fakes, widgetRequest, startAddressParams } = await fresh(settings);
-    const address = widgetRequest(name).uri(startAddressParams());
+    const { fakes, wwr, wParams } = await fresh(settings);
+    const address = wwr(name).uri(wParams());
     expect(address).toBeInstanceOf(URL);
     expect(address.href).toBe(expected);
     expect(fakes.log.lines.some((l) => l.includes(JSON.stringify(name)))).toBe(logged);
@@ -65,24 +65,24 @@ describe('start address of a widget name', () => {
   });
 
   it('keeps path and fragment structure for names that hold address delimiters', async () => {
-    const { widgetRequest, startAddressParams } = await fresh();
-    const page = widgetRequest('/a?b#c').uri(startAddressParams());
+    const { wwr, wParams } = await fresh();
+    const page = wwr('/a?b#c').uri(wParams());
     expect([page.pathname, page.search.startsWith(`?_=${MILLIS}&`)]).toEqual(['/a%3Fb%23c', true]);
-    const route = widgetRequest('a b').uri(startAddressParams());
+    const route = wwr('a b').uri(wParams());
     expect(route.hash.startsWith(`#/a%20b?_=${MILLIS}&`)).toBe(true);
   });
 
   it('writes path and fragment in their normal form, where the URL parser would leave "|" and "#" as they are', async () => {
-    const { widgetRequest, startAddressParams } = await fresh();
-    expect(widgetRequest('/a|%7e').uri(startAddressParams()).pathname).toBe('/a%7C~');
-    expect(widgetRequest('a|b#c').uri(startAddressParams()).hash.startsWith(`#/a%7Cb%23c?_=${MILLIS}&`)).toBe(true);
+    const { wwr, wParams } = await fresh();
+    expect(wwr('/a|%7e').uri(wParams()).pathname).toBe('/a%7C~');
+    expect(wwr('a|b#c').uri(wParams()).hash.startsWith(`#/a%7Cb%23c?_=${MILLIS}&`)).toBe(true);
   });
 });
 
-describe('startAddressParams', () => {
+describe('wParams', () => {
   it('reads the settings and the platform afresh at each call', async () => {
-    const { fakes, QuorvelWidgetEnv, startAddressParams } = await fresh();
-    expect([...startAddressParams()]).toEqual([
+    const { fakes, QuorvelWidgetEnv, wParams } = await fresh();
+    expect([...wParams()]).toEqual([
       ['env', 'prod'],
       ['client', CLIENT],
       ['token', TOKEN],
@@ -92,9 +92,9 @@ describe('startAddressParams', () => {
     ]);
     QuorvelWidgetEnv.token = null;
     fakes.info.localeName = 'de_DE';
-    expect([...startAddressParams().keys()]).toEqual(['env', 'client', 'os', 'osv', 'ln']);
-    expect(startAddressParams().get('ln')).toBe('de_DE');
-    expect(startAddressParams()).not.toBe(startAddressParams());
+    expect([...wParams().keys()]).toEqual(['env', 'client', 'os', 'osv', 'ln']);
+    expect(wParams().get('ln')).toBe('de_DE');
+    expect(wParams()).not.toBe(wParams());
   });
 });
 

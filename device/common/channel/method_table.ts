@@ -11,8 +11,8 @@ export const method = <A extends unknown[], R>(argsCheck: Check<A>, result: Chec
 /** The methods one side offers, by name. */
 export type MethodTable = { readonly [name: string]: Method<unknown[], unknown> };
 
-export type ArgsOf<M> = M extends Method<infer A, unknown> ? A : never;
-export type ResultOf<M> = M extends Method<unknown[], infer R> ? R : never;
+type ArgsOf<M> = M extends Method<infer A, unknown> ? A : never;
+type ResultOf<M> = M extends Method<unknown[], infer R> ? R : never;
 
 /** What a side implements for its own table. */
 export type FunctionsOf<T extends MethodTable> = {
