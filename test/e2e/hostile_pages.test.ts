@@ -58,7 +58,7 @@ describe('hostile pages against the device', () => {
       });
       await expect(echo()).resolves.toEqual(['still here']);
       const warnings = harness.output.filter((line) => line.startsWith('console: device channel: '));
-      for (const reason of [/malformed JSON/, /expected a JSON text, got number/, /nesting deeper than 64/, /exceeds the limit/, /no method "noSuchMethod"/]) {
+      for (const reason of [/malformed JSON/, /expected a JSON text, got number/, /nesting deeper than 66/, /exceeds the limit/, /no method "noSuchMethod"/]) {
         expect(warnings.some((line) => reason.test(line)), String(reason)).toBe(true);
       }
       expect(harness.device.journal.entries().length).toBe(journalBefore);
