@@ -56,8 +56,8 @@ const RULES = {
 /** The only file that reaches into a package's files for types it does not export. */
 const PROTOCOL_DOORS = new Set(['device/node/cdp/protocol.ts']);
 
-/** Files of the library that code outside it may import. */
-const LIBRARY_ENTRIES = new Set([]);
+/** Files of the library that code outside it may import: its logic, and its React views apart. */
+const LIBRARY_ENTRIES = new Set(['quorvel_widget/src/index.ts', 'quorvel_widget/src/views.tsx']);
 
 const toPosix = (path) => path.split(sep).join('/');
 const layerOf = (path) => LAYERS.find(([, prefix]) => path.startsWith(prefix))?.[0] ?? null;
@@ -85,8 +85,11 @@ export const layersRule = {
         if (!targetLayer || !rule.layers.includes(targetLayer)) return report(rule.why);
         const only = rule.onlyFrom?.[targetLayer];
         if (only && !only.includes(file)) return report(rule.why);
-        if (targetLayer === 'library' && layer !== 'library' && LIBRARY_ENTRIES.size > 0 && !LIBRARY_ENTRIES.has(target)) {
-          return report('code outside the library imports it through quorvel_widget/src/index.ts only');
+        if (targetLayer === 'library' && layer !== 'library' && !LIBRARY_ENTRIES.has(target)) {
+          return report('code outside the library imports it through quorvel_widget/src/index.ts or views.tsx only');
+        }
+        if (layer === 'library' && rule.viewPackagesIn && !rule.viewPackagesIn.test(file) && rule.viewPackagesIn.test(target)) {
+          return report('plain modules of the library never import its views, so that index.ts stays free of React');
         }
         return;
       }

@@ -1,13 +1,7 @@
 import type { JsonValue } from '../platform/json.ts';
 import { buildConfig } from '../config/build_config.ts';
-import { anyArgument, listArgument, textArgument } from '../quorvel_widget/src/bridge_arguments.ts';
-import type { BuildContext } from '../quorvel_widget/src/build_context.ts';
-import { debugLog } from '../quorvel_widget/src/debug_log.ts';
-import { failureText } from '../quorvel_widget/src/failure_text.ts';
-import type { HostHandler } from '../quorvel_widget/src/host_handler.ts';
-import { logRedacted } from '../quorvel_widget/src/redacted_log.ts';
-import { startUnawaited } from '../quorvel_widget/src/started_action.ts';
-import { QuorvelWidgetEnv, QuorvelWidgetEnvType } from '../quorvel_widget/src/widget_env.ts';
+import { anyArgument, debugLog, failureText, listArgument, logRedacted, QuorvelWidgetEnv, QuorvelWidgetEnvType, startUnawaited, textArgument } from '../quorvel_widget/src/index.ts';
+import type { BuildContext, HostHandler } from '../quorvel_widget/src/index.ts';
 import { PhoneService } from './phone_service.ts';
 import { showMessage } from './snack_bar.tsx';
 import { SnackBarStyle } from './snack_bar_style.ts';

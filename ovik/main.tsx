@@ -1,9 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/registry.ts';
-import { debugLog } from '../quorvel_widget/src/debug_log.ts';
-import { failureText } from '../quorvel_widget/src/failure_text.ts';
-import { startUnawaited } from '../quorvel_widget/src/started_action.ts';
-import { runPermissionSequence } from '../quorvel_widget/src/widget_env.ts';
+import { debugLog, failureText, runPermissionSequence, startUnawaited } from '../quorvel_widget/src/index.ts';
 import { App } from './app_root.tsx';
 
 function keepScreenOnUnawaited(): void {

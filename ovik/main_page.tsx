@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { useBuildContext } from '../quorvel_widget/src/scope.tsx';
-import { QuorvelApp } from '../quorvel_widget/src/widgets/ovik/quorvel_app.tsx';
+import { QuorvelApp, useBuildContext } from '../quorvel_widget/src/views.tsx';
 import { init_QuorvelWidgetEnv } from './app.ts';
 
 /** The single page: the application's widget, full screen inside the safe area. */

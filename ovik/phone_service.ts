@@ -1,6 +1,5 @@
 import { platform } from '../platform/registry.ts';
-import { debugLog } from '../quorvel_widget/src/debug_log.ts';
-import { failureText } from '../quorvel_widget/src/failure_text.ts';
+import { debugLog, failureText } from '../quorvel_widget/src/index.ts';
 
 export type PhoneNumberAnswer = { phoneNumber: (string | null)[] | null } | { error: string };
 

@@ -3,10 +3,9 @@ import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Scope } from '../quorvel_widget/src/build_context.ts';
-import type { BuildContext } from '../quorvel_widget/src/build_context.ts';
-import { ScopeProvider } from '../quorvel_widget/src/scope.tsx';
-import { textForm } from '../quorvel_widget/src/text_form.ts';
+import { Scope, textForm } from '../quorvel_widget/src/index.ts';
+import type { BuildContext } from '../quorvel_widget/src/index.ts';
+import { ScopeProvider } from '../quorvel_widget/src/views.tsx';
 import { argbToCss, SnackBarStyle } from './snack_bar_style.ts';
 
 export { SnackBarStyle };

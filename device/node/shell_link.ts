@@ -1,7 +1,7 @@
 import type { CdpSession } from './cdp/session.ts';
 import { createEndpoint } from '../common/channel/endpoint.ts';
 import type { Endpoint } from '../common/channel/endpoint.ts';
-import { DEVICE_TABLE, SHELL_TABLE } from '../common/channel/schema.ts';
+import { DEVICE_METHODS, SHELL_METHODS } from '../common/channel/schema.ts';
 import type { DeviceFunctions, ShellCallers } from '../common/channel/schema.ts';
 import { SHELL_BINDING, SHELL_RECEIVE } from '../common/channel_names.ts';
 
@@ -18,7 +18,7 @@ export interface ShellLinkOptions {
 interface ShellContext {
   readonly id: number;
   readonly uniqueId: string;
-  readonly endpoint: Endpoint<ShellCallers>;
+  readonly endpoint: Endpoint<typeof SHELL_METHODS>;
 }
 
 /**
@@ -79,10 +79,10 @@ export class ShellLink {
     }
     if (id !== null && uniqueId !== null) {
       const { page, log } = this.options;
-      const endpoint = createEndpoint<DeviceFunctions, ShellCallers>({
+      const endpoint = createEndpoint({
         functions: this.options.functions(uniqueId),
-        localTable: DEVICE_TABLE,
-        remoteTable: SHELL_TABLE,
+        localTable: DEVICE_METHODS,
+        remoteTable: SHELL_METHODS,
         remoteEvents: ['viewEvent', 'back'],
         send: (text) => {
           const expression = `globalThis[${JSON.stringify(SHELL_RECEIVE)}](${JSON.stringify(text)})`;

@@ -1,7 +1,7 @@
 import { createEndpoint } from '../common/channel/endpoint.ts';
 import type { Endpoint } from '../common/channel/endpoint.ts';
-import { DEVICE_TABLE, SHELL_TABLE } from '../common/channel/schema.ts';
-import type { DeviceCallers, ShellFunctions } from '../common/channel/schema.ts';
+import { DEVICE_METHODS, SHELL_METHODS } from '../common/channel/schema.ts';
+import type { ShellFunctions } from '../common/channel/schema.ts';
 import { SHELL_BINDING, SHELL_RECEIVE } from '../common/channel_names.ts';
 
 type Binding = (payload: string) => void;
@@ -10,14 +10,14 @@ type Binding = (payload: string) => void;
  * The shell's end of the channel: messages go out through the device's binding (taken off the
  * global object so the application's code never sees it) and come in through one receive function.
  */
-export function connectToDevice(functions: ShellFunctions, scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): Endpoint<DeviceCallers> {
+export function connectToDevice(functions: ShellFunctions, scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): Endpoint<typeof DEVICE_METHODS> {
   const binding = scope[SHELL_BINDING];
   if (typeof binding !== 'function') throw new Error('the device channel is missing: the shell runs only inside the device');
   delete scope[SHELL_BINDING];
-  const endpoint = createEndpoint<ShellFunctions, DeviceCallers>({
+  const endpoint = createEndpoint({
     functions,
-    localTable: SHELL_TABLE,
-    remoteTable: DEVICE_TABLE,
+    localTable: SHELL_METHODS,
+    remoteTable: DEVICE_METHODS,
     remoteEvents: ['log'],
     // Log lines ride along with the next call or answer instead of crossing on their own.
     lazyEvents: ['log'],

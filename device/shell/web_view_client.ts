@@ -10,6 +10,8 @@ import type {
   WebViewService,
   WebViewSettingsSnapshot,
 } from '../../platform/web_view.ts';
+import { asJsonValue } from '../common/channel/json_guard.ts';
+import { MAX_BRIDGE_DEPTH } from '../common/channel/schema.ts';
 import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
 
@@ -178,14 +180,11 @@ export class ShellWebViews implements WebViewService {
         const { handle, callbacks } = this.live(viewId);
         return callbacks.trustChallenge(handle, { protectionSpace: challenge });
       },
-      bridgeCall: async (viewId, name, argsJson) => {
+      bridgeCall: async (viewId, name, args) => {
         const { handle } = this.live(viewId);
         const handler = handle.handlers.get(name);
         if (!handler) throw new Error(`no handler named "${name}"`);
-        const args = JSON.parse(argsJson) as JsonValue[];
-        if (!Array.isArray(args)) throw new Error('the arguments are not a list');
-        const answer = await handler(args);
-        return JSON.stringify(answer ?? null);
+        return asJsonValue(await handler(args), MAX_BRIDGE_DEPTH, `the answer of "${name}"`);
       },
     };
   }

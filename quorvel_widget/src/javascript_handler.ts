@@ -8,7 +8,7 @@ import { PhoneService } from './phone_service.ts';
 import { logRedacted } from './redacted_log.ts';
 import { startUnawaited } from './started_action.ts';
 import { textForm } from './text_form.ts';
-import type { WebContentSite } from './web_content_callbacks.ts';
+import type { WebContentSite } from './web_content_site.ts';
 import type { WebContentStore } from './web_content_store.ts';
 import { WebContentStoreExtension } from './web_content_store_extension.ts';
 

@@ -12,7 +12,7 @@ const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['tel', 'sms', 'mailto']);
  * https pages elsewhere go to other applications; "javascript:" addresses run in the page;
  * everything else, http included, is dropped. Frame, gesture and kind of navigation do not matter.
  */
-export async function _shouldOverrideUrlLoading(view: WebViewHandle, navigation: NavigationAction): Promise<NavigationDecision> {
+export async function shouldOverrideUrlLoading(view: WebViewHandle, navigation: NavigationAction): Promise<NavigationDecision> {
   const text = navigation.request.url;
   if (text === null || text === undefined) return 'cancel';
   let address: URL;

@@ -7,7 +7,7 @@ import { QuorvelWidgetEnv } from './widget_env.ts';
  * carry page values (echoed arguments, console messages, handler answers) may quote the token
  * the bootstrap script handed to the page, outside any address.
  */
-export function redactToken(text: string): string {
+function redactToken(text: string): string {
   const masked = maskToken(text);
   const token = QuorvelWidgetEnv.token;
   if (!token) return masked;

@@ -21,7 +21,7 @@ const MIME_TYPES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** The content type for an address text, by its ending (letter case significant). */
-export function _getMimeType(text: string): string {
+export function getMimeType(text: string): string {
   for (const [ending, type] of MIME_TYPES) if (text.endsWith(ending)) return type;
   return 'application/octet-stream';
 }
@@ -31,7 +31,7 @@ export function _getMimeType(text: string): string {
  * files from the shipped assets and the origin's scripts and style sheets from the public cache.
  * Null lets the view load the resource from the network; every failure ends there too.
  */
-export async function _shouldInterceptRequest(store: WebContentStore, request: ResourceRequest): Promise<LocalResponse | null> {
+export async function shouldInterceptRequest(store: WebContentStore, request: ResourceRequest): Promise<LocalResponse | null> {
   const text = addressText(request.url);
   const base = QuorvelWidgetEnv.BASE_URL;
   const path = pathOf(text);
@@ -109,5 +109,5 @@ function withHeader(headers: ReadonlyMap<string, string> | null, name: string, v
 }
 
 function response(reason: string, text: string, headers: Map<string, string>, body: Uint8Array): LocalResponse {
-  return { status: 200, reason, mimeType: _getMimeType(text), encoding: 'utf-8', headers, body };
+  return { status: 200, reason, mimeType: getMimeType(text), encoding: 'utf-8', headers, body };
 }

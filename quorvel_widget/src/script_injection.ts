@@ -45,7 +45,7 @@ function qualifies(text: string): boolean {
  * After each finished load of the widget's origin: probe the bridge, then start every script of
  * the injection list in order without waiting for any of them.
  */
-export async function _onLoadStop(
+export async function onLoadStop(
   view: WebViewHandle,
   address: string | null,
   content: { name: string; request: WebWidgetRequest },
@@ -64,7 +64,7 @@ export async function _onLoadStop(
   }
   const entries = [bootstrapScript(content.name), ...widgets_js(), ...content.request.scripts, ...content.request.widget_js];
   // Each call issues its first request before returning, so the page sees them in list order.
-  for (const entry of entries) startUnawaited(() => _injectJs(view, entry));
+  for (const entry of entries) startUnawaited(() => injectJs(view, entry));
 }
 
 /**
@@ -72,7 +72,7 @@ export async function _onLoadStop(
  * element with exactly its address; inline source runs wrapped so that its exceptions stay in
  * the page. Failures are logged here and never reach the caller.
  */
-export async function _injectJs(view: WebViewHandle, script: string): Promise<void> {
+export async function injectJs(view: WebViewHandle, script: string): Promise<void> {
   if (!script.startsWith('http')) {
     startUnawaited(
       () => view.evaluateScript(`try{${script}}catch(e){};`),

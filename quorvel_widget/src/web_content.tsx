@@ -4,16 +4,10 @@ import { platform } from '../../platform/registry.ts';
 import type { HostHandlerMap } from './host_handler.ts';
 import { useBuildContext } from './scope.tsx';
 import { bridgeOriginRule, makeWebContentCallbacks, WEB_VIEW_CREATION_SETTINGS } from './web_content_callbacks.ts';
-import type { WebContentSite } from './web_content_callbacks.ts';
+import type { WebContentSite } from './web_content_site.ts';
 import { goBack } from './web_view_controller.ts';
 import { initialUserScripts } from './web_widget_type.ts';
 import type { WebWidgetRequest } from './web_widget_type.ts';
-
-export { _shouldInterceptRequest, _getMimeType } from './request_interception.ts';
-export { _shouldOverrideUrlLoading, launchUrlInExtApp } from './navigation_policy.ts';
-export { _onLoadStop, _injectJs } from './script_injection.ts';
-export { JavaScriptHandler } from './javascript_handler.ts';
-export { WebContentStoreExtension } from './web_content_store_extension.ts';
 
 export interface WebContentProps {
   readonly name: string;

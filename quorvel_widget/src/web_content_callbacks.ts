@@ -5,32 +5,22 @@ import type {
   WebViewHandle,
 } from '../../platform/web_view.ts';
 import { addressText } from './address_text.ts';
-import type { BuildContext } from './build_context.ts';
 import { failureText } from './failure_text.ts';
-import type { HostHandlerMap } from './host_handler.ts';
 import { registerHandlers } from './javascript_handler.ts';
 import { maskToken } from './mask_token.ts';
-import { _shouldOverrideUrlLoading } from './navigation_policy.ts';
+import { shouldOverrideUrlLoading } from './navigation_policy.ts';
 import { decodeQueryComponent } from './query_component.ts';
 import { logRedacted } from './redacted_log.ts';
-import { _shouldInterceptRequest } from './request_interception.ts';
-import { _onLoadStop } from './script_injection.ts';
+import { shouldInterceptRequest } from './request_interception.ts';
+import { onLoadStop } from './script_injection.ts';
 import { startUnawaited } from './started_action.ts';
 import { textForm } from './text_form.ts';
+import type { WebContentSite } from './web_content_site.ts';
 import type { WebContentStore } from './web_content_store.ts';
 import { WebContentStoreExtension } from './web_content_store_extension.ts';
 import { setWebViewController } from './web_view_controller.ts';
-import type { WebWidgetRequest } from './web_widget_type.ts';
 import { TRUSTED_HOST_SUFFIX } from './widget_config.ts';
 import { QuorvelWidgetEnv } from './widget_env.ts';
-
-/** What the view's events need of the content that hosts it. */
-export interface WebContentSite {
-  readonly name: string;
-  readonly request: WebWidgetRequest;
-  readonly handlers: HostHandlerMap;
-  readonly context: BuildContext;
-}
 
 export const WEB_VIEW_CREATION_SETTINGS: WebViewCreationSettings = Object.freeze({
   useShouldOverrideUrlLoading: true,
@@ -107,7 +97,7 @@ export function makeWebContentCallbacks(site: WebContentSite): WebViewCallbacks 
       const text = addressText(url);
       logRedacted(`onLoadStop: ${maskToken(text)}`);
       store().onLoadStop(decodeQueryComponent(text));
-      startUnawaited(() => _onLoadStop(view, url, site));
+      startUnawaited(() => onLoadStop(view, url, site));
     },
 
     progressChanged(_view, progress) {
@@ -141,7 +131,7 @@ export function makeWebContentCallbacks(site: WebContentSite): WebViewCallbacks 
     async interceptRequest(_view, request) {
       try {
         logRedacted(`shouldInterceptRequest: ${request.method} ${maskToken(addressText(request.url))}`);
-        return await _shouldInterceptRequest(store(), request);
+        return await shouldInterceptRequest(store(), request);
       } catch (error) {
         logRedacted(`Failed shouldInterceptRequest: ${failureText(error)}`);
         return null;
@@ -149,7 +139,7 @@ export function makeWebContentCallbacks(site: WebContentSite): WebViewCallbacks 
     },
 
     overrideNavigation(view, navigation) {
-      return _shouldOverrideUrlLoading(view, navigation).catch(() => 'cancel' as const);
+      return shouldOverrideUrlLoading(view, navigation).catch(() => 'cancel' as const);
     },
   };
 }

@@ -6,9 +6,7 @@ import { WebContent } from './web_content.tsx';
 import { WebContentOverlay } from './web_content_overlay.tsx';
 import { WebContentStore } from './web_content_store.ts';
 import { WEB_CONTENT_STORE_SCOPE } from './web_content_store_extension.ts';
-import { _wParams, _wwr } from './web_widget_params.ts';
-
-export { _wParams, _wwr };
+import { wParams, wwr } from './web_widget_params.ts';
 
 export interface WebWidgetProps {
   readonly name: string;
@@ -16,7 +14,7 @@ export interface WebWidgetProps {
 }
 
 /** A copy, so that later changes to the caller's map cannot reach the view. */
-export function _wHandlers(handlers: HostHandlerMap): HostHandlerMap {
+function _wHandlers(handlers: HostHandlerMap): HostHandlerMap {
   return new Map(handlers);
 }
 
@@ -25,8 +23,8 @@ const disposeStore = (store: WebContentStore) => store.dispose();
 
 /** One widget: its own store, the web view, and the overlay drawn over the view. */
 export function WebWidget({ name, handlers }: WebWidgetProps): ReactNode {
-  const request = _wwr(name);
-  const params = _wParams();
+  const request = wwr(name);
+  const params = wParams();
   const copy = _wHandlers(handlers);
   return (
     <ScopeProvider scope={WEB_CONTENT_STORE_SCOPE} create={makeStore} dispose={disposeStore}>

@@ -4,7 +4,7 @@ import { WebWidgetRequest, WebWidgetType } from './web_widget_type.ts';
 import { QuorvelWidgetEnv } from './widget_env.ts';
 
 /** The request of the widget `name`; an unknown name is logged and served as a path of its own. */
-export function _wwr(name: string): WebWidgetRequest {
+export function wwr(name: string): WebWidgetRequest {
   const member = WebWidgetType.values.find((type) => type.value === name);
   if (member) return member.request;
   debugLog(`Invalid argument (name): No enum value with that name: ${JSON.stringify(name)}`);
@@ -12,7 +12,7 @@ export function _wwr(name: string): WebWidgetRequest {
 }
 
 /** The start-address parameters, read afresh from the settings and the platform at each call. */
-export function _wParams(): Map<string, unknown> {
+export function wParams(): Map<string, unknown> {
   const info = platform('platformInfo');
   const params = new Map<string, unknown>();
   params.set('env', QuorvelWidgetEnv.envType.env);

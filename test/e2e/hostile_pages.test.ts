@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
+import { MAX_MESSAGE_DEPTH } from '../../device/common/channel/schema.ts';
 import type { SimCard } from '../../platform/sim_info.ts';
 import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
@@ -58,7 +59,7 @@ describe('hostile pages against the device', () => {
       });
       await expect(echo()).resolves.toEqual(['still here']);
       const warnings = harness.output.filter((line) => line.startsWith('console: device channel: '));
-      for (const reason of [/malformed JSON/, /expected a JSON text, got number/, /nesting deeper than 64/, /exceeds the limit/, /no method "noSuchMethod"/]) {
+      for (const reason of [/malformed JSON/, /expected a JSON text, got number/, new RegExp(`nesting deeper than ${MAX_MESSAGE_DEPTH}`), /exceeds the limit/, /no method "noSuchMethod"/]) {
         expect(warnings.some((line) => reason.test(line)), String(reason)).toBe(true);
       }
       expect(harness.device.journal.entries().length).toBe(journalBefore);

@@ -67,6 +67,18 @@ describe('the view as a page of the widget sees it', () => {
       expect(harness.device.journal.entries().length).toBe(journalBefore);
     });
 
+    it('carries the deepest arguments a page may send to the handler and back', async () => {
+      // The call message and its argument list hold two of the page's 64 levels.
+      const answer = await view.evaluate(() => {
+        let deep: unknown = 'core';
+        for (let i = 0; i < 62; i += 1) deep = [deep];
+        return (window as unknown as Bridged).hostBridge.invoke('test_echo', deep);
+      });
+      let expected: unknown = 'core';
+      for (let i = 0; i < 62; i += 1) expected = [expected];
+      expect(answer).toEqual([expected]);
+    });
+
     it('keeps many calls in flight apart', async () => {
       const answers = await view.evaluate(() => Promise.all(Array.from({ length: 200 }, (_, i) => (window as unknown as Bridged).hostBridge.invoke('test_echo', i))));
       expect(answers).toEqual(Array.from({ length: 200 }, (_, i) => [i]));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NavigationAction } from '../../platform/web_view.ts';
-import { _shouldOverrideUrlLoading, launchUrlInExtApp } from '../../quorvel_widget/src/navigation_policy.ts';
+import { shouldOverrideUrlLoading, launchUrlInExtApp } from '../../quorvel_widget/src/navigation_policy.ts';
 import { installFakePlatform } from '../support/fake_platform.ts';
 import type { FakePlatform } from '../support/fake_platform.ts';
 import { makeSite, settle } from './web_content_site.ts';
@@ -46,7 +46,7 @@ describe('navigation policy', () => {
     ['file:///etc/passwd', 'cancel', null, null],
   ] as const)('%s → %s', async (url, decision, launched, script) => {
     const { view } = makeSite();
-    expect(await _shouldOverrideUrlLoading(view, navigation(url))).toBe(decision);
+    expect(await shouldOverrideUrlLoading(view, navigation(url))).toBe(decision);
     await settle();
     const launcherCalls = fakes.calls.filter((c) => c.service === 'launcher');
     expect(launcherCalls).toEqual(
@@ -63,16 +63,16 @@ describe('navigation policy', () => {
   it('decides the same for a framed redirect without a gesture', async () => {
     const { view } = makeSite();
     const framed = { isForMainFrame: false, hasGesture: false, navigationType: 'redirect' } as const;
-    expect(await _shouldOverrideUrlLoading(view, navigation('https://app.quorvel.example/', framed))).toBe('allow');
-    expect(await _shouldOverrideUrlLoading(view, navigation('http://app.quorvel.example/', framed))).toBe('cancel');
+    expect(await shouldOverrideUrlLoading(view, navigation('https://app.quorvel.example/', framed))).toBe('allow');
+    expect(await shouldOverrideUrlLoading(view, navigation('http://app.quorvel.example/', framed))).toBe('cancel');
   });
 
   it('answers before the started launch or script has finished, and ignores their failures', async () => {
     const { view } = makeSite();
     view.answerScript = () => Promise.reject(new Error('page has gone away'));
     fakes.launcher.canOpen = () => Promise.reject(new Error('launcher down'));
-    expect(await _shouldOverrideUrlLoading(view, navigation('javascript:boom()'))).toBe('cancel');
-    expect(await _shouldOverrideUrlLoading(view, navigation('tel:+1'))).toBe('cancel');
+    expect(await shouldOverrideUrlLoading(view, navigation('javascript:boom()'))).toBe('cancel');
+    expect(await shouldOverrideUrlLoading(view, navigation('tel:+1'))).toBe('cancel');
     await settle();
     // A rejection that escaped would fail the run as an unhandled rejection.
     expect(view.evaluated).toEqual(['try{boom()}catch(e){};']);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ReadOptions } from '../../platform/storage.ts';
 import type { LocalResponse, ResourceRequest } from '../../platform/web_view.ts';
 import { FileManager } from '../../quorvel_widget/src/file_manager.ts';
-import { _getMimeType, _shouldInterceptRequest } from '../../quorvel_widget/src/request_interception.ts';
+import { getMimeType, shouldInterceptRequest } from '../../quorvel_widget/src/request_interception.ts';
 import { WebContentStore } from '../../quorvel_widget/src/web_content_store.ts';
 import { TEST_ORIGIN } from '../../quorvel_widget/src/widget_config.ts';
 import { QuorvelWidgetEnv } from '../../quorvel_widget/src/widget_env.ts';
@@ -39,12 +39,12 @@ function summary(response: LocalResponse | null) {
 
 async function intercept(req: ResourceRequest) {
   const store = new WebContentStore();
-  const response = await _shouldInterceptRequest(store, req);
+  const response = await shouldInterceptRequest(store, req);
   const logged = store.requestLog.map((line) => line.split(' ').slice(1).join(' '));
   return { response: summary(response), logged, lines: fakes.log.lines, loads: fakes.assets.loads, reads: fakes.storage.reads };
 }
 
-describe('_getMimeType', () => {
+describe('getMimeType', () => {
   it.each([
     ['a/app.css', 'text/css'],
     ['a/app.js', 'application/javascript'],
@@ -55,7 +55,7 @@ describe('_getMimeType', () => {
     ['a/APP.JS', 'application/octet-stream'],
     ['a/app.js?v=1', 'application/octet-stream'],
     ['', 'application/octet-stream'],
-  ])('%s → %s', (text, type) => expect(_getMimeType(text)).toBe(type));
+  ])('%s → %s', (text, type) => expect(getMimeType(text)).toBe(type));
 });
 
 describe('answers from the shipped assets', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _injectJs, _onLoadStop, bootstrapScript } from '../../quorvel_widget/src/script_injection.ts';
+import { injectJs, onLoadStop, bootstrapScript } from '../../quorvel_widget/src/script_injection.ts';
 import { PHONE_NUMBER_SCRIPT } from '../../quorvel_widget/src/web_widget_type.ts';
 import { DEFAULT_CLIENT_ID, PROD_ORIGIN, SCRIPTS_BASE_URL } from '../../quorvel_widget/src/widget_config.ts';
 import { QuorvelWidgetEnv, QuorvelWidgetEnvType } from '../../quorvel_widget/src/widget_env.ts';
@@ -37,7 +37,7 @@ function trackScripts(view: FakeWebView, present: readonly string[] = []): void 
 }
 
 async function loadFinished(view: FakeWebView, name: string, url: string | null): Promise<void> {
-  await _onLoadStop(view, url, { name, request: makeSite(name).site.request });
+  await onLoadStop(view, url, { name, request: makeSite(name).site.request });
   await settle();
 }
 
@@ -174,7 +174,7 @@ describe('one entry', () => {
   it('ends an entry whose presence probe answers no boolean, without adding the file', async () => {
     const { view } = makeSite();
     view.answerScript = () => null;
-    await _injectJs(view, COMMON);
+    await injectJs(view, COMMON);
     expect(view.operations.map((o) => o.op)).toEqual(['evaluateScript']);
     expect(fakes.log.lines).toEqual([
       `isInjected ${COMMON}: null`,
@@ -199,7 +199,7 @@ describe('one entry', () => {
   it('logs a file that cannot be added and does not probe it again', async () => {
     const { view } = makeSite();
     view.injectScriptFile = () => Promise.reject(new Error('document replaced'));
-    await _injectJs(view, APP_FILE);
+    await injectJs(view, APP_FILE);
     expect(view.evaluated).toEqual([probe(APP_FILE)]);
     expect(fakes.log.lines).toEqual([`isInjected ${APP_FILE}: false`, `Failed to inject ${APP_FILE}: document replaced`]);
   });

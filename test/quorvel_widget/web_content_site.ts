@@ -1,11 +1,11 @@
 import type { WebViewCreateOptions } from '../../platform/web_view.ts';
 import type { BuildContext, Scope } from '../../quorvel_widget/src/build_context.ts';
 import type { HostHandlerMap } from '../../quorvel_widget/src/host_handler.ts';
-import type { WebContentSite } from '../../quorvel_widget/src/web_content_callbacks.ts';
+import type { WebContentSite } from '../../quorvel_widget/src/web_content_site.ts';
 import { makeWebContentCallbacks, WEB_VIEW_CREATION_SETTINGS, bridgeOriginRule } from '../../quorvel_widget/src/web_content_callbacks.ts';
 import { WebContentStore } from '../../quorvel_widget/src/web_content_store.ts';
 import { WEB_CONTENT_STORE_SCOPE } from '../../quorvel_widget/src/web_content_store_extension.ts';
-import { _wwr } from '../../quorvel_widget/src/web_widget_params.ts';
+import { wwr } from '../../quorvel_widget/src/web_widget_params.ts';
 import { TEST_ORIGIN } from '../../quorvel_widget/src/widget_config.ts';
 import { FakeWebView } from '../support/fake_web_view.ts';
 
@@ -28,7 +28,7 @@ export interface TestSite {
 /** A content site for widget `name` with a fresh store, and a view wired to its callbacks. */
 export function makeSite(name = 'QuorvelApp', handlers: HostHandlerMap = new Map()): TestSite {
   const store = new WebContentStore();
-  const site = { name, request: _wwr(name), handlers, context: contextWith(store) };
+  const site = { name, request: wwr(name), handlers, context: contextWith(store) };
   const options: WebViewCreateOptions = {
     initialUrl: `${TEST_ORIGIN}/fix`,
     initialUserScripts: [],

@@ -46,8 +46,8 @@ describe('start address of a widget name', () => {
     ['the two encodings differ on "*" and agree on UTF-8', 'Main', { osv: '14*ü' }, fragment('', `&token=${TOKEN}&os=android&osv=14*%C3%BC&ln=en_US`), false],
     ['"*" escaped in the query', 'TestMntc', { osv: '14*ü' }, query('/mntc', `&token=${TOKEN}&os=android&osv=14%2A%C3%BC&ln=en_US`), false],
   ])('%s', async (_label, name, settings, expected, logged) => {
-    const { fakes, _wwr, _wParams } = await fresh(settings);
-    const address = _wwr(name).uri(_wParams());
+    const { fakes, wwr, wParams } = await fresh(settings);
+    const address = wwr(name).uri(wParams());
     expect(address).toBeInstanceOf(URL);
     expect(address.href).toBe(expected);
     expect(fakes.log.lines.some((l) => l.includes(JSON.stringify(name)))).toBe(logged);
@@ -65,24 +65,24 @@ describe('start address of a widget name', () => {
   });
 
   it('keeps path and fragment structure for names that hold address delimiters', async () => {
-    const { _wwr, _wParams } = await fresh();
-    const page = _wwr('/a?b#c').uri(_wParams());
+    const { wwr, wParams } = await fresh();
+    const page = wwr('/a?b#c').uri(wParams());
     expect([page.pathname, page.search.startsWith(`?_=${MILLIS}&`)]).toEqual(['/a%3Fb%23c', true]);
-    const route = _wwr('a b').uri(_wParams());
+    const route = wwr('a b').uri(wParams());
     expect(route.hash.startsWith(`#/a%20b?_=${MILLIS}&`)).toBe(true);
   });
 
   it('writes path and fragment in their normal form, where the URL parser would leave "|" and "#" as they are', async () => {
-    const { _wwr, _wParams } = await fresh();
-    expect(_wwr('/a|%7e').uri(_wParams()).pathname).toBe('/a%7C~');
-    expect(_wwr('a|b#c').uri(_wParams()).hash.startsWith(`#/a%7Cb%23c?_=${MILLIS}&`)).toBe(true);
+    const { wwr, wParams } = await fresh();
+    expect(wwr('/a|%7e').uri(wParams()).pathname).toBe('/a%7C~');
+    expect(wwr('a|b#c').uri(wParams()).hash.startsWith(`#/a%7Cb%23c?_=${MILLIS}&`)).toBe(true);
   });
 });
 
-describe('_wParams', () => {
+describe('wParams', () => {
   it('reads the settings and the platform afresh at each call', async () => {
-    const { fakes, QuorvelWidgetEnv, _wParams } = await fresh();
-    expect([..._wParams()]).toEqual([
+    const { fakes, QuorvelWidgetEnv, wParams } = await fresh();
+    expect([...wParams()]).toEqual([
       ['env', 'prod'],
       ['client', CLIENT],
       ['token', TOKEN],
@@ -92,9 +92,9 @@ describe('_wParams', () => {
     ]);
     QuorvelWidgetEnv.token = null;
     fakes.info.localeName = 'de_DE';
-    expect([..._wParams().keys()]).toEqual(['env', 'client', 'os', 'osv', 'ln']);
-    expect(_wParams().get('ln')).toBe('de_DE');
-    expect(_wParams()).not.toBe(_wParams());
+    expect([...wParams().keys()]).toEqual(['env', 'client', 'os', 'osv', 'ln']);
+    expect(wParams().get('ln')).toBe('de_DE');
+    expect(wParams()).not.toBe(wParams());
   });
 });
 

@@ -1,28 +1,23 @@
 import { createBirpc } from 'birpc';
 import type { JsonValue } from '../../../platform/json.ts';
 import { boolean, json, list, literal, record, text } from './checks.ts';
-import type { Check } from './checks.ts';
+import type { CallersOf, FunctionsOf, MethodTable } from './method_table.ts';
 import { InputError, isRecord, parseBoundedJson } from './json_guard.ts';
 import { MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from './schema.ts';
 import { errorText } from '../error_text.ts';
 
-interface MethodCheck {
-  readonly args: Check<unknown[]>;
-  readonly result: Check<unknown>;
-}
-
-export interface EndpointOptions<Local> {
+export interface EndpointOptions<Local extends MethodTable, Remote extends MethodTable> {
   /** The functions the other side may call; only own keys are reachable. */
-  readonly functions: Local;
-  readonly localTable: Readonly<Record<string, MethodCheck>>;
-  readonly remoteTable: Readonly<Record<string, MethodCheck>>;
+  readonly functions: NoInfer<FunctionsOf<Local>>;
+  readonly localTable: Local;
+  readonly remoteTable: Remote;
   /** Methods of the other side that answer nothing: sent without waiting. */
-  readonly remoteEvents: readonly string[];
+  readonly remoteEvents: readonly NoInfer<keyof Remote & string>[];
   /**
    * Events of `remoteEvents` that need not leave at once: they wait for the next other message
    * (and go out with it, before it) or at most `lazyDelayMs`.
    */
-  readonly lazyEvents?: readonly string[];
+  readonly lazyEvents?: readonly NoInfer<keyof Remote & string>[];
   readonly lazyDelayMs?: number;
   /** Sends one message text to the other side. */
   readonly send: (text: string) => void | Promise<void>;
@@ -31,9 +26,9 @@ export interface EndpointOptions<Local> {
   readonly timeoutMs?: number;
 }
 
-export interface Endpoint<Callers> {
+export interface Endpoint<Remote extends MethodTable> {
   /** Calls the other side; answers are checked before they are handed back. */
-  readonly remote: Callers;
+  readonly remote: CallersOf<Remote>;
   /** Feeds one message text that came from the other side. */
   receive(text: unknown): void;
   /** Sends what waits, lazy events included, at once. */
@@ -50,8 +45,13 @@ const response = record({ t: literal('s'), i: text(64), r: (v) => v as JsonValue
  * and checked against the method table before a function runs, and whose refusals go back to the
  * caller as errors.
  */
-export function createEndpoint<Local extends object, Callers>(options: EndpointOptions<Local>): Endpoint<Callers> {
-  const { functions, localTable, remoteTable } = options;
+export function createEndpoint<Local extends MethodTable, Remote extends MethodTable>(options: EndpointOptions<Local, Remote>): Endpoint<Remote> {
+  const { localTable, remoteTable } = options;
+  const functions: Readonly<Record<string, unknown>> = options.functions;
+  const functionNamed = (name: string): ((...a: unknown[]) => unknown) | undefined => {
+    const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
+    return typeof fn === 'function' ? (...a: unknown[]) => Reflect.apply(fn, functions, a) : undefined;
+  };
   let deliver: ((data: unknown) => unknown) | null = null;
   const limits = { maxLength: MAX_MESSAGE_LENGTH, maxDepth: MAX_MESSAGE_DEPTH };
 
@@ -92,14 +92,14 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
     if (id !== undefined) sendText(JSON.stringify({ t: 's', i: id, e: { name: 'InputError', message: reason } }));
   };
 
-  const rpc = createBirpc<Record<string, (...a: unknown[]) => unknown>, Local>(functions, {
+  const rpc = createBirpc<Record<string, (...a: unknown[]) => unknown>, Readonly<Record<string, unknown>>>(functions, {
     post,
     on: (fn) => {
       deliver = fn;
     },
     serialize: (message: { t: string; e?: unknown }) => (message.t === 's' && message.e !== undefined ? { ...message, e: { name: 'Error', message: errorText(message.e) } } : message),
     deserialize: (message: { t: string; e?: { message: string } }) => (message.t === 's' && message.e ? { ...message, e: new Error(message.e.message) } : message),
-    resolver: (name) => (Object.hasOwn(functions, name) ? (functions as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
+    resolver: functionNamed,
     eventNames: [...options.remoteEvents],
     timeout: options.timeoutMs ?? 300_000,
     onFunctionError: () => false,
@@ -110,9 +110,10 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
     },
   });
 
+  const events: readonly string[] = options.remoteEvents;
   const remote: Record<string, (...a: unknown[]) => Promise<unknown>> = {};
   for (const [name, check] of Object.entries(remoteTable)) {
-    remote[name] = options.remoteEvents.includes(name)
+    remote[name] = events.includes(name)
       ? (...a) => rpc.$callEvent(name, ...a)
       : async (...a) => check.result(await rpc.$call(name, ...a), `answer of ${name}`);
   }
@@ -123,7 +124,7 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
       if (isRecord(message) && message.t === 'q') {
         const call = request(message, 'channel request');
         const check = Object.hasOwn(localTable, call.m) ? localTable[call.m] : undefined;
-        if (!check || !Object.hasOwn(functions, call.m)) throw new InputError(`channel: no method "${call.m.slice(0, 64)}"`);
+        if (!check || !functionNamed(call.m)) throw new InputError(`channel: no method "${call.m.slice(0, 64)}"`);
         check.args(call.a, call.m);
       } else {
         response(message, 'channel answer');
@@ -136,7 +137,8 @@ export function createEndpoint<Local extends object, Callers>(options: EndpointO
   };
 
   return {
-    remote: remote as Callers,
+    // Built from the remote table's own entries, each checking its answer with that entry's check.
+    remote: remote as CallersOf<Remote>,
     receive(raw) {
       let frame: unknown;
       try {

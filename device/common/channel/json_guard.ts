@@ -50,3 +50,51 @@ export function parseBoundedJson(text: unknown, limits: JsonLimits, what: string
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A handler's answer as it crosses the wire: plain values as they are, anything else as JSON
+ * would write it; refused when it nests deeper than `maxDepth`, so that the other side never
+ * drops it unanswered.
+ */
+export function asJsonValue(value: unknown, maxDepth: number, what: string): JsonValue {
+  const plain = value === undefined ? null : isPlainJson(value, maxDepth) ? value : reencoded(value, what);
+  if (jsonDepth(plain, maxDepth) > maxDepth) throw new InputError(`${what}: nesting deeper than ${maxDepth} levels`);
+  return plain;
+}
+
+function reencoded(value: unknown, what: string): JsonValue {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? null : (JSON.parse(text) as JsonValue);
+  } catch (error) {
+    throw new InputError(`${what}: not a JSON value (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+/** Whether JSON would write `value` unchanged; gives up past `maxDepth`, which a cycle always reaches. */
+function isPlainJson(value: unknown, maxDepth: number): value is JsonValue {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (typeof item !== 'object' || depth >= maxDepth) return false;
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index++) {
+        if (!(index in item)) return false;
+        stack.push([item[index], depth + 1]);
+      }
+      continue;
+    }
+    const prototype: unknown = Object.getPrototypeOf(item);
+    if ((prototype !== Object.prototype && prototype !== null) || 'toJSON' in item) return false;
+    for (const child of Object.values(item)) {
+      if (child === undefined) return false;
+      stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}

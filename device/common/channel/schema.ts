@@ -1,6 +1,8 @@
 import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
 import { args, boolean, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
 import type { Check, Checked } from './checks.ts';
+import { method } from './method_table.ts';
+import type { CallersOf, FunctionsOf } from './method_table.ts';
 
 /**
  * The wire between the shell page and the device: every method either side may call, with the
@@ -9,7 +11,10 @@ import type { Check, Checked } from './checks.ts';
  */
 
 export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
-export const MAX_MESSAGE_DEPTH = 64;
+/** Deepest nesting of a bridge argument list or answer, which cross as JSON values. */
+export const MAX_BRIDGE_DEPTH = 64;
+/** A bridge value sits inside a message and its argument list. */
+export const MAX_MESSAGE_DEPTH = MAX_BRIDGE_DEPTH + 2;
 
 const ID = text(128);
 const ADDRESS = text(2 * 1024 * 1024);
@@ -115,12 +120,6 @@ export const viewEvent: Check<
 };
 export type WireViewEvent = Checked<typeof viewEvent>;
 
-interface Method<A extends unknown[], R> {
-  readonly args: Check<A>;
-  readonly result: Check<R>;
-}
-const method = <A extends unknown[], R>(argsCheck: Check<A>, result: Check<R>): Method<A, R> => ({ args: argsCheck, result });
-
 /** What the shell page calls on the device. */
 export const DEVICE_METHODS = {
   boot: method(args(), bootFacts),
@@ -157,23 +156,12 @@ export const SHELL_METHODS = {
   permissionRequested: method(args(ID, permissionRequest), permissionResponse),
   geolocationPrompt: method(args(ID, SHORT), geolocationAnswer),
   trustChallenge: method(args(ID, trustChallenge), literal('proceed', 'cancel')),
-  /** A page bridge call: the argument list and the answer as JSON texts. */
-  bridgeCall: method(args(ID, text(256), text(MAX_MESSAGE_LENGTH)), text(MAX_MESSAGE_LENGTH)),
+  /** A page bridge call: the page's argument list in, the handler's answer out. */
+  bridgeCall: method(args(ID, text(256), list(json, 100_000)), json),
   back: method(args(), nothing),
 } as const;
-
-type Table = Record<string, Method<unknown[], unknown>>;
-type FunctionsOf<T extends Record<string, Method<unknown[], unknown>>> = {
-  [K in keyof T]: T[K] extends Method<infer A, infer R> ? (...a: A) => R | null | undefined | Promise<R | null | undefined | void> | void : never;
-};
-type CallersOf<T extends Record<string, Method<unknown[], unknown>>> = {
-  [K in keyof T]: T[K] extends Method<infer A, infer R> ? (...a: A) => Promise<R> : never;
-};
 
 export type DeviceFunctions = FunctionsOf<typeof DEVICE_METHODS>;
 export type ShellFunctions = FunctionsOf<typeof SHELL_METHODS>;
 export type DeviceCallers = CallersOf<typeof DEVICE_METHODS>;
 export type ShellCallers = CallersOf<typeof SHELL_METHODS>;
-
-export const DEVICE_TABLE: Table = DEVICE_METHODS as unknown as Table;
-export const SHELL_TABLE: Table = SHELL_METHODS as unknown as Table;

@@ -81,7 +81,7 @@ export class PageRequests {
           this.answer(context, message.id, false, 'hostBridge is not available to this document');
           return;
         }
-        this.settle(context, message.id, shell.bridgeCall(view.id, message.name, JSON.stringify(message.args)));
+        this.settle(context, message.id, shell.bridgeCall(view.id, message.name, message.args).then((answer) => JSON.stringify(answer)));
         return;
       case 'nav':
         this.settle(context, message.id, this.askNavigation(view, context, message));

@@ -14,9 +14,6 @@ import { errorText } from '../../common/error_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
-export type { JournalSink } from './page_requests.ts';
-export { ViewRecord } from './view_record.ts';
-
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
   readonly browser: CdpSession;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DeviceFunctions } from '../../../device/common/channel/schema.ts';
 import { SHELL_BINDING } from '../../../device/common/channel_names.ts';
 import { ShellLink } from '../../../device/node/shell_link.ts';
-import { FakeCdpSession } from '../../support/fake_cdp.ts';
+import { cdpContext, FakeCdpSession } from '../../support/fake_cdp.ts';
 
 const SHELL = 'https://ovik-shell.quorvel.example';
 
@@ -14,7 +14,7 @@ async function link() {
   const shellLink = new ShellLink({ page, shellOrigin: SHELL, functions: () => ({ boot }) as unknown as DeviceFunctions, log: (line) => refused.push(line), onShellDocument: () => {} });
   await shellLink.start();
   const context = (id: number, frameId: string, origin: string) =>
-    page.emit('Runtime.executionContextCreated', { context: { id, uniqueId: `u${id}`, origin, name: '', auxData: { frameId, isDefault: true } } });
+    page.emit('Runtime.executionContextCreated', { context: cdpContext({ id, origin, frameId }) });
   context(1, 'MAIN', SHELL);
   context(2, 'CHILD', SHELL);
   context(3, 'MAIN', 'https://widget.quorvel.example');

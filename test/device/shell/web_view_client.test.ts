@@ -88,8 +88,8 @@ describe('views on the shell page', () => {
     const response = await fns.interceptRequest(handle.id, { method: 'GET', url: 'https://x/a.wasm', headers: [['Accept', '*/*']], isForMainFrame: false, hasGesture: false, isRedirect: false });
     expect(vi.mocked(cb.interceptRequest).mock.calls[0]![1].headers).toEqual(new Map([['Accept', '*/*']]));
     expect(response).toEqual({ status: 200, reason: 'OK (from assets)', mimeType: 'application/wasm', encoding: 'utf-8', headers: [['X-Asset-Path', 'packages/x']], body: 'AGFzbQ==' });
-    await expect(fns.bridgeCall(handle.id, 'echo', '[1,"a"]')).resolves.toBe('{"got":[1,"a"]}');
-    await expect(fns.bridgeCall(handle.id, 'missing', '[]')).rejects.toThrow('no handler named "missing"');
+    await expect(fns.bridgeCall(handle.id, 'echo', [1, 'a'])).resolves.toEqual({ got: [1, 'a'] });
+    await expect(fns.bridgeCall(handle.id, 'missing', [])).rejects.toThrow('no handler named "missing"');
     await expect(fns.overrideNavigation('view-unknown', { url: null, method: 'GET', isForMainFrame: true, hasGesture: false, navigationType: 'other' })).rejects.toThrow('no view view-unknown');
   });
 });

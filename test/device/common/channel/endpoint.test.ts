@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEndpoint } from '../../../../device/common/channel/endpoint.ts';
 import { args, integer, text } from '../../../../device/common/channel/checks.ts';
+import type { FunctionsOf } from '../../../../device/common/channel/method_table.ts';
+import { MAX_MESSAGE_DEPTH } from '../../../../device/common/channel/schema.ts';
 
 const TABLE = {
   add: { args: args(integer(0, 1000), integer(0, 1000)), result: integer(0, 2000) },
@@ -9,12 +11,15 @@ const TABLE = {
   note: { args: args(text(100)), result: (v: unknown) => v ?? null },
 };
 
+/** A side that lacks part of its table: only a test builds one, the types forbid it elsewhere. */
+const partial = (functions: Partial<FunctionsOf<typeof TABLE>>) => functions as FunctionsOf<typeof TABLE>;
+
 /** Two endpoints wired back to back, with a tap on what reaches side B. */
-function pair(functionsB: Record<string, (...a: never[]) => unknown>) {
+function pair(functionsB: Partial<FunctionsOf<typeof TABLE>>) {
   const refusedA: string[] = [];
   const refusedB: string[] = [];
   const received: string[] = [];
-  const a = createEndpoint<object, { add(x: number, y: number): Promise<number>; name(): Promise<string>; note(t: string): Promise<void> }>({
+  const a = createEndpoint({
     functions: {},
     localTable: {},
     remoteTable: TABLE,
@@ -22,8 +27,8 @@ function pair(functionsB: Record<string, (...a: never[]) => unknown>) {
     send: (message) => queueMicrotask(() => b.receive(message)),
     onRefused: (reason) => refusedA.push(reason),
   });
-  const b = createEndpoint<object, object>({
-    functions: functionsB,
+  const b = createEndpoint({
+    functions: partial(functionsB),
     localTable: TABLE,
     remoteTable: {},
     remoteEvents: [],
@@ -62,7 +67,7 @@ describe('shell channel endpoint', () => {
 
   it('sends what one turn posts as one list, a lazy event riding along ahead of the next call', async () => {
     const frames: unknown[] = [];
-    const a = createEndpoint<object, { add(x: number, y: number): Promise<number>; note(t: string): Promise<void> }>({
+    const a = createEndpoint({
       functions: {},
       localTable: {},
       remoteTable: TABLE,
@@ -88,8 +93,8 @@ describe('shell channel endpoint', () => {
 
   it('takes a list of messages, refusing a bad one alone and answering the rest', async () => {
     const answers: unknown[] = [];
-    const b = createEndpoint<object, object>({
-      functions: { add: (x: number, y: number) => x + y },
+    const b = createEndpoint({
+      functions: partial({ add: (x: number, y: number) => x + y }),
       localTable: TABLE,
       remoteTable: {},
       remoteEvents: [],
@@ -119,8 +124,8 @@ describe('shell channel endpoint', () => {
   ])('refuses %s with an error to the caller, before any function runs', async (_case, message, reason) => {
     const add = vi.fn(() => 0);
     const answers: unknown[] = [];
-    const b = createEndpoint<object, object>({
-      functions: { add },
+    const b = createEndpoint({
+      functions: partial({ add }),
       localTable: TABLE,
       remoteTable: {},
       remoteEvents: [],
@@ -135,8 +140,12 @@ describe('shell channel endpoint', () => {
   it.each([
     ['a non-text', 42, /expected a JSON text, got number/],
     ['bad JSON', '{"t":"q",', /malformed JSON/],
-    ['deep nesting', `{"t":"q","i":"x","m":"add","a":[${'['.repeat(100)}${']'.repeat(100)}]}`, /nesting deeper than 64/],
-    ['a single message one level deeper than allowed (only a list gets the extra level)', `{"t":"q","i":"x","m":"add","a":[${'['.repeat(63)}${']'.repeat(63)}]}`, /nesting deeper than 64/],
+    ['deep nesting', `{"t":"q","i":"x","m":"add","a":[${'['.repeat(100)}${']'.repeat(100)}]}`, new RegExp(`nesting deeper than ${MAX_MESSAGE_DEPTH}`)],
+    [
+      'a single message one level deeper than allowed (only a list gets the extra level)',
+      `{"t":"q","i":"x","m":"add","a":[${'['.repeat(MAX_MESSAGE_DEPTH - 1)}${']'.repeat(MAX_MESSAGE_DEPTH - 1)}]}`,
+      new RegExp(`nesting deeper than ${MAX_MESSAGE_DEPTH}`),
+    ],
     ['a huge message', `"${'x'.repeat(16 * 1024 * 1024 + 1)}"`, /exceeds the limit/],
   ])('drops %s, reports it, and keeps working', async (_case, raw, reason) => {
     const { a, b, refusedB } = pair({ add: (x: number, y: number) => x + y });

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../../../platform/json.ts';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import { ViewHost } from '../../../../device/node/web_view/view_host.ts';
-import { FakeCdpSession } from '../../../support/fake_cdp.ts';
+import { cdpContext, cdpFrame, cdpTarget, FakeCdpSession } from '../../../support/fake_cdp.ts';
 
 const VIEW_FRAME = 'VIEWFRAME';
 const WIDGET = 'https://widget.quorvel.example';
@@ -38,14 +39,14 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
     { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true },
     'shell-context',
   );
-  const target = parts.shellPage.attach('S1', { type: 'iframe', targetId: VIEW_FRAME }, (method) =>
+  const target = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), (method) =>
     method === 'Page.getFrameTree' ? { frameTree: { frame: { id: VIEW_FRAME, url: `${WIDGET}/fix` } } } : method === 'Runtime.evaluate' ? { result: { type: 'undefined' } } : {},
   );
   await vi.waitFor(() => expect(target.sent.map((s) => s.method)).toContain('Runtime.runIfWaitingForDebugger'));
   for (const frame of frames) {
-    parts.shellPage.emitFromChild('S1', 'Page.frameNavigated', { frame: { id: frame.id, parentId: frame.id === VIEW_FRAME ? undefined : VIEW_FRAME, url: frame.url } });
+    parts.shellPage.emitFromChild('S1', 'Page.frameNavigated', { frame: cdpFrame({ id: frame.id, parentId: frame.id === VIEW_FRAME ? undefined : VIEW_FRAME, url: frame.url }), type: 'Navigation' });
     parts.shellPage.emitFromChild('S1', 'Runtime.executionContextCreated', {
-      context: { id: frame.contextId, uniqueId: `u${frame.contextId}`, origin: frame.origin, name: '', auxData: { frameId: frame.id, isDefault: frame.isDefault ?? true } },
+      context: cdpContext({ id: frame.contextId, origin: frame.origin, frameId: frame.id, isDefault: frame.isDefault }),
     });
   }
   const call = (contextId: number, payload: string) => parts.shellPage.emitFromChild('S1', 'Runtime.bindingCalled', { name: parts.host.bindingName, payload, executionContextId: contextId });
@@ -73,7 +74,7 @@ describe('the page bridge on the device', () => {
   it('hands a call of the widget document to the shell and evaluates the answer in that document', async () => {
     view.call(1, ECHO);
     await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.bridgeCall).toHaveBeenCalledWith('view-1', 'test_echo', '[1]');
+    expect(view.bridgeCall).toHaveBeenCalledWith('view-1', 'test_echo', [1]);
     expect(view.answers()[0]!.params).toMatchObject({ uniqueContextId: 'u1', expression: expect.stringContaining('(1, true, "[1]")') });
   });
 
@@ -92,15 +93,15 @@ describe('the page bridge on the device', () => {
   });
 
   it('drops the answer of a call whose document went away, never giving it to the next document', async () => {
-    let finish: (json: string) => void = () => {};
+    let finish: (answer: JsonValue) => void = () => {};
     view.bridgeCall.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     view.call(1, ECHO);
     await vi.waitFor(() => expect(view.bridgeCall).toHaveBeenCalled());
-    view.shellPage.emitFromChild('S1', 'Runtime.executionContextDestroyed', { executionContextId: 1 });
+    view.shellPage.emitFromChild('S1', 'Runtime.executionContextDestroyed', { executionContextId: 1, executionContextUniqueId: 'u1' });
     view.shellPage.emitFromChild('S1', 'Runtime.executionContextCreated', {
-      context: { id: 7, uniqueId: 'u7', origin: WIDGET, name: '', auxData: { frameId: VIEW_FRAME, isDefault: true } },
+      context: cdpContext({ id: 7, origin: WIDGET, frameId: VIEW_FRAME }),
     });
-    finish('"late"');
+    finish('late');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(view.answers()).toEqual([]);
   });
