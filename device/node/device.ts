@@ -175,7 +175,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       log: diagnose,
       userAgent: phone.userAgent,
       blockedResources: blocked,
-      position: { latitude: 52.52, longitude: 13.405, accuracy: 20 },
+      position: profile.location,
       maskError: (message) => mask.mask(message),
     });
 
