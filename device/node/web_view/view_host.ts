@@ -12,6 +12,8 @@ import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
+import { consoleArgText } from './console_text.ts';
+import type { PageFailureSink } from '../developer_lines.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
 export type { JournalSink } from './page_requests.ts';
@@ -34,6 +36,8 @@ export interface ViewHostOptions {
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
   /** Takes secrets out of error messages before a page sees them. */
   readonly maskError?: (message: string) => string;
+  /** Where the page's failures are told. */
+  readonly failures?: PageFailureSink;
 }
 
 
@@ -73,6 +77,7 @@ export class ViewHost {
       blockedResources: options.blockedResources,
       maskError: options.maskError,
       answerName: this.names.answer,
+      ...(options.failures ? { onBridgeRefused: (name: string | null, reason: string) => options.failures?.bridgeRefused(name, reason) } : {}),
     });
   }
 
@@ -185,6 +190,14 @@ export class ViewHost {
     await this.evaluate(viewId, source);
   }
 
+  /** Reloads the top document of the first live view. */
+  async reloadFirst(): Promise<void> {
+    const view = [...this.views.values()].find((candidate) => !candidate.disposed);
+    const target = view && [...view.targets].find((candidate) => candidate.isMain && !candidate.session.closed);
+    if (!target) throw new Error('no view to reload');
+    await target.session.send('Page.reload', {});
+  }
+
   readSettings(viewId: string): { userAgent: string | null } {
     this.view(viewId);
     return { userAgent: this.options.userAgent };
@@ -290,7 +303,7 @@ export class ViewHost {
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
       if (!context || context.frameId !== view.frameId) return;
-      const message = event.args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? arg.type))).join(' ');
+      const message = event.args.map(consoleArgText).join(' ');
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
     });
@@ -325,10 +338,16 @@ export class ViewHost {
       target.requests.delete(requestId);
       view.progress.requestEnded();
     });
-    session.on('Network.loadingFailed', ({ requestId, errorText: failure }) => {
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+      const frame = details.stackTrace?.callFrames[0];
+      this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
+    });
+    session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
+    session.on('Network.loadingFailed', ({ requestId, errorText: failure, type }) => {
       const url = target.requests.get(requestId);
       target.requests.delete(requestId);
       view.progress.requestEnded();
+      if (url) this.options.failures?.loadFailed(url, failure, type);
       if (url && failure.startsWith('net::ERR_CERT_')) this.raiseTrustChallenge(view, url, failure);
     });
   }
