@@ -40,3 +40,76 @@ export function consoleArgText(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.preview && arg.type === 'object') return previewText(arg.preview);
   return arg.description ?? arg.type;
 }
+
+type Fetch = (objectId: string) => Promise<readonly Protocol.Runtime.PropertyDescriptor[]>;
+
+const MAX_FIELDS = 100;
+const FETCH_TIMEOUT_MS = 500;
+// While this many messages wait for their objects, the next ones go out as their previews.
+const MAX_WAITING = 64;
+const FLAT_SUBTYPES = new Set(['null', 'error', 'node', 'regexp', 'date', 'map', 'set', 'weakmap', 'weakset', 'promise', 'proxy', 'wasmvalue']);
+
+function nestedText(value: Protocol.Runtime.RemoteObject): string {
+  return value.type === 'string' ? JSON.stringify(value.value ?? '') : consoleArgText(value);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/** An object whose preview stops at "Object" or "Array(n)" one level down, read one level deeper. */
+async function deepArgText(arg: Protocol.Runtime.RemoteObject, fetch: Fetch): Promise<string> {
+  const preview = arg.preview;
+  if (arg.type !== 'object' || !arg.objectId || !preview || FLAT_SUBTYPES.has(arg.subtype ?? '')) return consoleArgText(arg);
+  if (!preview.properties.some((property) => property.type === 'object' && property.subtype !== 'null' && !property.valuePreview)) return consoleArgText(arg);
+  // The inspector reads the properties itself: no getter or proxy trap of the page runs.
+  const properties = await withTimeout(fetch(arg.objectId), FETCH_TIMEOUT_MS);
+  if (!properties) return consoleArgText(arg);
+  const own = properties.filter((property) => property.enumerable && property.isOwn !== false);
+  const shown = own.slice(0, MAX_FIELDS);
+  const more = own.length > shown.length || preview.overflow ? ', …' : '';
+  if (arg.subtype === 'array') {
+    return `[${shown
+      .filter((property) => /^\d+$/.test(property.name))
+      .map((property) => (property.value ? nestedText(property.value) : '(…)'))
+      .join(', ')}${more}]`;
+  }
+  const prefix = preview.description && preview.description !== 'Object' ? `${preview.description} ` : '';
+  return `${prefix}{${shown.map((property) => `${keyText(property.name)}: ${property.value ? nestedText(property.value) : '(…)'}`).join(', ')}${more}}`;
+}
+
+/**
+ * Console messages of one target in the order they came, each argument read one level deeper
+ * than the message's own preview when it needs it.
+ */
+export class ConsoleTexts {
+  private tail: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  constructor(private readonly fetch: Fetch) {}
+
+  add(args: readonly Protocol.Runtime.RemoteObject[], deliver: (text: string) => void): void {
+    const flat = () => args.map(consoleArgText).join(' ');
+    const deep = this.waiting < MAX_WAITING;
+    this.waiting += 1;
+    this.tail = this.tail
+      .then(async () => (deep ? (await Promise.all(args.map((arg) => deepArgText(arg, this.fetch)))).join(' ') : flat()))
+      .catch(flat)
+      .then((text) => {
+        this.waiting -= 1;
+        deliver(text);
+      });
+  }
+}

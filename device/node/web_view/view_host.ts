@@ -12,7 +12,7 @@ import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
-import { consoleArgText } from './console_text.ts';
+import { ConsoleTexts } from './console_text.ts';
 import type { PageFailureSink } from '../developer_lines.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
@@ -87,6 +87,31 @@ export class ViewHost {
 
   async start(): Promise<void> {
     await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    if (this.options.failures) await this.watchFirstDocuments(this.options.failures);
+  }
+
+  /**
+   * A view's document that fails before it commits never reaches the view's own target: its request
+   * is the shell page's. Only the requests of view frames are kept, and only until they end.
+   */
+  private async watchFirstDocuments(failures: PageFailureSink): Promise<void> {
+    const page = this.options.shellPage;
+    const documents = new Map<string, string>();
+    page.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
+      if (type !== 'Document' || frameId === undefined || !this.frameToView.has(frameId)) return;
+      if (documents.size >= 64) documents.delete(documents.keys().next().value!);
+      documents.set(requestId, request.url);
+    });
+    page.on('Network.loadingFinished', ({ requestId }) => void documents.delete(requestId));
+    page.on('Network.responseReceived', ({ requestId, response, type }) => {
+      if (documents.has(requestId)) failures.responseStatus(response.url, response.status, type);
+    });
+    page.on('Network.loadingFailed', ({ requestId, errorText: failure, type }) => {
+      const url = documents.get(requestId);
+      documents.delete(requestId);
+      if (url !== undefined) failures.loadFailed(url, failure, type);
+    });
+    await page.send('Network.enable', {});
   }
 
   shell(): ShellCallers | null {
@@ -193,9 +218,9 @@ export class ViewHost {
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
     const view = [...this.views.values()].find((candidate) => !candidate.disposed);
-    const target = view && [...view.targets].find((candidate) => candidate.isMain && !candidate.session.closed);
-    if (!target) throw new Error('no view to reload');
-    await target.session.send('Page.reload', {});
+    if (!view) throw new Error('no view to reload');
+    // Page.reload is for top-level targets only; the location's reload cannot be replaced by the page.
+    await this.evaluate(view.id, 'location.reload()');
   }
 
   readSettings(viewId: string): { userAgent: string | null } {
@@ -300,12 +325,12 @@ export class ViewHost {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.names.binding) this.pages.onPageMessage(target, event.executionContextId, event.payload);
     });
+    const consoleTexts = new ConsoleTexts(async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result);
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
       if (!context || context.frameId !== view.frameId) return;
-      const message = event.args.map(consoleArgText).join(' ');
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
-      this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
+      consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level }));
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
