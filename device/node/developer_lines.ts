@@ -75,6 +75,14 @@ export function journalLine(entry: JournalEntry): string | null {
   }
 }
 
+/** A stack line's addresses masked one by one, their line and column kept. */
+function maskStackLine(line: string): string {
+  return line.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s()'"]+/gi, (address) => {
+    const position = /(?::\d+){1,2}$/.exec(address)?.[0] ?? '';
+    return maskTokenParameters(address.slice(0, address.length - position.length)) + position;
+  });
+}
+
 function frameText(frame: NonNullable<UncaughtDetails['firstFrame']>): string {
   const where = `${frame.url || '<anonymous>'}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
   return frame.functionName ? `at ${frame.functionName} (${where})` : `at ${where}`;
@@ -107,7 +115,7 @@ export class DeveloperLines implements PageFailureSink {
     const lines = (details.description ?? '').split('\n');
     const head = lines[0]?.trim() || details.text;
     const stackLine = lines.slice(1).find((line) => line.trim().startsWith('at '))?.trim() ?? (details.firstFrame ? frameText(details.firstFrame) : null);
-    this.line(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${maskTokenParameters(stackLine)}` : ''}`);
+    this.line(maskStackLine(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${stackLine}` : ''}`));
   }
 
   responseStatus(url: string, status: number, resourceType: string): void {
