@@ -10,6 +10,7 @@ import type { Frame } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinsFromFile } from '../../device/node/developer_origins.ts';
+import { TerminalDialogs } from '../../device/node/terminal_dialogs.ts';
 import { startHarness, startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -154,6 +155,35 @@ describe('a partial profile', () => {
     } finally {
       await harness.close();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('dialogs a person answers', () => {
+  it('wait for the answer typed on the terminal, and journal each with its answer', async () => {
+    const asked: string[] = [];
+    const terminal = new TerminalDialogs((line) => asked.push(line));
+    const { harness, view } = await startReadyPage({ answerDialog: terminal.ask });
+    try {
+      const answers = view.evaluate(() => [confirm('sure?'), prompt('name?', 'anna'), prompt('again?', 'x')]);
+      await expect.poll(() => asked).toEqual(["confirm('sure?')? [Y/n]"]);
+      // The page waits for the person: nothing else is asked meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(asked).toHaveLength(1);
+      terminal.takeLine('n');
+      await expect.poll(() => asked).toHaveLength(2);
+      terminal.takeLine('bob');
+      await expect.poll(() => asked).toHaveLength(3);
+      terminal.takeLine(':cancel');
+      expect(await answers).toEqual([false, 'bob', null]);
+      expect(harness.device.journal.entries('dialog.answered')).toEqual([
+        { event: 'dialog.answered', kind: 'confirm', message: 'sure?', answer: 'Cancel' },
+        { event: 'dialog.answered', kind: 'prompt', message: 'name?', answer: 'OK', text: 'bob' },
+        { event: 'dialog.answered', kind: 'prompt', message: 'again?', answer: 'Cancel' },
+      ]);
+      expect(harness.output).toContain("phone: confirm('sure?') answered Cancel");
+    } finally {
+      await harness.close();
     }
   });
 });

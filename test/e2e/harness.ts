@@ -9,6 +9,7 @@ import type { BuildSettings } from '../../config/build_settings.ts';
 import { startDevice } from '../../device/node/device.ts';
 import type { Device } from '../../device/node/device.ts';
 import type { MappedHost } from '../../device/node/developer_origins.ts';
+import type { DialogAnswerer } from '../../device/node/dialogs.ts';
 import { startWidgetServer } from '../../widget_server/server.ts';
 import type { WidgetServer } from '../../widget_server/server.ts';
 
@@ -30,6 +31,7 @@ export interface HarnessOptions {
   /** Build hosts sent to a server of the test. */
   readonly mappedHosts?: readonly MappedHost[];
   readonly trustedSpkiHashes?: readonly string[];
+  readonly answerDialog?: DialogAnswerer;
 }
 
 export interface Harness {
@@ -88,6 +90,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       onDeveloperLine: (line) => output.push(line),
       mappedHosts: options.mappedHosts ?? [],
       trustedSpkiHashes: options.trustedSpkiHashes ?? [],
+      ...(options.answerDialog ? { answerDialog: options.answerDialog } : {}),
     });
     device.page.on('console', (message) => output.push(`console: ${message.text()}`));
   } catch (error) {
