@@ -41,7 +41,7 @@ async function startDeveloperServer(): Promise<{ server: Server; port: number; c
   const certFile = join(dir, 'cert.pem');
   await writeFile(certFile, pems.cert);
   const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    if (req.url === '/missing.js') {
+    if (req.url?.startsWith('/missing.js')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
       return;
     }
@@ -117,6 +117,15 @@ describe("a developer's server in place of the widget origin", () => {
     });
     await expect.poll(() => lines('phone: ')).toEqual(expect.arrayContaining(['phone: opened tel:+15550123 in another application', "phone: alert('hello') answered OK", 'phone: SMS to +15550100 in 2 parts']));
     expect(harness.device.journal.entries('dialog.answered')).toEqual([{ event: 'dialog.answered', kind: 'alert', message: 'hello', answer: 'OK' }]);
+  });
+
+  it('tells an error answer to a document once', async () => {
+    await view.evaluate(() => {
+      location.href = '/missing.js?as=document';
+    });
+    await expect.poll(() => lines('page answer 404: Document')).toEqual(['page answer 404: Document https://widget.quorvel.example/missing.js?as=document']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lines('page answer 404: Document')).toHaveLength(1);
   });
 
   it('reloads the view', async () => {
