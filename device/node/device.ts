@@ -160,7 +160,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         void popup.close().catch(() => {});
       }
     });
-    answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
+    const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
 
     const browserSession = wrapPlaywrightSession(await browser.newBrowserCDPSession(), 'browser');
     const shellSession = wrapPlaywrightSession(await context.newCDPSession(page), 'shell');
@@ -192,6 +192,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       position: profile.location,
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
+      onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
     });
 
     const functions = (shellContext: string): DeviceFunctions =>

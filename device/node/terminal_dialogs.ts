@@ -51,11 +51,24 @@ export class TerminalDialogs {
 
   constructor(private readonly write: (line: string) => void) {}
 
-  readonly ask = (question: DialogQuestion): Promise<DialogAnswer> => {
+  readonly ask = (question: DialogQuestion, signal?: AbortSignal): Promise<DialogAnswer> => {
     if (this.ended || this.queue.length >= MAX_WAITING) return Promise.resolve(question.kind === 'prompt' ? { accept: true, text: question.defaultValue } : { accept: true });
-    return new Promise((resolve) => {
-      this.queue.push({ question, resolve });
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { question, resolve };
+      this.queue.push(pending);
       if (this.queue.length === 1) this.write(questionLine(question));
+      // Answered in the window: the question is taken back, and the next one asked.
+      signal?.addEventListener('abort', () => {
+        const index = this.queue.indexOf(pending);
+        if (index < 0) return;
+        this.queue.splice(index, 1);
+        if (index === 0) {
+          this.write('(answered in the window)');
+          const next = this.queue[0];
+          if (next) this.write(questionLine(next.question));
+        }
+        reject(new Error('answered in the window'));
+      });
     });
   };
 

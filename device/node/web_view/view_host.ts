@@ -38,6 +38,8 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
+  /** A dialog of a view closed, however it was answered. */
+  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
 }
 
 
@@ -367,6 +369,7 @@ export class ViewHost {
       const frame = details.stackTrace?.callFrames[0];
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
+    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
     session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
     session.on('Network.loadingFailed', ({ requestId, errorText: failure, type }) => {
       const url = target.requests.get(requestId);
