@@ -198,6 +198,16 @@ describe('npm start', () => {
     }
   });
 
+  it('prints only the debug log with --quiet', async () => {
+    const run = start(['--headless', '--quiet', '--state', join(dir, 'state-quiet')]);
+    await run.printed('onLoadStop: https://widget.quorvel.example/fix');
+    await stopWith(run, 'SIGTERM', descendants(run.child.pid!));
+    const lines = run.stdout().trim().split('\n');
+    expect(lines[0]).toBe('onWebViewCreated');
+    expect(lines.filter((line) => /^(ovik on the device|page |phone: |bridge refused)/.test(line))).toEqual([]);
+    expect(run.stderr()).toBe('');
+  });
+
   it.each([
     [['--widget-origin', 'widget.quorvel.example:5173'], /^--widget-origin "widget\.quorvel\.example:5173" must be HOST=ADDRESS:PORT/],
     [['--widget-origin', 'elsewhere.example=127.0.0.1:5173'], /^ovik: --widget-origin: elsewhere\.example is not one of the build's hosts/],
