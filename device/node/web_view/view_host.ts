@@ -14,6 +14,7 @@ import { errorText } from '../../common/error_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import { ConsoleTexts } from './console_text.ts';
 import type { PageFailureSink } from '../developer_lines.ts';
+import { watchFirstDocuments } from './first_documents.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
 export type { JournalSink } from './page_requests.ts';
@@ -89,32 +90,9 @@ export class ViewHost {
 
   async start(): Promise<void> {
     await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-    if (this.options.failures) await this.watchFirstDocuments(this.options.failures);
+    if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.frameToView.has(frameId), this.options.failures);
   }
 
-  /**
-   * A view's document that fails before it commits never reaches the view's own target: its request
-   * is the shell page's. Only the requests of view frames are kept, and only until they end.
-   */
-  private async watchFirstDocuments(failures: PageFailureSink): Promise<void> {
-    const page = this.options.shellPage;
-    const documents = new Map<string, string>();
-    page.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
-      if (type !== 'Document' || frameId === undefined || !this.frameToView.has(frameId)) return;
-      if (documents.size >= 64) documents.delete(documents.keys().next().value!);
-      documents.set(requestId, request.url);
-    });
-    page.on('Network.loadingFinished', ({ requestId }) => void documents.delete(requestId));
-    page.on('Network.responseReceived', ({ requestId, response, type }) => {
-      if (documents.has(requestId)) failures.responseStatus(response.url, response.status, type);
-    });
-    page.on('Network.loadingFailed', ({ requestId, errorText: failure, type }) => {
-      const url = documents.get(requestId);
-      documents.delete(requestId);
-      if (url !== undefined) failures.loadFailed(url, failure, type);
-    });
-    await page.send('Network.enable', {});
-  }
 
   shell(): ShellCallers | null {
     return this.options.shell();
