@@ -93,7 +93,6 @@ export class ViewHost {
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.frameToView.has(frameId), this.options.failures);
   }
 
-
   shell(): ShellCallers | null {
     return this.options.shell();
   }
