@@ -47,6 +47,8 @@ const MAX_FIELDS = 100;
 const FETCH_TIMEOUT_MS = 500;
 // While this many messages wait for their objects, the next ones go out as their previews.
 const MAX_WAITING = 64;
+// Past this many waiting at all, a message goes out at once: under a flood order gives way to memory.
+const MAX_QUEUED = 1000;
 const FLAT_SUBTYPES = new Set(['null', 'error', 'node', 'regexp', 'date', 'map', 'set', 'weakmap', 'weakset', 'promise', 'proxy', 'wasmvalue']);
 
 function nestedText(value: Protocol.Runtime.RemoteObject): string {
@@ -98,10 +100,18 @@ export class ConsoleTexts {
   private tail: Promise<void> = Promise.resolve();
   private waiting = 0;
 
-  constructor(private readonly fetch: Fetch) {}
+  /** `release` lets go of the objects of the messages read so far; it is called whenever none is waiting. */
+  constructor(
+    private readonly fetch: Fetch,
+    private readonly release: () => void = () => {},
+  ) {}
 
   add(args: readonly Protocol.Runtime.RemoteObject[], deliver: (text: string) => void): void {
     const flat = () => args.map(consoleArgText).join(' ');
+    if (this.waiting >= MAX_QUEUED) {
+      deliver(flat());
+      return;
+    }
     const deep = this.waiting < MAX_WAITING;
     this.waiting += 1;
     this.tail = this.tail
@@ -110,6 +120,7 @@ export class ConsoleTexts {
       .then((text) => {
         this.waiting -= 1;
         deliver(text);
+        if (this.waiting === 0) this.release();
       });
   }
 }

@@ -304,7 +304,11 @@ export class ViewHost {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.names.binding) this.pages.onPageMessage(target, event.executionContextId, event.payload);
     });
-    const consoleTexts = new ConsoleTexts(async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result);
+    const consoleTexts = new ConsoleTexts(
+      async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
+      // The arguments of console messages are kept for this session in the "console" group until let go.
+      () => void session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {}),
+    );
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
       if (!context || context.frameId !== view.frameId) return;

@@ -59,6 +59,17 @@ describe('console arguments', () => {
     await expect.poll(() => texts).toEqual(['{a: 1, "odd key": "x", list: [1, "y"], getter: (…)}', 'after']);
   });
 
+  it('lets go of the objects once no message waits, and sends a flood out at once rather than keep it', async () => {
+    const texts: string[] = [];
+    let releases = 0;
+    const console = new ConsoleTexts(() => new Promise(() => {}), () => (releases += 1));
+    for (let i = 0; i < 1200; i += 1) console.add([{ type: 'string', value: `m${i}` }], (text) => texts.push(text));
+    // Beyond a thousand waiting, messages skip the queue.
+    expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1000}`));
+    await expect.poll(() => texts.length).toBe(1200);
+    expect(releases).toBe(1);
+  });
+
   it('falls back to the preview when the page does not answer in time', async () => {
     const texts: string[] = [];
     const console = new ConsoleTexts(() => new Promise(() => {}));
