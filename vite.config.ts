@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { builtinModules } from 'node:module';
 import type { Plugin } from 'vite';
-import { readBuildSettings } from './config/build_settings.ts';
+import { BuildSettingError, readBuildSettings } from './config/build_settings.ts';
 
 // The shell runs in the browser: a Node module there is a mistake, never something to stub out.
 const noNodeModules: Plugin = {
@@ -15,8 +15,19 @@ const noNodeModules: Plugin = {
   },
 };
 
-// A malformed OVIK_* setting stops the build here, naming the setting.
-const settings = readBuildSettings(process.env);
+// A malformed OVIK_* setting stops the build here with one line naming the setting; a stack trace
+// of the bundler would only bury it. The exit code tells the prepare step that the line is said.
+export const BUILD_SETTING_EXIT_CODE = 78;
+function settingsOrExit() {
+  try {
+    return readBuildSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    process.stderr.write(`ovik: ${error.message}\n`);
+    process.exit(BUILD_SETTING_EXIT_CODE);
+  }
+}
+const settings = settingsOrExit();
 
 export default defineConfig({
   root: 'device/shell',

@@ -24,8 +24,12 @@ function newestIn(dir) {
   return newest;
 }
 
+// The build's own exit code for a malformed OVIK_* setting, whose one line it has printed already.
+const BUILD_SETTING_EXIT_CODE = 78;
+
 function run(command, args, env = process.env) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status === BUILD_SETTING_EXIT_CODE) process.exit(1);
   if (result.status !== 0) {
     console.error(`prepare: '${command} ${args.join(' ')}' failed`);
     process.exit(result.status ?? 1);

@@ -6,6 +6,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */
   readonly widgetHosts: { readonly names: readonly string[]; readonly port: number } | null;
+  /** Hosts sent to a developer's server; they take precedence over the stand-in. */
+  readonly mappedHosts?: readonly { readonly host: string; readonly address: string; readonly port: number }[];
   /** The shell page's host: it never resolves, every request for it is answered by the device. */
   readonly shellHost: string;
   /** Public-key pins of the stand-in's certificate (base64 SHA-256 of the SubjectPublicKeyInfo). */
@@ -21,10 +23,20 @@ const HOST = /^[a-z0-9.-]+$/;
 
 /** The command line of the device's Chromium. Certificate checks and web security stay on. */
 export function chromiumArgs(options: ChromiumArgOptions): string[] {
-  for (const host of [options.shellHost, ...(options.widgetHosts?.names ?? [])]) {
+  const mapped = options.mappedHosts ?? [];
+  for (const host of [options.shellHost, ...(options.widgetHosts?.names ?? []), ...mapped.map((entry) => entry.host)]) {
     if (!HOST.test(host)) throw new Error(`not a host name: ${JSON.stringify(host)}`);
   }
-  const rules = [...(options.widgetHosts?.names ?? []).map((host) => `MAP ${host} 127.0.0.1:${options.widgetHosts!.port}`), `MAP ${options.shellHost} ~NOTFOUND`];
+  for (const { address, port } of mapped) {
+    if (!/^(?:[0-9.]+|\[[0-9a-f:.]+\]|localhost)$/.test(address) || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not an address: ${address}:${port}`);
+  }
+  if (mapped.some((entry) => entry.host === options.shellHost)) throw new Error('the shell host cannot be sent elsewhere');
+  const standIn = (options.widgetHosts?.names ?? []).filter((host) => !mapped.some((entry) => entry.host === host));
+  const rules = [
+    ...mapped.map((entry) => `MAP ${entry.host} ${entry.address}:${entry.port}`),
+    ...standIn.map((host) => `MAP ${host} 127.0.0.1:${options.widgetHosts!.port}`),
+    `MAP ${options.shellHost} ~NOTFOUND`,
+  ];
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

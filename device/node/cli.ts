@@ -7,6 +7,9 @@ import { startWidgetServer } from '../../widget_server/server.ts';
 import { startDevice } from './device.ts';
 import type { Device } from './device.ts';
 import { SecretMask } from './secret_mask.ts';
+import { checkMappedHosts, DeveloperOriginError, parseMappedHost, pinsFromFile, presentedPin } from './developer_origins.ts';
+import type { MappedHost } from './developer_origins.ts';
+import { TerminalDialogs } from './terminal_dialogs.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -22,8 +25,16 @@ Options:
   --remote-debugging-port N   open DevTools on 127.0.0.1:N; any local program can then drive the page
   --no-widget-server          use the origins of the OVIK_* build settings instead of the embedded widget server
   --open-external             hand launched addresses to the desktop (xdg-open) as well as journaling them
+  --widget-origin HOST=ADDRESS:PORT
+                              send one of the build's hosts to your server (repeatable), for example
+                              widget.quorvel.example=127.0.0.1:5173; the page keeps its own origin
+  --trust-cert FILE           trust the certificates in FILE (PEM) by their keys (repeatable)
+  --pin-presented-cert        trust what a loopback --widget-origin server presents at start, naming its fingerprint
+  --quiet                     print only the application's debug log
 
-The phone's back button: Escape or Alt+Left in the window, or the line "back" on standard input.`;
+Standard input: "back" presses the phone's back button (Escape or Alt+Left in the window),
+"reload" reloads the view (Ctrl+R in the window reloads the application). In a window, dialogs
+of the page are asked here and wait for your answer.`;
 
 export interface CliOptions {
   readonly help: boolean;
@@ -35,6 +46,10 @@ export interface CliOptions {
   readonly remoteDebuggingPort: number | null;
   readonly widgetServer: boolean;
   readonly openExternal: boolean;
+  readonly mappedHosts: readonly MappedHost[];
+  readonly trustCerts: readonly string[];
+  readonly pinPresentedCert: boolean;
+  readonly quiet: boolean;
 }
 
 const DEFAULT_STATE_DIR = fileURLToPath(new URL('../../.device/', import.meta.url));
@@ -57,6 +72,10 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
         'remote-debugging-port': { type: 'string' },
         'no-widget-server': { type: 'boolean' },
         'open-external': { type: 'boolean' },
+        'widget-origin': { type: 'string', multiple: true },
+        'trust-cert': { type: 'string', multiple: true },
+        'pin-presented-cert': { type: 'boolean' },
+        quiet: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -70,6 +89,13 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     port = Number(portText);
     if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) throw new UsageError('--remote-debugging-port must be a port number from 1 to 65535');
   }
+  let mappedHosts: MappedHost[];
+  try {
+    mappedHosts = (values['widget-origin'] ?? []).map(parseMappedHost);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values['pin-presented-cert'] && mappedHosts.length === 0) throw new UsageError('--pin-presented-cert needs a --widget-origin');
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
@@ -81,6 +107,10 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     remoteDebuggingPort: port,
     widgetServer: !(values['no-widget-server'] ?? false),
     openExternal: values['open-external'] ?? false,
+    mappedHosts,
+    trustCerts: (values['trust-cert'] ?? []).map((file) => resolve(file)),
+    pinPresentedCert: values['pin-presented-cert'] ?? false,
+    quiet: values.quiet ?? false,
   };
 }
 
@@ -102,6 +132,26 @@ async function run(): Promise<void> {
   const mask = new SecretMask();
   mask.add(settings.accessToken);
   const report = (line: string) => process.stderr.write(`${mask.mask(line)}\n`);
+  // Quiet keeps the application's debug log and what must be said: failures to start and trust taken.
+  const note = options.quiet ? () => {} : report;
+
+  const trustedSpkiHashes: string[] = [];
+  try {
+    checkMappedHosts(options.mappedHosts, settings);
+    for (const file of options.trustCerts) trustedSpkiHashes.push(...(await pinsFromFile(file)).map((pin) => pin.spkiHash));
+    if (options.pinPresentedCert) {
+      for (const mapped of options.mappedHosts) {
+        const pin = await presentedPin(mapped);
+        trustedSpkiHashes.push(pin.spkiHash);
+        report(`ovik: trusting the certificate ${mapped.address}:${mapped.port} presents for ${mapped.host}, SHA-256 fingerprint ${pin.fingerprint}`);
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof DeveloperOriginError)) throw error;
+    report(`ovik: ${error.message}`);
+    process.exitCode = 2;
+    return;
+  }
 
   const server = options.widgetServer ? await startWidgetServer({ stateDir: options.stateDir, settings }) : null;
   let device: Device | null = null;
@@ -119,6 +169,8 @@ async function run(): Promise<void> {
   // The line saying what runs where comes first; log lines that arrive before it wait for it.
   let held: string[] | null = [];
   const print = (line: string) => (held ? held.push(line) : process.stdout.write(`${line}\n`));
+  // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
+  const dialogs = options.headless ? null : new TerminalDialogs(print);
   try {
     device = await startDevice({
       settings,
@@ -130,7 +182,11 @@ async function run(): Promise<void> {
       remoteDebuggingPort: options.remoteDebuggingPort,
       ...(options.deviceFile ? { profileFile: options.deviceFile } : {}),
       onLog: print,
-      onDiagnostic: (line) => report(`device: ${line}`),
+      onDiagnostic: (line) => note(`device: ${line}`),
+      mappedHosts: options.mappedHosts,
+      trustedSpkiHashes,
+      ...(options.quiet ? {} : { onDeveloperLine: print }),
+      ...(dialogs ? { answerDialog: dialogs.ask } : {}),
     });
   } catch (error) {
     report(`ovik: the device did not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -143,18 +199,23 @@ async function run(): Promise<void> {
   const where = [
     `ovik on the device: ${options.headless ? 'headless' : 'a 412 x 915 window'}, shell ${live.shellOrigin}`,
     server ? `widget server on 127.0.0.1:${server.port} for ${Object.values(server.hosts).join(', ')}` : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
+    ...options.mappedHosts.map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
     `state ${options.stateDir}`,
     options.journalFile ? `journal ${options.journalFile}` : null,
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
-  process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
+  if (!options.quiet) process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
   for (const line of held) process.stdout.write(`${line}\n`);
   held = null;
 
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    if (line.trim() === 'back') void live.back().catch(() => {});
+    if (dialogs?.takeLine(line)) return;
+    const command = line.trim();
+    if (command === 'back') void live.back().catch(() => {});
+    else if (command === 'reload') void live.reload().catch((error: unknown) => note(`ovik: no reload: ${error instanceof Error ? error.message : String(error)}`));
   });
+  input.on('close', () => dialogs?.end());
 
   if (options.screenshot) {
     const path = options.screenshot;
@@ -162,7 +223,7 @@ async function run(): Promise<void> {
       await live.waitForLog((line) => line.startsWith('onLoadStop: '), 60_000);
       await live.settled(1000, 20_000);
       await live.page.screenshot({ path });
-      report(`ovik: screenshot written to ${path}`);
+      note(`ovik: screenshot written to ${path}`);
     } catch (error) {
       report(`ovik: no screenshot: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -17,6 +17,10 @@ import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { errorText } from '../common/error_text.ts';
+import type { MappedHost } from './developer_origins.ts';
+import { DeveloperLines } from './developer_lines.ts';
+import { answerDialogs, pressOk } from './dialogs.ts';
+import type { DialogAnswerer } from './dialogs.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -48,6 +52,14 @@ export interface DeviceOptions {
   readonly onLog?: (line: string) => void;
   /** Each line the device itself reports, masked. */
   readonly onDiagnostic?: (line: string) => void;
+  /** Build hosts answered by a developer's server instead. */
+  readonly mappedHosts?: readonly MappedHost[];
+  /** Further certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo), chosen by the developer. */
+  readonly trustedSpkiHashes?: readonly string[];
+  /** Each line about the page's failures and what the phone did, masked and bounded. */
+  readonly onDeveloperLine?: (line: string) => void;
+  /** How dialogs are answered; a person pressing OK when absent. */
+  readonly answerDialog?: DialogAnswerer;
 }
 
 export interface Device {
@@ -65,6 +77,8 @@ export interface Device {
   viewFrame(): Frame | null;
   /** Presses the phone's back button. */
   back(): Promise<void>;
+  /** Reloads the view. */
+  reload(): Promise<void>;
   /** Resolves after a log line that passes `predicate` (already written or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
@@ -114,6 +128,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     options.onDiagnostic?.(text);
   };
 
+  const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text) }) : null;
+  if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
   const profile = options.profile ?? (await loadProfile(options.profileFile));
   await mkdir(options.stateDir, { recursive: true });
   const phone = await createEmulatedPhone({
@@ -131,7 +147,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     headless: options.headless,
     shellHost,
     widgetHosts: options.widgetServer ? { names: Object.values(options.widgetServer.hosts), port: options.widgetServer.port } : null,
-    spkiPins: options.widgetServer?.pinnedSpkiHashes ?? [],
+    mappedHosts: options.mappedHosts ?? [],
+    spkiPins: [...(options.widgetServer?.pinnedSpkiHashes ?? []), ...(options.trustedSpkiHashes ?? [])],
     remoteDebuggingPort: options.remoteDebuggingPort ?? null,
     context: { viewport: { ...SCREEN }, userAgent: phone.userAgent, locale: profile.localeName.replace('_', '-') },
   });
@@ -143,10 +160,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         void popup.close().catch(() => {});
       }
     });
-    page.on('dialog', (dialog) => {
-      journal.record('dialog.shown', { kind: dialog.type(), message: dialog.message() });
-      void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => {});
-    });
+    const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
 
     const browserSession = wrapPlaywrightSession(await browser.newBrowserCDPSession(), 'browser');
     const shellSession = wrapPlaywrightSession(await context.newCDPSession(page), 'shell');
@@ -175,8 +189,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       log: diagnose,
       userAgent: phone.userAgent,
       blockedResources: blocked,
-      position: { latitude: 52.52, longitude: 13.405, accuracy: 20 },
+      position: profile.location,
       maskError: (message) => mask.mask(message),
+      ...(developerLines ? { failures: developerLines } : {}),
+      onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
     });
 
     const functions = (shellContext: string): DeviceFunctions =>
@@ -236,6 +252,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       back: async () => {
         await link.shell?.back();
       },
+      reload: () => host.reloadFirst(),
       waitForLog: (predicate, timeoutMs = 20_000) =>
         new Promise((resolve, reject) => {
           let seen = 0;

@@ -20,6 +20,13 @@ export type SimCardsSetting = readonly SimCard[] | null | { readonly failure: st
  */
 export type PagePermissionSettings = Readonly<Partial<Record<PageResource, boolean>>>;
 
+/** Where the phone says it is: degrees and the accuracy radius in metres. */
+export interface LocationSetting {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+}
+
 export interface DeviceProfile {
   readonly model: string;
   readonly userAgent: string;
@@ -31,6 +38,7 @@ export interface DeviceProfile {
   readonly openableSchemes: readonly string[];
   readonly externalStorage: boolean;
   readonly pagePermissions: PagePermissionSettings;
+  readonly location: LocationSetting;
 }
 
 /** Schemes no application is ever handed, whatever a profile says. */
@@ -119,7 +127,7 @@ class Checker {
   }
 }
 
-const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions'] as const;
+const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location'] as const;
 const REQUIRED = FIELDS.filter((field) => field !== 'pagePermissions');
 
 function parsePermissions(check: Checker, value: unknown): Record<PermissionName, PermissionSetting> {
@@ -181,6 +189,18 @@ function parsePagePermissions(check: Checker, value: unknown): PagePermissionSet
   return Object.freeze(out);
 }
 
+function parseLocation(check: Checker, value: unknown): LocationSetting {
+  const raw = check.object(value, 'location', ['latitude', 'longitude', 'accuracy']);
+  const number = (field: 'latitude' | 'longitude' | 'accuracy', min: number, max: number, minOpen = false): number => {
+    const item = raw[field];
+    if (typeof item !== 'number' || !Number.isFinite(item) || item > max || (minOpen ? item <= min : item < min)) {
+      check.fail(`location.${field}`, `must be a number ${minOpen ? 'above' : 'from'} ${min} ${minOpen ? 'up to' : 'to'} ${max}, not ${shown(item)}`);
+    }
+    return item;
+  };
+  return Object.freeze({ latitude: number('latitude', -90, 90), longitude: number('longitude', -180, 180), accuracy: number('accuracy', 0, 100_000, true) });
+}
+
 /** Checks every field of a decoded profile; `source` names the file in error messages. */
 export function parseProfile(json: unknown, source: string): DeviceProfile {
   const check: Checker = new Checker(source);
@@ -202,11 +222,33 @@ export function parseProfile(json: unknown, source: string): DeviceProfile {
     openableSchemes: parseSchemes(check, raw.openableSchemes),
     externalStorage: raw.externalStorage,
     pagePermissions: parsePagePermissions(check, raw.pagePermissions),
+    location: parseLocation(check, raw.location),
   });
 }
 
-/** Reads and checks a profile file; without a file, the default profile. */
+/**
+ * `change` laid over `base`: objects are merged field by field, anything else (lists, null, texts)
+ * replaces what it stands for. Keys only ever come from the decoded JSON, so no prototype is touched.
+ */
+export function mergeProfileJson(base: unknown, change: unknown): unknown {
+  if (!isObject(base) || !isObject(change)) return change;
+  const out: Json = Object.create(null) as Json;
+  for (const [key, value] of Object.entries(base)) out[key] = value;
+  for (const [key, value] of Object.entries(change)) out[key] = Object.hasOwn(base, key) ? mergeProfileJson(base[key], value) : value;
+  return out;
+}
+
+/**
+ * Reads and checks a profile file; without a file, the default profile. A file gives only what
+ * differs from the default: it is merged over the default and the result checked as a whole.
+ */
 export async function loadProfile(file: string = DEFAULT_PROFILE_FILE): Promise<DeviceProfile> {
+  const json = await readProfileJson(file);
+  if (file === DEFAULT_PROFILE_FILE) return parseProfile(json, file);
+  return parseProfile(mergeProfileJson(await readProfileJson(DEFAULT_PROFILE_FILE), json), file);
+}
+
+async function readProfileJson(file: string): Promise<unknown> {
   let text: string;
   try {
     const info = await stat(file);
@@ -224,5 +266,7 @@ export async function loadProfile(file: string = DEFAULT_PROFILE_FILE): Promise<
   } catch (error) {
     throw new ProfileError(`${file}: is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  return parseProfile(json, file);
+  // Nesting is bounded before the merge walks the file.
+  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${file}: nested deeper than ${MAX_DEPTH} levels`);
+  return json;
 }

@@ -1,3 +1,6 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { BUILD_SETTING_DEFAULTS, BuildSettingError, readBuildSettings } from '../../config/build_settings.ts';
 
@@ -41,5 +44,19 @@ describe('readBuildSettings', () => {
     const message = (error as Error).message;
     expect(message).toContain(variable);
     expect(message).not.toContain(value.trim());
+  });
+});
+
+describe('the build with a malformed setting', () => {
+  it('prints one line naming the variable and its form, and no stack trace', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', '/nonexistent/never-written'], {
+      cwd: root,
+      env: { ...process.env, OVIK_PROD_ORIGIN: 'https://localhost:5173' },
+      encoding: 'utf8',
+    });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr.trim().split('\n')).toEqual(['ovik: OVIK_PROD_ORIGIN must be an https origin with no path, port or trailing slash']);
+    expect(result.stdout).not.toMatch(/\bat /);
   });
 });

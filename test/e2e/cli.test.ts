@@ -2,11 +2,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../config/build_settings.ts';
 
@@ -176,6 +179,46 @@ describe('npm start', () => {
     }
   });
 
+  it("pins what a loopback developer's server presents only when asked, naming its fingerprint, and shows its page", async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
+    const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>dev</title><p>work in progress</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const run = start(['--headless', '--state', join(dir, 'state-dev'), '--widget-origin', `widget.quorvel.example=127.0.0.1:${port}`, '--pin-presented-cert']);
+      await run.printed('onLoadStop: https://widget.quorvel.example/fix');
+      const fingerprint = new X509Certificate(pems.cert).fingerprint256;
+      expect(run.stderr()).toContain(`ovik: trusting the certificate 127.0.0.1:${port} presents for widget.quorvel.example, SHA-256 fingerprint ${fingerprint}\n`);
+      expect(run.stdout().split('\n')[0]).toContain(`widget.quorvel.example from 127.0.0.1:${port}`);
+      await stopWith(run, 'SIGTERM', descendants(run.child.pid!));
+    } finally {
+      server.close();
+    }
+  });
+
+  it('prints only the debug log with --quiet', async () => {
+    const run = start(['--headless', '--quiet', '--state', join(dir, 'state-quiet')]);
+    await run.printed('onLoadStop: https://widget.quorvel.example/fix');
+    await stopWith(run, 'SIGTERM', descendants(run.child.pid!));
+    const lines = run.stdout().trim().split('\n');
+    expect(lines[0]).toBe('onWebViewCreated');
+    expect(lines.filter((line) => /^(ovik on the device|page |phone: |bridge refused)/.test(line))).toEqual([]);
+    expect(run.stderr()).toBe('');
+  });
+
+  it.each([
+    [['--widget-origin', 'widget.quorvel.example:5173'], /^--widget-origin "widget\.quorvel\.example:5173" must be HOST=ADDRESS:PORT/],
+    [['--widget-origin', 'elsewhere.example=127.0.0.1:5173'], /^ovik: --widget-origin: elsewhere\.example is not one of the build's hosts/],
+    [['--widget-origin', 'widget.quorvel.example=10.1.2.3:5173', '--pin-presented-cert'], /^ovik: 10\.1\.2\.3 is not a loopback address: trust its certificate with --trust-cert FILE/],
+  ])('refuses %j with a clear line and exit code 2', async (args, message) => {
+    const run = start(['--headless', '--state', join(dir, 'state-refused'), ...args]);
+    const code = await new Promise<number | null>((resolve) => run.child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(run.stderr()).toMatch(message);
+  });
+
   it('opens DevTools on 127.0.0.1 only when asked, takes "back" from standard input and leaves no process behind on SIGINT', async () => {
     const port = await freePort();
     const run = start(['--headless', '--state', join(dir, 'state-devtools'), '--remote-debugging-port', String(port)]);
@@ -200,6 +243,10 @@ describe('npm start', () => {
       await expect.poll(() => view.url(), { timeout: 10_000 }).toBe('https://widget.quorvel.example/fix/second');
       run.child.stdin.write('back\n');
       await expect.poll(() => view.url(), { timeout: 10_000 }).toBe(startUrl);
+      const navigationType = () => view.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type).catch(() => null);
+      expect(await navigationType()).not.toBe('reload');
+      run.child.stdin.write('reload\n');
+      await expect.poll(navigationType, { timeout: 10_000 }).toBe('reload');
     } finally {
       await browser.close();
     }

@@ -8,6 +8,8 @@ import { readBuildSettings } from '../../config/build_settings.ts';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import { startDevice } from '../../device/node/device.ts';
 import type { Device } from '../../device/node/device.ts';
+import type { MappedHost } from '../../device/node/developer_origins.ts';
+import type { DialogAnswerer } from '../../device/node/dialogs.ts';
 import { startWidgetServer } from '../../widget_server/server.ts';
 import type { WidgetServer } from '../../widget_server/server.ts';
 
@@ -26,6 +28,10 @@ export interface HarnessOptions {
   /** Without the embedded widget server (the settings must then point at reachable origins). */
   readonly widgetServer?: boolean;
   readonly headless?: boolean;
+  /** Build hosts sent to a server of the test. */
+  readonly mappedHosts?: readonly MappedHost[];
+  readonly trustedSpkiHashes?: readonly string[];
+  readonly answerDialog?: DialogAnswerer;
 }
 
 export interface Harness {
@@ -33,7 +39,7 @@ export interface Harness {
   readonly server: WidgetServer | null;
   readonly settings: BuildSettings;
   readonly stateDir: string;
-  /** Every line the run wrote: the application's log, the device's diagnostics and the shell's console. */
+  /** Every line the run wrote: the application's log, the device's diagnostics, its lines about the page and the shell's console. */
   readonly output: string[];
   /** The view's frame once it shows a document of the widget origin. */
   view(): Promise<Frame>;
@@ -81,6 +87,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       ...(options.profileFile ? { profileFile: options.profileFile } : {}),
       onLog: (line) => output.push(line),
       onDiagnostic: (line) => output.push(`device: ${line}`),
+      onDeveloperLine: (line) => output.push(line),
+      mappedHosts: options.mappedHosts ?? [],
+      trustedSpkiHashes: options.trustedSpkiHashes ?? [],
+      ...(options.answerDialog ? { answerDialog: options.answerDialog } : {}),
     });
     device.page.on('console', (message) => output.push(`console: ${message.text()}`));
   } catch (error) {

@@ -24,6 +24,8 @@ export interface PageRequestsOptions {
   readonly maskError?: (message: string) => string;
   /** The page agent's global that takes answers. */
   readonly answerName: string;
+  /** A bridge call the host did not carry out, by its handler name when known. */
+  readonly onBridgeRefused?: (name: string | null, reason: string) => void;
 }
 
 const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
@@ -78,10 +80,21 @@ export class PageRequests {
       case 'call':
         if (!this.bridgeEligible(context)) {
           this.options.log(`web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
+          this.options.onBridgeRefused?.(message.name, `${context.origin} is outside the bridge rule`);
           this.answer(context, message.id, false, 'hostBridge is not available to this document');
           return;
         }
-        this.settle(context, message.id, shell.bridgeCall(view.id, message.name, message.args).then((answer) => JSON.stringify(answer)));
+        this.settle(
+          context,
+          message.id,
+          shell.bridgeCall(view.id, message.name, message.args).then(
+            (answer) => JSON.stringify(answer),
+            (error: unknown) => {
+              this.options.onBridgeRefused?.(message.name, errorText(error));
+              throw error;
+            },
+          ),
+        );
         return;
       case 'nav':
         this.settle(context, message.id, this.askNavigation(view, context, message));

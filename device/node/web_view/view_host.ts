@@ -12,6 +12,9 @@ import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
+import { ConsoleTexts } from './console_text.ts';
+import type { PageFailureSink } from '../developer_lines.ts';
+import { watchFirstDocuments } from './first_documents.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
 export interface ViewHostOptions {
@@ -31,6 +34,10 @@ export interface ViewHostOptions {
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
   /** Takes secrets out of error messages before a page sees them. */
   readonly maskError?: (message: string) => string;
+  /** Where the page's failures are told. */
+  readonly failures?: PageFailureSink;
+  /** A dialog of a view closed, however it was answered. */
+  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
 }
 
 
@@ -70,6 +77,7 @@ export class ViewHost {
       blockedResources: options.blockedResources,
       maskError: options.maskError,
       answerName: this.names.answer,
+      ...(options.failures ? { onBridgeRefused: (name: string | null, reason: string) => options.failures?.bridgeRefused(name, reason) } : {}),
     });
   }
 
@@ -79,6 +87,7 @@ export class ViewHost {
 
   async start(): Promise<void> {
     await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.frameToView.has(frameId), this.options.failures);
   }
 
   shell(): ShellCallers | null {
@@ -180,6 +189,14 @@ export class ViewHost {
   async injectScriptFile(viewId: string, address: string, type: string, async: boolean): Promise<void> {
     const source = `(() => { const s = document.createElement('script'); s.type = ${JSON.stringify(type)}; s.async = ${async}; s.src = ${JSON.stringify(address)}; (document.head ?? document.documentElement).appendChild(s); })();`;
     await this.evaluate(viewId, source);
+  }
+
+  /** Reloads the top document of the first live view. */
+  async reloadFirst(): Promise<void> {
+    const view = [...this.views.values()].find((candidate) => !candidate.disposed);
+    if (!view) throw new Error('no view to reload');
+    // Page.reload is for top-level targets only; the location's reload cannot be replaced by the page.
+    await this.evaluate(view.id, 'location.reload()');
   }
 
   readSettings(viewId: string): { userAgent: string | null } {
@@ -290,12 +307,16 @@ export class ViewHost {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.names.binding) this.pages.onPageMessage(target, event.executionContextId, event.payload);
     });
+    const consoleTexts = new ConsoleTexts(
+      async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
+      // The arguments of console messages are kept for this session in the "console" group until let go.
+      () => void session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {}),
+    );
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
       if (!context || context.frameId !== view.frameId) return;
-      const message = event.args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? arg.type))).join(' ');
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
-      this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
+      consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level }));
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -328,10 +349,17 @@ export class ViewHost {
       target.requests.delete(requestId);
       view.progress.requestEnded();
     });
-    session.on('Network.loadingFailed', ({ requestId, errorText: failure }) => {
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+      const frame = details.stackTrace?.callFrames[0];
+      this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
+    });
+    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
+    session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
+    session.on('Network.loadingFailed', ({ requestId, errorText: failure, type }) => {
       const url = target.requests.get(requestId);
       target.requests.delete(requestId);
       view.progress.requestEnded();
+      if (url) this.options.failures?.loadFailed(url, failure, type);
       if (url && failure.startsWith('net::ERR_CERT_')) this.raiseTrustChallenge(view, url, failure);
     });
   }

@@ -48,7 +48,14 @@ describe('the command line of the device Chromium', () => {
     expect(chromiumArgs({ ...base, widgetHosts: null, spkiPins: [] })).toContain('--host-resolver-rules=MAP ovik-shell.quorvel.example ~NOTFOUND');
   });
 
+  it("sends a developer's host to its server ahead of the stand-in, which keeps the other hosts", () => {
+    const args = chromiumArgs({ ...base, mappedHosts: [{ host: 'widget.quorvel.example', address: '[::1]', port: 5173 }] });
+    expect(args).toContain('--host-resolver-rules=MAP widget.quorvel.example [::1]:5173, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND');
+  });
+
   it.each([
+    ['an address that would add a rule', { ...base, mappedHosts: [{ host: 'widget.quorvel.example', address: '1.2.3.4:1, MAP *', port: 1 }] }],
+    ['the shell host sent elsewhere', { ...base, mappedHosts: [{ host: 'ovik-shell.quorvel.example', address: '127.0.0.1', port: 1 }] }],
     ['a host that would add a rule', { ...base, shellHost: 'a.example, MAP * 1.2.3.4' }],
     ['a pin that would add a flag', { ...base, spkiPins: ['x --disable-web-security'] }],
     ['a port out of range', { ...base, remoteDebuggingPort: 70000 }],

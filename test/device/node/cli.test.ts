@@ -6,7 +6,8 @@ import { USAGE, UsageError, parseCli } from '../../../device/node/cli.ts';
 describe('the device command line', () => {
   it('reads every option', () => {
     const options = parseCli(
-      ['--headless', '--device', 'p.json', '--state', 's', '--journal', 'j.jsonl', '--screenshot', 'x.png', '--remote-debugging-port', '9222', '--no-widget-server', '--open-external'],
+      ['--headless', '--device', 'p.json', '--state', 's', '--journal', 'j.jsonl', '--screenshot', 'x.png', '--remote-debugging-port', '9222', '--no-widget-server', '--open-external',
+        '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--widget-origin', 'scripts.quorvel.example=[::1]:9000', '--trust-cert', 'c.pem', '--pin-presented-cert', '--quiet'],
       { DISPLAY: ':0' },
     );
     expect(options).toEqual({
@@ -19,6 +20,13 @@ describe('the device command line', () => {
       remoteDebuggingPort: 9222,
       widgetServer: false,
       openExternal: true,
+      mappedHosts: [
+        { host: 'widget.quorvel.example', address: '127.0.0.1', port: 5173 },
+        { host: 'scripts.quorvel.example', address: '[::1]', port: 9000 },
+      ],
+      trustCerts: [resolve('c.pem')],
+      pinPresentedCert: true,
+      quiet: true,
     });
   });
 
@@ -28,7 +36,7 @@ describe('the device command line', () => {
     expect(parseCli([], {})).toMatchObject({ widgetServer: true, openExternal: false, remoteDebuggingPort: null });
   });
 
-  it.each([['--remote-debugging-port', '0'], ['--remote-debugging-port', '99999'], ['--remote-debugging-port', '12ab'], ['--bogus'], ['positional']])('refuses %s', (...argv) => {
+  it.each([['--remote-debugging-port', '0'], ['--remote-debugging-port', '99999'], ['--remote-debugging-port', '12ab'], ['--bogus'], ['positional'], ['--widget-origin', 'widget.quorvel.example'], ['--pin-presented-cert']])('refuses %s', (...argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });
 

@@ -71,6 +71,10 @@ describe('parseProfile rejects', () => {
     ['an unknown page resource', (r) => (r.pagePermissions = { usb: false }), /pagePermissions\.usb is not a known field/],
     ['a huge text', (r) => (r.operatingSystemVersion = '1'.repeat(100_000)), /operatingSystemVersion is longer than 512 characters/],
     ['deep nesting', (r) => (r.pagePermissions = deep), /nested deeper than 8 levels/],
+    ['a latitude past the pole', (r) => (r.location = { latitude: 90.5, longitude: 0, accuracy: 5 }), /location\.latitude must be a number from -90 to 90, not 90\.5/],
+    ['a longitude as text', (r) => (r.location = { latitude: 0, longitude: '13', accuracy: 5 }), /location\.longitude must be a number/],
+    ['an accuracy of zero', (r) => (r.location = { latitude: 0, longitude: 0, accuracy: 0 }), /location\.accuracy must be a number above 0/],
+    ['a location without its accuracy', (r) => (r.location = { latitude: 0, longitude: 0 }), /location\.accuracy is missing/],
   ])('%s', (_name, change, message) => {
     expect(() => parseProfile(changed(change), 'p.json')).toThrow(message);
   });
@@ -81,6 +85,36 @@ describe('parseProfile rejects', () => {
 
   it('keeps page permissions it is given', () => {
     expect(parseProfile(changed((r) => (r.pagePermissions = { camera: false, geolocation: true })), 'p.json').pagePermissions).toEqual({ camera: false, geolocation: true });
+  });
+});
+
+describe('a partial profile', () => {
+  const load = async (name: string, json: unknown) => {
+    const file = join(dir, name);
+    await writeFile(file, JSON.stringify(json));
+    return loadProfile(file);
+  };
+
+  it('is the default with its changes, nested fields merged one by one', async () => {
+    const base = await loadProfile();
+    const profile = await load('partial.json', { permissions: { phone: { onRequest: 'denied' } }, location: { latitude: -33.9, longitude: 18.4, accuracy: 5 }, simCards: null });
+    expect(profile).toEqual({
+      ...base,
+      permissions: { ...base.permissions, phone: { status: 'granted', onRequest: 'denied' } },
+      location: { latitude: -33.9, longitude: 18.4, accuracy: 5 },
+      simCards: null,
+    });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['an unknown field', { colour: 'red' }, /partial_bad\.json: colour is not a known field/],
+    ['an unknown nested field', { permissions: { phone: { note: 1 } } }, /permissions\.phone\.note is not a known field/],
+    ['a bad value under a merged object', { location: { latitude: 'north' } }, /location\.latitude must be a number/],
+    ['a model the user agent does not name', { model: 'Other' }, /userAgent names the model "Emulated Phone 1", not the profile's model "Other"/],
+    ['a list in place of the profile', [], /the profile must be an object/],
+    ['a prototype key', JSON.parse('{"__proto__": {"model": "x"}}'), /__proto__ is not a known field/],
+  ])('is still checked in full: %s', async (_name, json, message) => {
+    await expect(load('partial_bad.json', json)).rejects.toThrow(message);
   });
 });
 

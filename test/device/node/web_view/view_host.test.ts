@@ -17,6 +17,7 @@ function setup() {
   const bridgeCall = vi.fn<ShellCallers['bridgeCall']>(async (_view, _name, args) => args);
   const overrideNavigation = vi.fn<ShellCallers['overrideNavigation']>(async () => 'cancel');
   const shell = { bridgeCall, overrideNavigation } as unknown as ShellCallers;
+  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
   const host = new ViewHost({
     browser: new FakeCdpSession('browser'),
     shellPage,
@@ -27,8 +28,9 @@ function setup() {
     userAgent: 'UA',
     blockedResources: new Set(),
     position: { latitude: 0, longitude: 0, accuracy: 1 },
+    failures,
   });
-  return { host, shellPage, bridgeCall, overrideNavigation };
+  return { host, shellPage, bridgeCall, overrideNavigation, failures };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -90,6 +92,14 @@ describe('the page bridge on the device', () => {
     await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
     expect(view.bridgeCall).not.toHaveBeenCalled();
     expect(view.answers()[0]!.params).toMatchObject({ uniqueContextId: `u${contextId}`, expression: expect.stringContaining('(1, false, "hostBridge is not available to this document")') });
+    expect(view.failures.bridgeRefused).toHaveBeenCalledWith('test_echo', expect.stringMatching(/ is outside the bridge rule$/));
+  });
+
+  it("tells a call the shell refused, with the shell's reason", async () => {
+    view.bridgeCall.mockRejectedValue(new Error('no handler named "test_echo"'));
+    view.call(1, ECHO);
+    await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
+    expect(view.failures.bridgeRefused).toHaveBeenCalledWith('test_echo', 'no handler named "test_echo"');
   });
 
   it('drops the answer of a call whose document went away, never giving it to the next document', async () => {
