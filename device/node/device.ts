@@ -16,6 +16,7 @@ import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
+import { readBridgeScripts } from './web_view/bridge_scripts.ts';
 import { errorText } from '../common/error_text.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,6 +43,8 @@ export interface DeviceOptions {
   readonly openExternal?: boolean;
   readonly remoteDebuggingPort?: number | null;
   readonly shellDir?: string;
+  /** Where the built page scripts are (dist/page by default). */
+  readonly pageScriptsDir?: string;
   readonly assetsDir?: string;
   readonly chromiumPath?: string;
   /** Each debug log line of the application, masked. */
@@ -115,6 +118,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   };
 
   const profile = options.profile ?? (await loadProfile(options.profileFile));
+  const bridgeScripts = readBridgeScripts(options.pageScriptsDir);
   await mkdir(options.stateDir, { recursive: true });
   const phone = await createEmulatedPhone({
     profile,
@@ -177,6 +181,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       blockedResources: blocked,
       position: { latitude: 52.52, longitude: 13.405, accuracy: 20 },
       maskError: (message) => mask.mask(message),
+      bridgeScripts,
     });
 
     const functions = (shellContext: string): DeviceFunctions =>
@@ -185,6 +190,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           boot: () => ({ operatingSystemVersion: phone.platformInfo.operatingSystemVersion, localeName: phone.platformInfo.localeName, userAgent: phone.userAgent }),
           log: (lines) => {
             for (const line of lines) log(line);
+          },
+          diagnose: (lines) => {
+            for (const line of lines) diagnose(line);
           },
           permissionStatus: (permission) => phone.permissions.status(permission),
           permissionRequest: (permission) => phone.permissions.request(permission),

@@ -12,6 +12,7 @@ import type {
 } from '../../platform/web_view.ts';
 import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
+import type { BridgePorts } from './bridge_ports.ts';
 
 type ViewFunctions = Omit<ShellFunctions, 'back'>;
 
@@ -46,6 +47,11 @@ interface LiveView {
   readonly callbacks: WebViewCallbacks;
 }
 
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 function wireResponse(response: LocalResponse): WireLocalResponse {
   return {
     status: response.status,
@@ -65,7 +71,10 @@ export class ShellWebViews implements WebViewService {
   private readonly views = new Map<string, LiveView>();
   private count = 0;
 
-  constructor(private readonly device: () => DeviceCallers) {}
+  constructor(
+    private readonly device: () => DeviceCallers,
+    private readonly ports: BridgePorts,
+  ) {}
 
   createView(container: HTMLElement, options: WebViewCreateOptions): WebViewInstance {
     this.count += 1;
@@ -84,12 +93,15 @@ export class ShellWebViews implements WebViewService {
     container.appendChild(frame);
     const live: LiveView = { handle, callbacks: options.callbacks };
     this.views.set(id, live);
+    const bridgeKey = randomKey();
+    this.ports.addView({ id, window: () => frame.contentWindow, rule: options.bridgeOrigin, key: bridgeKey, handlers: handle.handlers });
     let disposed = false;
     this.device()
       .createView(id, {
         initialUrl: options.initialUrl,
         initialUserScripts: [...options.initialUserScripts],
         bridgeHostSuffix: options.bridgeOrigin.hostSuffix,
+        bridgeKey,
         transparentBackground: options.settings.transparentBackground,
         javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
         mediaPlaybackRequiresUserGesture: options.settings.mediaPlaybackRequiresUserGesture,
@@ -108,6 +120,7 @@ export class ShellWebViews implements WebViewService {
         if (disposed) return;
         disposed = true;
         this.views.delete(id);
+        this.ports.removeView(id);
         frame.remove();
         void this.device().disposeView(id).catch(() => {});
       },
@@ -172,15 +185,6 @@ export class ShellWebViews implements WebViewService {
       trustChallenge: async (viewId, challenge) => {
         const { handle, callbacks } = this.live(viewId);
         return callbacks.trustChallenge(handle, { protectionSpace: challenge });
-      },
-      bridgeCall: async (viewId, name, argsJson) => {
-        const { handle } = this.live(viewId);
-        const handler = handle.handlers.get(name);
-        if (!handler) throw new Error(`no handler named "${name}"`);
-        const args = JSON.parse(argsJson) as JsonValue[];
-        if (!Array.isArray(args)) throw new Error('the arguments are not a list');
-        const answer = await handler(args);
-        return JSON.stringify(answer ?? null);
       },
     };
   }

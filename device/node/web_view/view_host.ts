@@ -7,6 +7,8 @@ import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/s
 // eslint-disable-next-line ovik/layers -- the agent's source travels as text until the build bundles it
 import { pageAgentSource, userScriptSource } from '../../page/page_agent.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
+import { bridgeDocumentScripts } from './bridge_scripts.ts';
+import type { BridgeScriptTexts } from './bridge_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
@@ -34,6 +36,8 @@ export interface ViewHostOptions {
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
   /** Takes secrets out of error messages before a page sees them. */
   readonly maskError?: (message: string) => string;
+  /** The built page scripts of the bridge. */
+  readonly bridgeScripts: BridgeScriptTexts;
 }
 
 
@@ -48,6 +52,8 @@ export class ViewHost {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     mark: `ovik-${randomBytes(8).toString('hex')}`,
+    world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    relay: `ovik-${randomBytes(6).toString('hex')}`,
   };
   private nextTargetKey = 1;
   /** Service and shared worker target id → its origin. */
@@ -217,8 +223,16 @@ export class ViewHost {
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
       else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
-    const agent = pageAgentSource({ ...this.names, hostSuffix: view.setup.bridgeHostSuffix, maxLength: PAGE_LIMITS.maxLength });
+    const agent = pageAgentSource({ binding: this.names.binding, answer: this.names.answer, mark: this.names.mark, maxLength: PAGE_LIMITS.maxLength });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
+    const bridge = bridgeDocumentScripts(this.options.bridgeScripts, {
+      shellOrigin: this.options.shellOrigin,
+      key: view.setup.bridgeKey,
+      worldName: this.names.world,
+      relay: this.names.relay,
+      hostSuffix: view.setup.bridgeHostSuffix,
+      maxLength: PAGE_LIMITS.maxLength,
+    });
     try {
       await Promise.all([
         session.send('Runtime.addBinding', { name: this.names.binding }),
@@ -226,6 +240,7 @@ export class ViewHost {
         session.send('Runtime.enable'),
         session.send('Network.enable'),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
+        ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
