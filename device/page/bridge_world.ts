@@ -35,10 +35,6 @@ export function startBridgeWorld(config: BridgeWorldConfig): void {
   port.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') toPage(event.data);
   };
-  // The shell closes a port it refuses; so does a shell document that goes.
-  port.addEventListener('close', () => {
-    if (!off) turnOff(BRIDGE_UNAVAILABLE);
-  });
 
   const onHandshake = (event: Event) => {
     const node = event instanceof FocusEvent ? event.relatedTarget : null;

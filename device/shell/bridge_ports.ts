@@ -10,7 +10,6 @@ export interface BridgePort {
   onmessage: ((event: MessageEvent) => void) | null;
   postMessage(message: string): void;
   close(): void;
-  addEventListener(type: 'close', listener: () => void): void;
 }
 
 /** The part of a message event the shell looks at. */
@@ -55,6 +54,14 @@ interface LiveBridgeView {
 }
 
 const MAX_FRAME_DEPTH = 64;
+
+function isClosedWindow(source: unknown): boolean {
+  try {
+    return (source as { closed?: unknown }).closed === true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The shell's end of every document's bridge. A document's isolated world sends one port with a
@@ -106,34 +113,48 @@ export class BridgePorts {
       this.refusal(live, `web view ${view.id}: refused a bridge port: the hello does not come from the device`);
       return refuse();
     }
-    if (!originPassesBridgeRule(hello.origin, view.rule)) {
-      this.refusal(live, `web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
-      return refuse();
-    }
     if (ports.length !== 1) {
       this.refusal(live, `web view ${view.id}: refused a bridge port: a hello carries exactly one port`);
       return refuse();
     }
+    if (!originPassesBridgeRule(hello.origin, view.rule)) {
+      this.refusal(live, `web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
+      // The device's own world asked: it is told, so that its calls fail instead of waiting for ever.
+      ports[0]!.postMessage(bridgeAnswer(0, { message: BRIDGE_UNAVAILABLE }));
+      return refuse();
+    }
     // A second hello from a frame comes from the next document there: the previous one has gone.
     const previous = live.ports.get(hello.source);
-    if (previous) {
-      this.closePort(previous);
-      live.ports.delete(hello.source);
-    }
-    const limit = this.options.maxPortsPerView ?? 256;
-    for (const [source, entry] of live.ports) {
-      if (live.ports.size < limit) break;
-      this.closePort(entry);
-      live.ports.delete(source);
-    }
+    if (previous) this.forget(live, hello.source, previous);
+    this.sweep(live);
     const entry: DocumentPort = { port: ports[0]!, open: true };
     live.ports.set(hello.source, entry);
-    entry.port.addEventListener('close', () => {
-      entry.open = false;
-      if (live.ports.get(hello.source) === entry) live.ports.delete(hello.source);
-    });
     entry.port.onmessage = (event) => void this.call(live, entry, event.data);
     return true;
+  }
+
+  /**
+   * Ports do not tell when their document has gone: a removed frame's window says it is closed, a
+   * frame's next document replaces the port, and past the limit the oldest go, the view's own
+   * frame last, so that frames a page piles up cannot take the widget's port.
+   */
+  private sweep(live: LiveBridgeView): void {
+    for (const [source, entry] of live.ports) {
+      if (isClosedWindow(source)) this.forget(live, source, entry);
+    }
+    const limit = this.options.maxPortsPerView ?? 256;
+    const top = live.view.window();
+    for (const [source, entry] of live.ports) {
+      if (live.ports.size < limit) return;
+      if (source !== top) this.forget(live, source, entry);
+    }
+    const topEntry = live.ports.get(top);
+    if (live.ports.size >= limit && topEntry) this.forget(live, top, topEntry);
+  }
+
+  private forget(live: LiveBridgeView, source: unknown, entry: DocumentPort): void {
+    this.closePort(entry);
+    live.ports.delete(source);
   }
 
   /** The live view whose iframe's window is `source` or one of its ancestors. */
