@@ -104,8 +104,8 @@ export class BridgePorts {
       return false;
     };
     const data = hello.data;
-    // Other messages to the shell are none of the bridge's business, but no port they carry is kept.
-    if (typeof data !== 'object' || data === null || !Object.hasOwn(data, BRIDGE_HELLO)) return refuse();
+    // Other messages to the shell are none of the bridge's business: their ports are left alone.
+    if (typeof data !== 'object' || data === null || !Object.hasOwn(data, BRIDGE_HELLO)) return false;
     const live = this.viewOf(hello.source);
     if (!live) return refuse();
     const { view } = live;

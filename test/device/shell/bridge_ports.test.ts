@@ -74,7 +74,7 @@ describe("the shell's end of the document bridge", () => {
       expect(log).toEqual([expect.stringContaining(reason)]);
     });
 
-    it('ignores, without a line, messages from outside the views and messages that are no hello, closing their ports', () => {
+    it('refuses, without a line, hellos from outside the views, closing their ports', () => {
       const { hello, log, shell, otherViewWindow } = setup();
       const stranger = windowUnder(null);
       const cases = [
@@ -84,14 +84,18 @@ describe("the shell's end of the document bridge", () => {
         hello({ source: otherViewWindow }),
         hello({ source: null }),
         hello({ source: new FakeMessagePort() }),
-        hello({ data: 'ovikBridgeHello' }),
-        hello({ data: null }),
-        hello({ data: { type: 'foreign-frame-outcome' } }),
       ];
       expect(cases.map((c) => c.opened)).toEqual(cases.map(() => false));
       expect(cases.every((c) => c.port.closed)).toBe(true);
       // Only the second view's own frame with the wrong key says why.
       expect(log).toEqual(['web view view-2: refused a bridge port: the hello does not come from the device']);
+    });
+
+    it('leaves messages that are no hello, and their ports, to whoever else listens', () => {
+      const { hello, log } = setup();
+      const cases = [hello({ data: 'ovikBridgeHello' }), hello({ data: null }), hello({ data: { type: 'foreign-frame-outcome' } })];
+      expect(cases.map((c) => [c.opened, c.port.closed])).toEqual(cases.map(() => [false, false]));
+      expect(log).toEqual([]);
     });
 
     it('survives a source whose parent cannot be read', () => {
