@@ -39,11 +39,14 @@ export interface BridgePortsOptions {
   readonly maxPortsPerView?: number;
   /** Refusal lines per view before they are only counted. */
   readonly maxRefusalLines?: number;
+  /** Calls of one document waiting for their handlers; further ones fail at once. */
+  readonly maxInFlight?: number;
 }
 
 interface DocumentPort {
   readonly port: BridgePort;
   open: boolean;
+  inFlight: number;
 }
 
 interface LiveBridgeView {
@@ -127,7 +130,7 @@ export class BridgePorts {
     const previous = live.ports.get(hello.source);
     if (previous) this.forget(live, hello.source, previous);
     this.sweep(live);
-    const entry: DocumentPort = { port: ports[0]!, open: true };
+    const entry: DocumentPort = { port: ports[0]!, open: true, inFlight: 0 };
     live.ports.set(hello.source, entry);
     entry.port.onmessage = (event) => void this.call(live, entry, event.data);
     return true;
@@ -198,12 +201,21 @@ export class BridgePorts {
       this.answer(entry, call.id, { message: `no handler named "${call.name}"` });
       return;
     }
+    // Handlers that wait (a person, the phone) must not let a page pile up calls in the shell.
+    const limit = this.options.maxInFlight ?? 10_000;
+    if (entry.inFlight >= limit) {
+      this.answer(entry, call.id, { message: `bridge: more than ${limit} calls are waiting for an answer` });
+      return;
+    }
+    entry.inFlight += 1;
     let valueJson: string;
     try {
       valueJson = JSON.stringify((await handler(call.args)) ?? null);
     } catch (error) {
       this.answer(entry, call.id, { message: errorText(error) });
       return;
+    } finally {
+      entry.inFlight -= 1;
     }
     this.answer(entry, call.id, { valueJson });
   }

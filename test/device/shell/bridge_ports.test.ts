@@ -18,7 +18,7 @@ function windowUnder(parent: FakeWindow | null): FakeWindow {
   return window;
 }
 
-function setup(handlers: Record<string, ScriptHandler> = {}, options: { maxPortsPerView?: number; maxRefusalLines?: number } = {}) {
+function setup(handlers: Record<string, ScriptHandler> = {}, options: { maxPortsPerView?: number; maxRefusalLines?: number; maxInFlight?: number } = {}) {
   const shell = windowUnder(null);
   const viewWindow = windowUnder(shell);
   const otherViewWindow = windowUnder(shell);
@@ -205,6 +205,20 @@ describe("the shell's end of the document bridge", () => {
       if (replyId === null) expect(answers).toHaveLength(1);
       else expect(answers[0]).toEqual([replyId, 0, expect.stringMatching(reason)]);
       expect(log).toEqual([expect.stringMatching(new RegExp(`^web view view-1: refused a page message: .*${reason.source}`))]);
+    });
+
+    it('fails calls beyond the limit of those waiting for their handlers, and takes more once they are answered', async () => {
+      const waiting: (() => void)[] = [];
+      const { hello } = setup({ held: () => new Promise<JsonValue>((resolve) => waiting.push(() => resolve('done'))) }, { maxInFlight: 2 });
+      const { port } = hello();
+      for (let id = 1; id <= 3; id += 1) port.send(`[${id},"held",[]]`);
+      await settle();
+      expect(port.answers()).toEqual([[3, 0, 'bridge: more than 2 calls are waiting for an answer']]);
+      for (const finish of waiting.splice(0)) finish();
+      await settle();
+      port.send('[4,"held",[]]');
+      await settle();
+      expect(waiting).toHaveLength(1);
     });
 
     it('stops logging refusals after a while, so a page cannot grow the output without bound', async () => {
