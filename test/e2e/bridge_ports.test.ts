@@ -144,6 +144,8 @@ describe("the document bridge's port against hostile pages", () => {
       await refused(before);
       expect(await forgedAnswers(frame), name).toEqual([]);
     }
+    // The device's own world in these frames never asked: only the forgeries were refused.
+    expect(harness.device.diagnostics.filter((line) => line.includes('outside the bridge rule'))).toEqual([]);
   });
 
   // Last: it navigates a frame of the start page.
