@@ -66,6 +66,12 @@ describe("the document bridge's port against hostile pages", () => {
         };
         patch(target.MessagePort.prototype, 'MessagePort.postMessage', 1);
         patch(target.Window.prototype, 'Window.postMessage', 2);
+        // The relay's own way to the isolated world goes through none of the page's functions either.
+        const dispatch = target.EventTarget.prototype.dispatchEvent;
+        target.EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
+          spied.seen.push(`dispatchEvent ${event.type}`);
+          return dispatch.call(this, event);
+        };
         const seeMessage = (event: Event) => {
           spied.seen.push('message');
           spied.ports += (event as MessageEvent).ports.length;
@@ -88,6 +94,22 @@ describe("the document bridge's port against hostile pages", () => {
       expect(spied.ports).toBe(0);
       expect(spied.seen.filter((what) => what !== 'message')).toEqual([]);
     }
+  });
+
+  it('keeps the bridge of a document that its own scripts rewrite with document.open', async () => {
+    await view.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'rewritten';
+      frame.src = '/fix/second';
+      document.body.appendChild(frame);
+    });
+    const rewritten = await childFrame('rewritten', '/fix/second');
+    await rewritten.evaluate(() => {
+      document.open();
+      document.write('<p id="rewritten">rewritten</p>');
+      document.close();
+    });
+    await expect(rewritten.evaluate(() => (window as unknown as Bridged).hostBridge.invoke('test_echo', 'rewritten'))).resolves.toEqual(['rewritten']);
   });
 
   it('refuses a hello of the page itself and never answers on its port, nor on the other end handed to a foreign frame', async () => {
