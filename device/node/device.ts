@@ -21,6 +21,7 @@ import { errorText } from '../common/error_text.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
+export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
 export const DEFAULT_ASSETS_DIR = join(PROJECT_DIR, 'quorvel_widget');
 
 /** Where the local stand-in of the widget origins listens, as the widget server reports it. */
@@ -118,7 +119,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   };
 
   const profile = options.profile ?? (await loadProfile(options.profileFile));
-  const bridgeScripts = readBridgeScripts(options.pageScriptsDir);
+  const bridgeScripts = readBridgeScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
   await mkdir(options.stateDir, { recursive: true });
   const phone = await createEmulatedPhone({
     profile,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Protocol } from '../cdp/protocol.ts';
 
 /** The built page scripts of the bridge, as the build step leaves them in dist/page/. */
@@ -10,13 +10,11 @@ export interface BridgeScriptTexts {
   readonly relay: string;
 }
 
-export const DEFAULT_PAGE_SCRIPTS_DIR = fileURLToPath(new URL('../../../dist/page/', import.meta.url));
-
 /** Reads both scripts once; a missing build is a clear start-up error. */
-export function readBridgeScripts(dir = DEFAULT_PAGE_SCRIPTS_DIR): BridgeScriptTexts {
+export function readBridgeScripts(dir: string): BridgeScriptTexts {
   const read = (name: string) => {
     try {
-      return readFileSync(`${dir}${dir.endsWith('/') ? '' : '/'}${name}.js`, 'utf8');
+      return readFileSync(join(dir, `${name}.js`), 'utf8');
     } catch (error) {
       throw new Error(`the page script ${name}.js is missing in ${dir} (run "node scripts/prepare.mjs start"): ${(error as Error).message}`, { cause: error });
     }
