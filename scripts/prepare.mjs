@@ -80,6 +80,19 @@ function ensureBundle() {
   writeFileSync(digestFile, digest);
 }
 
+// The scripts the device puts into the views' documents, read by the device at start.
+function ensurePageScripts() {
+  const built = Math.min(...['bridge_world', 'bridge_relay'].map((name) => mtime(join(root, 'dist', 'page', `${name}.js`))));
+  const sources = Math.max(
+    ...['platform', 'device/common', 'device/page'].map((d) => newestIn(join(root, d))),
+    mtime(join(root, 'vite.page.config.ts')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built >= sources) return;
+  run('npx', ['vite', 'build', '--config', 'vite.page.config.ts', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
+}
+
 ensureDependencies();
 ensureChromium();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
+if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();

@@ -1,10 +1,8 @@
-import type { JsonValue } from '../../platform/json.ts';
-import { boolean, integer, json, list, literal, record, text } from './channel/checks.ts';
+import { boolean, integer, list, literal, record, text } from './channel/checks.ts';
 import { InputError, isRecord, parseBoundedJson } from './channel/json_guard.ts';
 
-/** What a view's document may send through its binding. */
+/** What a view's document may send through its binding; bridge calls go to the shell on a port instead. */
 export type PageMessage =
-  | { readonly k: 'call'; readonly id: number; readonly name: string; readonly args: JsonValue[] }
   | {
       readonly k: 'nav';
       readonly id: number;
@@ -21,7 +19,6 @@ export const PAGE_LIMITS = Object.freeze({ maxLength: 1024 * 1024, maxDepth: 64 
 
 const id = integer(1, Number.MAX_SAFE_INTEGER);
 const checks = {
-  call: record({ k: literal('call'), id, name: text(256), args: list(json, 100_000) }),
   nav: record({
     k: literal('nav'),
     id,

@@ -16,6 +16,7 @@ import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
+import { readBridgeScripts } from './web_view/bridge_scripts.ts';
 import { errorText } from '../common/error_text.ts';
 import type { MappedHost } from './developer_origins.ts';
 import { DeveloperLines } from './developer_lines.ts';
@@ -24,6 +25,7 @@ import type { DialogAnswerer } from './dialogs.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
+export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
 export const DEFAULT_ASSETS_DIR = join(PROJECT_DIR, 'quorvel_widget');
 
 /** Where the local stand-in of the widget origins listens, as the widget server reports it. */
@@ -46,6 +48,8 @@ export interface DeviceOptions {
   readonly openExternal?: boolean;
   readonly remoteDebuggingPort?: number | null;
   readonly shellDir?: string;
+  /** Where the built page scripts are (dist/page by default). */
+  readonly pageScriptsDir?: string;
   readonly assetsDir?: string;
   readonly chromiumPath?: string;
   /** Each debug log line of the application, masked. */
@@ -105,6 +109,9 @@ function masked<F extends object>(functions: F, mask: SecretMask): F {
   return out as F;
 }
 
+/** The shell's lines about bridge calls and ports it refused: the handler's name, when there is one, and the reason. */
+const SHELL_REFUSAL = /^web view [^:]+: refused a (?:bridge call|bridge port|page message)(?: ("(?:[^"\\]|\\.)*"))?:? (.*)$/;
+
 /** Starts Chromium with the shell page and the emulated phone behind it. */
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
@@ -131,6 +138,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text) }) : null;
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
   const profile = options.profile ?? (await loadProfile(options.profileFile));
+  const bridgeScripts = readBridgeScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
   await mkdir(options.stateDir, { recursive: true });
   const phone = await createEmulatedPhone({
     profile,
@@ -193,6 +201,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
       onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
+      bridgeScripts,
     });
 
     const functions = (shellContext: string): DeviceFunctions =>
@@ -201,6 +210,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
           boot: () => ({ operatingSystemVersion: phone.platformInfo.operatingSystemVersion, localeName: phone.platformInfo.localeName, userAgent: phone.userAgent }),
           log: (lines) => {
             for (const line of lines) log(line);
+          },
+          diagnose: (lines) => {
+            for (const line of lines) {
+              diagnose(line);
+              const refused = SHELL_REFUSAL.exec(line);
+              if (refused) developerLines?.bridgeRefused(refused[1] === undefined ? null : (JSON.parse(refused[1]) as string), refused[2]!);
+            }
           },
           permissionStatus: (permission) => phone.permissions.status(permission),
           permissionRequest: (permission) => phone.permissions.request(permission),

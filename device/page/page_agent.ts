@@ -1,8 +1,8 @@
 /**
  * The script every document of a view runs before its own scripts. It takes the device's binding
- * for itself, gives `hostBridge` only to documents whose origin passes the view's rule, asks the
- * device before the view's top document navigates or opens a window, and before the page may use
- * the camera, the microphone, notifications or the location.
+ * for itself, asks the device before the view's top document navigates or opens a window, and
+ * before the page may use the camera, the microphone, notifications or the location. `hostBridge`
+ * is not here: it talks to the shell on a port of its own (bridge_relay.ts, bridge_world.ts).
  *
  * Kept as plain source text: it runs in the page, not in this process.
  */
@@ -13,7 +13,6 @@ export interface PageAgentConfig {
   readonly answer: string;
   /** Marks navigations the agent re-issues after the device allowed them. */
   readonly mark: string;
-  readonly hostSuffix: string;
   /** Longest message the device takes. */
   readonly maxLength: number;
   /** Whether `window.open` may open a window without a user gesture. */
@@ -55,17 +54,6 @@ const SOURCE = String.raw`
       try { send(message); } catch (error) { pending.delete(id); reject(error); }
     });
   };
-
-  var suffix = config.hostSuffix.toLowerCase();
-  // The document's own origin: opaque ("null") in sandboxed frames, whatever their address says.
-  var trusted = location.protocol === 'https:' && suffix.charAt(0) === '.' && globalThis.origin === location.origin &&
-    location.hostname.toLowerCase().slice(-suffix.length) === suffix;
-  if (trusted) {
-    var invoke = function (name) {
-      return ask({ k: 'call', name: String(name), args: Array.prototype.slice.call(arguments, 1) });
-    };
-    Object.defineProperty(globalThis, 'hostBridge', { value: Object.freeze({ invoke: invoke }), enumerable: false, configurable: false, writable: false });
-  }
 
   var isViewTop = false;
   try { isViewTop = window !== window.top && window.parent === window.top; } catch (e) {}

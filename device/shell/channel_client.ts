@@ -18,9 +18,9 @@ export function connectToDevice(functions: ShellFunctions, scope: Record<string,
     functions,
     localTable: SHELL_METHODS,
     remoteTable: DEVICE_METHODS,
-    remoteEvents: ['log'],
+    remoteEvents: ['log', 'diagnose'],
     // Log lines ride along with the next call or answer instead of crossing on their own.
-    lazyEvents: ['log'],
+    lazyEvents: ['log', 'diagnose'],
     send: (text) => (binding as Binding)(text),
     onRefused: (reason) => console.warn(`device channel: ${reason}`),
   });

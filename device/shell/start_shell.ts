@@ -1,6 +1,8 @@
 import { registerPlatform } from '../../platform/registry.ts';
+import { buildConfig } from '../../config/build_config.ts';
+import { BridgePorts } from './bridge_ports.ts';
 import { connectToDevice } from './channel_client.ts';
-import { ShellSystemBack, channelPlatform } from './platform_services.ts';
+import { ShellSystemBack, batchedLog, channelPlatform } from './platform_services.ts';
 import { ShellWebViews } from './web_view_client.ts';
 
 /** Connects the shell page to the device, registers the platform and hands the screen to `main`. */
@@ -9,7 +11,14 @@ export async function startShell(main: (root: HTMLElement) => Promise<void>): Pr
   // eslint-disable-next-line prefer-const -- the views reach the channel that is made with their functions
   let endpoint: ReturnType<typeof connectToDevice>;
   const device = () => endpoint.remote;
-  const views = new ShellWebViews(device);
+  const diagnostics = batchedLog((lines) => void device().diagnose(lines).catch(() => {}));
+  const token = buildConfig.accessToken;
+  const ports = new BridgePorts({
+    log: (line) => diagnostics.write(line),
+    maskError: (text) => (token === '' ? text : text.split(token).join('***')),
+  });
+  ports.listen(window);
+  const views = new ShellWebViews(device, ports);
   endpoint = connectToDevice({ ...views.functions(), back: () => back.press() });
   const facts = await endpoint.remote.boot();
   registerPlatform(channelPlatform(device, facts, views, back));

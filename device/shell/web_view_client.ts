@@ -10,10 +10,9 @@ import type {
   WebViewService,
   WebViewSettingsSnapshot,
 } from '../../platform/web_view.ts';
-import { asJsonValue } from '../common/channel/json_guard.ts';
-import { MAX_BRIDGE_DEPTH } from '../common/channel/schema.ts';
 import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
+import type { BridgePorts } from './bridge_ports.ts';
 
 type ViewFunctions = Omit<ShellFunctions, 'back'>;
 
@@ -48,6 +47,11 @@ interface LiveView {
   readonly callbacks: WebViewCallbacks;
 }
 
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 function wireResponse(response: LocalResponse): WireLocalResponse {
   return {
     status: response.status,
@@ -67,7 +71,10 @@ export class ShellWebViews implements WebViewService {
   private readonly views = new Map<string, LiveView>();
   private count = 0;
 
-  constructor(private readonly device: () => DeviceCallers) {}
+  constructor(
+    private readonly device: () => DeviceCallers,
+    private readonly ports: BridgePorts,
+  ) {}
 
   createView(container: HTMLElement, options: WebViewCreateOptions): WebViewInstance {
     this.count += 1;
@@ -86,12 +93,15 @@ export class ShellWebViews implements WebViewService {
     container.appendChild(frame);
     const live: LiveView = { handle, callbacks: options.callbacks };
     this.views.set(id, live);
+    const bridgeKey = randomKey();
+    this.ports.addView({ id, window: () => frame.contentWindow, rule: options.bridgeOrigin, key: bridgeKey, handlers: handle.handlers });
     let disposed = false;
     this.device()
       .createView(id, {
         initialUrl: options.initialUrl,
         initialUserScripts: [...options.initialUserScripts],
         bridgeHostSuffix: options.bridgeOrigin.hostSuffix,
+        bridgeKey,
         useShouldOverrideUrlLoading: options.settings.useShouldOverrideUrlLoading,
         mediaPlaybackRequiresUserGesture: options.settings.mediaPlaybackRequiresUserGesture,
         transparentBackground: options.settings.transparentBackground,
@@ -115,6 +125,7 @@ export class ShellWebViews implements WebViewService {
         if (disposed) return;
         disposed = true;
         this.views.delete(id);
+        this.ports.removeView(id);
         frame.remove();
         void this.device().disposeView(id).catch(() => {});
       },
@@ -179,12 +190,6 @@ export class ShellWebViews implements WebViewService {
       trustChallenge: async (viewId, challenge) => {
         const { handle, callbacks } = this.live(viewId);
         return callbacks.trustChallenge(handle, { protectionSpace: challenge });
-      },
-      bridgeCall: async (viewId, name, args) => {
-        const { handle } = this.live(viewId);
-        const handler = handle.handlers.get(name);
-        if (!handler) throw new Error(`no handler named "${name}"`);
-        return asJsonValue(await handler(args), MAX_BRIDGE_DEPTH, `the answer of "${name}"`);
       },
     };
   }

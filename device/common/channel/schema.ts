@@ -38,6 +38,8 @@ export const viewSetup = record({
   initialUrl: ADDRESS,
   initialUserScripts: list(text(1024 * 1024), 100),
   bridgeHostSuffix: text(253),
+  /** Proves a document's bridge port to the shell; only the device's isolated world knows it. */
+  bridgeKey: text(128),
   useShouldOverrideUrlLoading: boolean,
   mediaPlaybackRequiresUserGesture: boolean,
   transparentBackground: boolean,
@@ -125,6 +127,8 @@ export const DEVICE_METHODS = {
   boot: method(args(), bootFacts),
   /** Debug log lines, in order; the shell sends the lines of one turn together. */
   log: method(args(list(text(1024 * 1024), 10_000)), nothing),
+  /** The device's own lines from the shell (refused bridge messages), sent like the log. */
+  diagnose: method(args(list(text(64 * 1024), 1000)), nothing),
   permissionStatus: method(args(permissionName), permissionStatus),
   permissionRequest: method(args(permissionName), permissionStatus),
   openAppSettings: method(args(), boolean),
@@ -148,7 +152,7 @@ export const DEVICE_METHODS = {
   readSettings: method(args(ID), settingsSnapshot),
 } as const;
 
-/** What the device calls on the shell page: view events, hooks and bridge calls. */
+/** What the device calls on the shell page: view events and hooks. */
 export const SHELL_METHODS = {
   viewEvent: method(args(ID, viewEvent), nothing),
   interceptRequest: method(args(ID, resourceRequest), localResponse),
@@ -156,8 +160,6 @@ export const SHELL_METHODS = {
   permissionRequested: method(args(ID, permissionRequest), permissionResponse),
   geolocationPrompt: method(args(ID, SHORT), geolocationAnswer),
   trustChallenge: method(args(ID, trustChallenge), literal('proceed', 'cancel')),
-  /** A page bridge call: the page's argument list in, the handler's answer out. */
-  bridgeCall: method(args(ID, text(256), list(json, 100_000)), json),
   back: method(args(), nothing),
 } as const;
 

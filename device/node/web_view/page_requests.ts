@@ -1,5 +1,4 @@
 import type { JsonValue } from '../../../platform/json.ts';
-import { originPassesBridgeRule } from '../../../platform/web_view.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers } from '../../common/channel/schema.ts';
@@ -24,8 +23,6 @@ export interface PageRequestsOptions {
   readonly maskError?: (message: string) => string;
   /** The page agent's global that takes answers. */
   readonly answerName: string;
-  /** A bridge call the host did not carry out, by its handler name when known. */
-  readonly onBridgeRefused?: (name: string | null, reason: string) => void;
 }
 
 const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
@@ -40,21 +37,6 @@ const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
 /** What a view's page agent asks of the device, and the answers going back to the document that asked. */
 export class PageRequests {
   constructor(private readonly options: PageRequestsOptions) {}
-
-  /** A document may use the bridge when its context, its origin and its frame's address all pass the view's rule. */
-  private bridgeEligible(context: ContextRecord): boolean {
-    if (!context.isDefault) return false;
-    const rule = { scheme: 'https' as const, hostSuffix: context.target.view.setup.bridgeHostSuffix };
-    if (!originPassesBridgeRule(context.origin, rule)) return false;
-    const frame = context.target.view.frames.get(context.frameId);
-    if (!frame) return false;
-    try {
-      const url = new URL(frame.url);
-      return url.protocol === 'https:' && url.origin === context.origin;
-    } catch {
-      return false;
-    }
-  }
 
   onPageMessage(target: TargetLink, contextId: number, payload: unknown): void {
     const context = target.contexts.get(contextId);
@@ -76,25 +58,6 @@ export class PageRequests {
     switch (message.k) {
       case 'back':
         if (context.isDefault) void shell.back().catch(() => {});
-        return;
-      case 'call':
-        if (!this.bridgeEligible(context)) {
-          this.options.log(`web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
-          this.options.onBridgeRefused?.(message.name, `${context.origin} is outside the bridge rule`);
-          this.answer(context, message.id, false, 'hostBridge is not available to this document');
-          return;
-        }
-        this.settle(
-          context,
-          message.id,
-          shell.bridgeCall(view.id, message.name, message.args).then(
-            (answer) => JSON.stringify(answer),
-            (error: unknown) => {
-              this.options.onBridgeRefused?.(message.name, errorText(error));
-              throw error;
-            },
-          ),
-        );
         return;
       case 'nav':
         this.settle(context, message.id, this.askNavigation(view, context, message));

@@ -7,6 +7,8 @@ import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/s
 // eslint-disable-next-line ovik/layers -- the agent's source travels as text until the build bundles it
 import { pageAgentSource, userScriptSource } from '../../page/page_agent.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
+import { bridgeDocumentScripts } from './bridge_scripts.ts';
+import type { BridgeScriptTexts } from './bridge_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
@@ -38,6 +40,8 @@ export interface ViewHostOptions {
   readonly failures?: PageFailureSink;
   /** A dialog of a view closed, however it was answered. */
   readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
+  /** The built page scripts of the bridge. */
+  readonly bridgeScripts: BridgeScriptTexts;
 }
 
 
@@ -52,6 +56,8 @@ export class ViewHost {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     mark: `ovik-${randomBytes(8).toString('hex')}`,
+    world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    relay: `ovik-${randomBytes(6).toString('hex')}`,
   };
   private nextTargetKey = 1;
   /** Service and shared worker target id → its origin. */
@@ -77,7 +83,6 @@ export class ViewHost {
       blockedResources: options.blockedResources,
       maskError: options.maskError,
       answerName: this.names.answer,
-      ...(options.failures ? { onBridgeRefused: (name: string | null, reason: string) => options.failures?.bridgeRefused(name, reason) } : {}),
     });
   }
 
@@ -232,13 +237,22 @@ export class ViewHost {
       else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
     const agent = pageAgentSource({
-      ...this.names,
-      hostSuffix: view.setup.bridgeHostSuffix,
+      binding: this.names.binding,
+      answer: this.names.answer,
+      mark: this.names.mark,
       maxLength: PAGE_LIMITS.maxLength,
       windowsWithoutGesture: view.setup.javaScriptCanOpenWindowsAutomatically,
       zoom: view.setup.supportZoom,
     });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
+    const bridge = bridgeDocumentScripts(this.options.bridgeScripts, {
+      shellOrigin: this.options.shellOrigin,
+      key: view.setup.bridgeKey,
+      worldName: this.names.world,
+      relay: this.names.relay,
+      hostSuffix: view.setup.bridgeHostSuffix,
+      maxLength: PAGE_LIMITS.maxLength,
+    });
     try {
       await Promise.all([
         session.send('Runtime.addBinding', { name: this.names.binding }),
@@ -246,6 +260,7 @@ export class ViewHost {
         session.send('Runtime.enable'),
         session.send('Network.enable'),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
+        ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),

@@ -9,7 +9,7 @@ function agent(settings: { windowsWithoutGesture: boolean; zoom: boolean }) {
   const window = frame.contentWindow as Window & typeof globalThis;
   const sent: { k: string; navigationType?: string }[] = [];
   (window as unknown as Record<string, unknown>)[BINDING] = (text: string) => void sent.push(JSON.parse(text));
-  window.eval(pageAgentSource({ binding: BINDING, answer: '__test_answer', mark: 'm', hostSuffix: '.quorvel.example', maxLength: 10_000, ...settings }));
+  window.eval(pageAgentSource({ binding: BINDING, answer: '__test_answer', mark: 'm', maxLength: 10_000, ...settings }));
   return { window, windowsAskedFor: () => sent.filter((m) => m.k === 'nav' && m.navigationType === 'newWindow').length };
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceCallers } from '../../../device/common/channel/schema.ts';
 import { batchedLog, ShellSystemBack } from '../../../device/shell/platform_services.ts';
+import { BridgePorts } from '../../../device/shell/bridge_ports.ts';
 import { ShellWebViews } from '../../../device/shell/web_view_client.ts';
+import { FakeMessagePort } from '../../support/fake_message_port.ts';
 import type { WebViewCallbacks, WebViewCreateOptions } from '../../../platform/web_view.ts';
 
 function callbacks(): WebViewCallbacks {
@@ -60,7 +62,8 @@ describe('views on the shell page', () => {
     document.body.appendChild(container);
     const cb = callbacks();
     vi.mocked(cb.viewCreated).mockImplementation(() => void order.push(`viewCreated, src=${frame?.getAttribute('src') ?? 'none'}`));
-    const views = new ShellWebViews(() => device);
+    const ports = new BridgePorts({ log: () => {}, maskError: (text) => text });
+    const views = new ShellWebViews(() => device, ports);
     const instance = views.createView(container, options(cb));
     frame = container.querySelector('iframe');
     expect(frame?.dataset.ovikView).toBe(instance.handle.id);
@@ -75,22 +78,35 @@ describe('views on the shell page', () => {
     expect(device.disposeView).toHaveBeenCalledWith(instance.handle.id);
   });
 
-  it('routes device events and hooks to the callbacks and bridge calls to the registered handler', async () => {
-    const device = { createView: vi.fn(async () => null) } as unknown as DeviceCallers;
+  it("routes device events and hooks to the callbacks, and calls on a port of the view's frame to the registered handler", async () => {
+    const device = { createView: vi.fn(async () => null), disposeView: vi.fn(async () => null) } as unknown as DeviceCallers;
     const cb = callbacks();
-    const views = new ShellWebViews(() => device);
-    const { handle } = views.createView(document.createElement('div'), options(cb));
+    const ports = new BridgePorts({ log: () => {}, maskError: (text) => text });
+    const views = new ShellWebViews(() => device, ports);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const instance = views.createView(container, options(cb));
+    const { handle } = instance;
     handle.addScriptHandler('echo', async (args) => ({ got: args }));
     const fns = views.functions();
+    const key = vi.mocked(device.createView).mock.calls[0]![1].bridgeKey;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const frame = container.querySelector('iframe')!.contentWindow;
+    const port = new FakeMessagePort();
+    expect(ports.receive({ data: { ovikBridgeHello: key }, origin: 'https://widget.quorvel.example', source: frame, ports: [port] })).toBe(true);
+    port.send('[1,"echo",[1,"a"]]');
+    port.send('[2,"missing",[]]');
+    await vi.waitFor(() => expect(port.answers()).toHaveLength(2));
+    expect(port.answers()).toEqual(expect.arrayContaining([[1, 1, { got: [1, 'a'] }], [2, 0, 'no handler named "missing"']]));
 
     fns.viewEvent(handle.id, { kind: 'progressChanged', progress: 40 });
     expect(cb.progressChanged).toHaveBeenCalledWith(handle, 40);
     const response = await fns.interceptRequest(handle.id, { method: 'GET', url: 'https://x/a.wasm', headers: [['Accept', '*/*']], isForMainFrame: false, hasGesture: false, isRedirect: false });
     expect(vi.mocked(cb.interceptRequest).mock.calls[0]![1].headers).toEqual(new Map([['Accept', '*/*']]));
     expect(response).toEqual({ status: 200, reason: 'OK (from assets)', mimeType: 'application/wasm', encoding: 'utf-8', headers: [['X-Asset-Path', 'packages/x']], body: 'AGFzbQ==' });
-    await expect(fns.bridgeCall(handle.id, 'echo', [1, 'a'])).resolves.toEqual({ got: [1, 'a'] });
-    await expect(fns.bridgeCall(handle.id, 'missing', [])).rejects.toThrow('no handler named "missing"');
     await expect(fns.overrideNavigation('view-unknown', { url: null, method: 'GET', isForMainFrame: true, hasGesture: false, navigationType: 'other' })).rejects.toThrow('no view view-unknown');
+    instance.dispose();
+    expect(port.closed).toBe(true);
   });
 });
 

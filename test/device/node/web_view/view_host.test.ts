@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../../../../platform/json.ts';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import { ViewHost } from '../../../../device/node/web_view/view_host.ts';
 import { cdpContext, cdpFrame, cdpTarget, FakeCdpSession } from '../../../support/fake_cdp.ts';
@@ -14,9 +13,8 @@ function setup() {
     if (method === 'DOM.describeNode') return { node: { frameId: VIEW_FRAME } };
     return {};
   });
-  const bridgeCall = vi.fn<ShellCallers['bridgeCall']>(async (_view, _name, args) => args);
   const overrideNavigation = vi.fn<ShellCallers['overrideNavigation']>(async () => 'cancel');
-  const shell = { bridgeCall, overrideNavigation } as unknown as ShellCallers;
+  const shell = { overrideNavigation } as unknown as ShellCallers;
   const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
   const host = new ViewHost({
     browser: new FakeCdpSession('browser'),
@@ -29,8 +27,9 @@ function setup() {
     blockedResources: new Set(),
     position: { latitude: 0, longitude: 0, accuracy: 1 },
     failures,
+    bridgeScripts: { world: 'var ovikPage={start:function(){}};/*world*/', relay: 'var ovikPage={start:function(){}};/*relay*/' },
   });
-  return { host, shellPage, bridgeCall, overrideNavigation, failures };
+  return { host, shellPage, overrideNavigation, failures };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -38,7 +37,7 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
   const parts = setup();
   await parts.host.createView(
     'view-1',
-    { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true },
+    { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true },
     'shell-context',
   );
   const target = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), (method) =>
@@ -56,64 +55,36 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
   return { ...parts, target, call, answers };
 }
 
-const ECHO = '{"k":"call","id":1,"name":"test_echo","args":[1]}';
+const NAV = JSON.stringify({ k: 'nav', id: 1, url: 'tel:+15550100', navigationType: 'linkActivated', hasGesture: true, isForMainFrame: true });
 
-describe('the page bridge on the device', () => {
+describe('the page agent on the device', () => {
   let view: Awaited<ReturnType<typeof liveView>>;
 
   beforeEach(async () => {
     view = await liveView([
       { id: VIEW_FRAME, url: `${WIDGET}/fix`, origin: WIDGET, contextId: 1 },
-      { id: 'SRCDOC', url: 'about:srcdoc', origin: WIDGET, contextId: 2 },
-      { id: 'SANDBOXED', url: `${WIDGET}/fix/second`, origin: '://', contextId: 3 },
       { id: 'FOREIGN', url: 'https://foreign.example/frame', origin: 'https://foreign.example', contextId: 4 },
-      { id: 'BLOB', url: `blob:${WIDGET}/5d1c`, origin: WIDGET, contextId: 5 },
       { id: VIEW_FRAME, url: `${WIDGET}/fix`, origin: WIDGET, isDefault: false, contextId: 6 },
-      { id: 'DATA', url: 'data:text/html,<p>x</p>', origin: '://', contextId: 8 },
     ]);
   });
 
-  it('hands a call of the widget document to the shell and evaluates the answer in that document', async () => {
-    view.call(1, ECHO);
-    await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.bridgeCall).toHaveBeenCalledWith('view-1', 'test_echo', [1]);
-    expect(view.answers()[0]!.params).toMatchObject({ uniqueContextId: 'u1', expression: expect.stringContaining('(1, true, "[1]")') });
+  it("gives every document the bridge's port half in an isolated world before the page's half, with the view's key", () => {
+    const scripts = view.target.sent.filter((s) => s.method === 'Page.addScriptToEvaluateOnNewDocument').map((s) => s.params);
+    const world = scripts.findIndex((params) => String(params.source).includes('/*world*/'));
+    const relay = scripts.findIndex((params) => String(params.source).includes('/*relay*/'));
+    expect(world).toBeGreaterThanOrEqual(0);
+    expect(relay).toBeGreaterThan(world);
+    expect(scripts[world]).toMatchObject({ worldName: expect.stringMatching(/^ovik-world-[0-9a-f]{12}$/), runImmediately: true });
+    expect(String(scripts[world]!.source)).toContain('"key":"KEY-1"');
+    expect(String(scripts[world]!.source)).toContain('"shellOrigin":"https://ovik-shell.quorvel.example"');
+    expect(scripts[relay]!.worldName).toBeUndefined();
+    expect(String(scripts[relay]!.source)).not.toContain('KEY-1');
   });
 
-  it.each([
-    ['a srcdoc frame', 2],
-    ['a sandboxed frame', 3],
-    ['a foreign subframe', 4],
-    ['a blob: frame', 5],
-    ['a data: frame', 8],
-    ['an isolated world of the widget document', 6],
-  ])('refuses a call from %s even through the raw binding', async (_case, contextId) => {
-    view.call(contextId, ECHO);
+  it('takes no bridge call through the binding any more: it is answered as an unknown message', async () => {
+    view.call(1, '{"k":"call","id":3,"name":"test_echo","args":[1]}');
     await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.bridgeCall).not.toHaveBeenCalled();
-    expect(view.answers()[0]!.params).toMatchObject({ uniqueContextId: `u${contextId}`, expression: expect.stringContaining('(1, false, "hostBridge is not available to this document")') });
-    expect(view.failures.bridgeRefused).toHaveBeenCalledWith('test_echo', expect.stringMatching(/ is outside the bridge rule$/));
-  });
-
-  it("tells a call the shell refused, with the shell's reason", async () => {
-    view.bridgeCall.mockRejectedValue(new Error('no handler named "test_echo"'));
-    view.call(1, ECHO);
-    await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.failures.bridgeRefused).toHaveBeenCalledWith('test_echo', 'no handler named "test_echo"');
-  });
-
-  it('drops the answer of a call whose document went away, never giving it to the next document', async () => {
-    let finish: (answer: JsonValue) => void = () => {};
-    view.bridgeCall.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    view.call(1, ECHO);
-    await vi.waitFor(() => expect(view.bridgeCall).toHaveBeenCalled());
-    view.shellPage.emitFromChild('S1', 'Runtime.executionContextDestroyed', { executionContextId: 1, executionContextUniqueId: 'u1' });
-    view.shellPage.emitFromChild('S1', 'Runtime.executionContextCreated', {
-      context: cdpContext({ id: 7, origin: WIDGET, frameId: VIEW_FRAME }),
-    });
-    finish('late');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(view.answers()).toEqual([]);
+    expect(String(view.answers()[0]!.params.expression)).toContain('(3, false, "bridge: unknown message")');
   });
 
   it.each([
@@ -131,9 +102,9 @@ describe('the page bridge on the device', () => {
   });
 
   it('answers a malformed message with an error when it names a call, and stays up', async () => {
-    view.call(1, '{"k":"call","id":9,"name":"x","args":"not a list"}');
+    view.call(1, '{"k":"nav","id":9,"url":7}');
     view.call(1, '{not json');
-    view.call(1, ECHO);
+    view.call(1, NAV);
     await vi.waitFor(() => expect(view.answers()).toHaveLength(2));
     expect(String(view.answers()[0]!.params.expression)).toContain('(9, false,');
     expect(String(view.answers()[1]!.params.expression)).toContain('(1, true,');

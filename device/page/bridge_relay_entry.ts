@@ -1,0 +1,1 @@
+export { startBridgeRelay as start } from './bridge_relay.ts';

@@ -1,0 +1,1 @@
+export { startBridgeWorld as start } from './bridge_world.ts';

@@ -1,0 +1,248 @@
+import type { BridgeOriginRule, ScriptHandler } from '../../platform/web_view.ts';
+import { originPassesBridgeRule } from '../../platform/web_view.ts';
+import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer, parseBridgeCall } from '../common/bridge_messages.ts';
+import type { BridgeCall } from '../common/bridge_messages.ts';
+import { PageMessageError } from '../common/page_messages.ts';
+import { errorText } from '../common/error_text.ts';
+
+/** The part of a MessagePort the shell uses; tests give fakes. */
+export interface BridgePort {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: string): void;
+  close(): void;
+}
+
+/** The part of a message event the shell looks at. */
+export interface BridgeHello {
+  readonly data: unknown;
+  readonly origin: string;
+  readonly source: unknown;
+  readonly ports: readonly BridgePort[];
+}
+
+export interface BridgeView {
+  readonly id: string;
+  /** The window of the view's iframe. */
+  readonly window: () => unknown;
+  readonly rule: BridgeOriginRule;
+  /** What a hello must carry: only the device's isolated world in the view's documents has it. */
+  readonly key: string;
+  readonly handlers: ReadonlyMap<string, ScriptHandler>;
+}
+
+export interface BridgePortsOptions {
+  /** The device's own lines: refused hellos and calls. */
+  readonly log: (line: string) => void;
+  /** Takes secrets out of error texts before a page sees them. */
+  readonly maskError: (text: string) => string;
+  /** Documents of one view that may hold a port at once; the oldest goes first. */
+  readonly maxPortsPerView?: number;
+  /** Refusal lines per view before they are only counted. */
+  readonly maxRefusalLines?: number;
+  /** Calls of one document waiting for their handlers; further ones fail at once. */
+  readonly maxInFlight?: number;
+}
+
+interface DocumentPort {
+  readonly port: BridgePort;
+  open: boolean;
+  inFlight: number;
+}
+
+interface LiveBridgeView {
+  readonly view: BridgeView;
+  /** The documents' ports, by the frame window each came from: a frame shows one document at a time. */
+  readonly ports: Map<unknown, DocumentPort>;
+  refusals: number;
+}
+
+const MAX_FRAME_DEPTH = 64;
+
+function isClosedWindow(source: unknown): boolean {
+  try {
+    return (source as { closed?: unknown }).closed === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The shell's end of every document's bridge. A document's isolated world sends one port with a
+ * hello; the port is taken only from a frame of a view, from an origin that passes the view's
+ * rule, with the view's key. Calls on it reach the view's handlers and their answers go back on
+ * the same port: a document that has gone, or been followed by another in its frame, gets nothing.
+ */
+export class BridgePorts {
+  private readonly views = new Map<string, LiveBridgeView>();
+
+  constructor(private readonly options: BridgePortsOptions) {}
+
+  /** Takes hellos arriving at `target`, the shell's window. */
+  listen(target: Window): void {
+    target.addEventListener('message', (event) => this.receive({ data: event.data, origin: event.origin, source: event.source, ports: event.ports }));
+  }
+
+  addView(view: BridgeView): void {
+    this.views.set(view.id, { view, ports: new Map(), refusals: 0 });
+  }
+
+  removeView(id: string): void {
+    const live = this.views.get(id);
+    if (!live) return;
+    this.views.delete(id);
+    for (const entry of live.ports.values()) this.closePort(entry);
+    live.ports.clear();
+  }
+
+  /** Open ports of a view, for checks. */
+  openPorts(id: string): number {
+    return this.views.get(id)?.ports.size ?? 0;
+  }
+
+  /** Handles one message to the shell's window; true when it opened a port. */
+  receive(hello: BridgeHello): boolean {
+    const ports = [...hello.ports];
+    const refuse = () => {
+      for (const port of ports) port.close();
+      return false;
+    };
+    const data = hello.data;
+    // Other messages to the shell are none of the bridge's business: their ports are left alone.
+    if (typeof data !== 'object' || data === null || !Object.hasOwn(data, BRIDGE_HELLO)) return false;
+    const live = this.viewOf(hello.source);
+    if (!live) return refuse();
+    const { view } = live;
+    if ((data as Record<string, unknown>)[BRIDGE_HELLO] !== view.key || Object.keys(data).length !== 1) {
+      this.refusal(live, `web view ${view.id}: refused a bridge port: the hello does not come from the device`);
+      return refuse();
+    }
+    if (ports.length !== 1) {
+      this.refusal(live, `web view ${view.id}: refused a bridge port: a hello carries exactly one port`);
+      return refuse();
+    }
+    if (!originPassesBridgeRule(hello.origin, view.rule)) {
+      this.refusal(live, `web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
+      // The device's own world asked: it is told, so that its calls fail instead of waiting for ever.
+      ports[0]!.postMessage(bridgeAnswer(0, { message: BRIDGE_UNAVAILABLE }));
+      return refuse();
+    }
+    // A second hello from a frame comes from the next document there: the previous one has gone.
+    const previous = live.ports.get(hello.source);
+    if (previous) this.forget(live, hello.source, previous);
+    this.sweep(live);
+    const entry: DocumentPort = { port: ports[0]!, open: true, inFlight: 0 };
+    live.ports.set(hello.source, entry);
+    entry.port.onmessage = (event) => void this.call(live, entry, event.data);
+    return true;
+  }
+
+  /**
+   * Ports do not tell when their document has gone: a removed frame's window says it is closed, a
+   * frame's next document replaces the port, and past the limit the oldest go, the view's own
+   * frame last, so that frames a page piles up cannot take the widget's port.
+   */
+  private sweep(live: LiveBridgeView): void {
+    for (const [source, entry] of live.ports) {
+      if (isClosedWindow(source)) this.forget(live, source, entry);
+    }
+    const limit = this.options.maxPortsPerView ?? 256;
+    const top = live.view.window();
+    for (const [source, entry] of live.ports) {
+      if (live.ports.size < limit) return;
+      if (source !== top) this.forget(live, source, entry);
+    }
+    const topEntry = live.ports.get(top);
+    if (live.ports.size >= limit && topEntry) this.forget(live, top, topEntry);
+  }
+
+  private forget(live: LiveBridgeView, source: unknown, entry: DocumentPort): void {
+    this.closePort(entry);
+    live.ports.delete(source);
+  }
+
+  /** The live view whose iframe's window is `source` or one of its ancestors. */
+  private viewOf(source: unknown): LiveBridgeView | undefined {
+    const chain: unknown[] = [];
+    let current = source;
+    for (let depth = 0; depth < MAX_FRAME_DEPTH && typeof current === 'object' && current !== null; depth += 1) {
+      chain.push(current);
+      let parent: unknown;
+      try {
+        parent = (current as { parent?: unknown }).parent;
+      } catch {
+        break;
+      }
+      if (parent === current) break;
+      current = parent;
+    }
+    for (const live of this.views.values()) {
+      const window = live.view.window();
+      if (window !== null && window !== undefined && chain.includes(window)) return live;
+    }
+    return undefined;
+  }
+
+  private async call(live: LiveBridgeView, entry: DocumentPort, payload: unknown): Promise<void> {
+    const { view } = live;
+    let call: BridgeCall;
+    try {
+      call = parseBridgeCall(payload);
+    } catch (error) {
+      this.refusal(live, `web view ${view.id}: refused a page message: ${errorText(error)}`);
+      if (error instanceof PageMessageError && error.replyId !== null) this.answer(entry, error.replyId, { message: errorText(error) });
+      return;
+    }
+    if (!this.views.has(view.id)) {
+      this.answer(entry, call.id, { message: BRIDGE_UNAVAILABLE });
+      return;
+    }
+    const handler = view.handlers.get(call.name);
+    if (!handler) {
+      this.refusal(live, `web view ${view.id}: refused a bridge call ${JSON.stringify(call.name.slice(0, 200))}: no handler named "${call.name}"`);
+      this.answer(entry, call.id, { message: `no handler named "${call.name}"` });
+      return;
+    }
+    // Handlers that wait (a person, the phone) must not let a page pile up calls in the shell.
+    const limit = this.options.maxInFlight ?? 10_000;
+    if (entry.inFlight >= limit) {
+      this.answer(entry, call.id, { message: `bridge: more than ${limit} calls are waiting for an answer` });
+      return;
+    }
+    entry.inFlight += 1;
+    let valueJson: string;
+    try {
+      valueJson = JSON.stringify((await handler(call.args)) ?? null);
+    } catch (error) {
+      this.answer(entry, call.id, { message: errorText(error) });
+      return;
+    } finally {
+      entry.inFlight -= 1;
+    }
+    this.answer(entry, call.id, { valueJson });
+  }
+
+  /** Sends an answer to the document that asked; when that document has gone it reaches nobody. */
+  private answer(entry: DocumentPort, id: number, outcome: { readonly valueJson: string } | { readonly message: string }): void {
+    if (!entry.open) return;
+    const masked = 'message' in outcome ? { message: this.options.maskError(outcome.message) } : outcome;
+    try {
+      entry.port.postMessage(bridgeAnswer(id, masked));
+    } catch {
+      // A closed port throws nothing in browsers; a broken one must not stop the others.
+    }
+  }
+
+  private closePort(entry: DocumentPort): void {
+    entry.open = false;
+    entry.port.onmessage = null;
+    entry.port.close();
+  }
+
+  /** A page decides how often it is refused: the lines stop after a while, the count goes on. */
+  private refusal(live: LiveBridgeView, line: string): void {
+    live.refusals += 1;
+    const limit = this.options.maxRefusalLines ?? 100;
+    if (live.refusals <= limit) this.options.log(line);
+    else if (live.refusals === limit + 1) this.options.log(`web view ${live.view.id}: further refused bridge messages are not logged`);
+  }
+}
