@@ -10,13 +10,15 @@ import { findChromium, launchChromium, SCREEN } from './chromium.ts';
 import { Journal } from './journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
-import { loadProfile } from './profile.ts';
+import { DEFAULT_PROFILE_FILE, loadProfile } from './profile.ts';
 import type { DeviceProfile } from './profile.ts';
 import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { errorText } from '../common/error_text.ts';
+import { cutText } from '../common/cut_text.ts';
+import { RecentLines } from './recent_lines.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -37,6 +39,8 @@ export interface DeviceOptions {
   readonly profileFile?: string;
   readonly profile?: DeviceProfile;
   readonly journalFile?: string | null;
+  /** An already opened journal; `journalFile` is then not used. */
+  readonly journal?: Journal;
   /** The embedded stand-in, or null to use the origins of the build settings as they are. */
   readonly widgetServer: WidgetServerInfo | null;
   readonly openExternal?: boolean;
@@ -56,8 +60,9 @@ export interface Device {
   /** The shell page; each view is an iframe in it. */
   readonly page: Page;
   readonly journal: Journal;
-  /** The application's debug log so far, masked. */
+  /** The application's most recent debug log lines, masked (a bounded window, not the whole run). */
   readonly logLines: readonly string[];
+  /** The device's own most recent lines, masked. */
   readonly diagnostics: readonly string[];
   readonly shellOrigin: string;
   readonly phone: EmulatedPhone;
@@ -65,12 +70,16 @@ export interface Device {
   viewFrame(): Frame | null;
   /** Presses the phone's back button. */
   back(): Promise<void>;
-  /** Resolves after a log line that passes `predicate` (already written or later). */
+  /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
   settled(quietMs?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+// Enough recent lines for anything that waits on the log, at a fixed cost whatever a page writes.
+const RECENT_LOG_LINES = 2000;
+const RECENT_LOG_SIZE = 8 * 1024 * 1024;
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
@@ -95,24 +104,31 @@ function masked<F extends object>(functions: F, mask: SecretMask): F {
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
   mask.add(options.settings.accessToken);
-  const journal = new Journal({ file: options.journalFile ?? null });
-  journal.addSecret(options.settings.accessToken);
-  const logLines: string[] = [];
-  const diagnostics: string[] = [];
-  const logWaiters = new Set<() => void>();
+  const logLines = new RecentLines(RECENT_LOG_LINES, RECENT_LOG_SIZE);
+  const diagnostics = new RecentLines(RECENT_LOG_LINES, RECENT_LOG_SIZE / 4);
+  const logWaiters = new Set<(line: string) => void>();
   let lastLogAt = Date.now();
   const log = (line: string) => {
-    const text = mask.mask(line);
-    logLines.push(text);
+    // Masked before the cut, so a cut never leaves part of a secret behind.
+    const text = cutText(mask.mask(line));
+    logLines.add(text);
     lastLogAt = Date.now();
     options.onLog?.(text);
-    for (const wake of [...logWaiters]) wake();
+    for (const waiter of [...logWaiters]) waiter(text);
   };
   const diagnose = (line: string) => {
-    const text = mask.mask(line);
-    diagnostics.push(text);
+    const text = cutText(mask.mask(line));
+    diagnostics.add(text);
     options.onDiagnostic?.(text);
   };
+  const journal =
+    options.journal ??
+    new Journal({
+      file: options.journalFile ?? null,
+      session: { profile: options.profileFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid },
+      onWriteFailure: diagnose,
+    });
+  journal.addSecret(options.settings.accessToken);
 
   const profile = options.profile ?? (await loadProfile(options.profileFile));
   await mkdir(options.stateDir, { recursive: true });
@@ -145,7 +161,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     page.on('dialog', (dialog) => {
       journal.record('dialog.shown', { kind: dialog.type(), message: dialog.message() });
-      void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => {});
+      const answer = dialog.type() === 'prompt' ? dialog.defaultValue() : undefined;
+      journal.record('dialog.answered', { kind: dialog.type(), accepted: true, text: answer ?? null });
+      void dialog.accept(answer).catch(() => {});
     });
 
     const browserSession = wrapPlaywrightSession(await browser.newBrowserCDPSession(), 'browser');
@@ -228,8 +246,12 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       context,
       page,
       journal,
-      logLines,
-      diagnostics,
+      get logLines() {
+        return logLines.values();
+      },
+      get diagnostics() {
+        return diagnostics.values();
+      },
       shellOrigin,
       phone,
       viewFrame: () => page.frames().find((frame) => frame.parentFrame() === page.mainFrame() && frame.url().startsWith('https://')) ?? null,
@@ -238,16 +260,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       },
       waitForLog: (predicate, timeoutMs = 20_000) =>
         new Promise((resolve, reject) => {
-          let seen = 0;
-          const check = () => {
-            for (; seen < logLines.length; seen += 1) {
-              if (predicate(logLines[seen]!)) {
-                done();
-                resolve(logLines[seen]!);
-                return;
-              }
-            }
+          const check = (line: string) => {
+            if (!predicate(line)) return;
+            done();
+            resolve(line);
           };
+          const earlier = logLines.values().find(predicate);
+          if (earlier !== undefined) {
+            resolve(earlier);
+            return;
+          }
           const timer = setTimeout(() => {
             done();
             reject(new Error(`no matching log line within ${timeoutMs} ms`));
@@ -257,7 +279,6 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
             logWaiters.delete(check);
           };
           logWaiters.add(check);
-          check();
         }),
       settled: async (quietMs = 1000, timeoutMs = 20_000) => {
         const deadline = Date.now() + timeoutMs;
@@ -272,11 +293,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         closed = true;
         host.disposeAll();
         await browser.close().catch(() => {});
+        journal.close();
       },
     };
     return device;
   } catch (error) {
     await browser.close().catch(() => {});
+    if (!options.journal) journal.close();
     throw error;
   }
 }

@@ -147,6 +147,11 @@ describe('the view as a page of the widget sees it', () => {
         { event: 'dialog.shown', kind: 'confirm', message: 'sure?' },
         { event: 'dialog.shown', kind: 'prompt', message: 'name?' },
       ]);
+      expect(harness.device.journal.entries('dialog.answered')).toEqual([
+        { event: 'dialog.answered', kind: 'alert', accepted: true, text: null },
+        { event: 'dialog.answered', kind: 'confirm', accepted: true, text: null },
+        { event: 'dialog.answered', kind: 'prompt', accepted: true, text: 'default name' },
+      ]);
     });
   });
 

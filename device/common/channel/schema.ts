@@ -1,5 +1,6 @@
 import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
-import { args, boolean, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
+import { args, boolean, cutToLength, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
+import { MAX_CARRIED_TEXT } from '../cut_text.ts';
 import type { Check, Checked } from './checks.ts';
 
 /**
@@ -105,7 +106,7 @@ export const viewEvent: Check<
     case 'progressChanged':
       return record({ kind: literal(kind), progress: integer(0, 100) })(value, where);
     case 'consoleMessage':
-      return record({ kind: literal(kind), message: text(1024 * 1024), level: literal('debug', 'log', 'info', 'warning', 'error') })(value, where);
+      return record({ kind: literal(kind), message: cutToLength(MAX_CARRIED_TEXT), level: literal('debug', 'log', 'info', 'warning', 'error') })(value, where);
   }
 };
 export type WireViewEvent = Checked<typeof viewEvent>;
@@ -120,7 +121,7 @@ const method = <A extends unknown[], R>(argsCheck: Check<A>, result: Check<R>): 
 export const DEVICE_METHODS = {
   boot: method(args(), bootFacts),
   /** Debug log lines, in order; the shell sends the lines of one turn together. */
-  log: method(args(list(text(1024 * 1024), 10_000)), nothing),
+  log: method(args(list(cutToLength(MAX_CARRIED_TEXT), 10_000)), nothing),
   permissionStatus: method(args(permissionName), permissionStatus),
   permissionRequest: method(args(permissionName), permissionStatus),
   openAppSettings: method(args(), boolean),

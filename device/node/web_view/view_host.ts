@@ -11,6 +11,7 @@ import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
 import { errorText } from '../../common/error_text.ts';
+import { cutText } from '../../common/cut_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
@@ -292,7 +293,7 @@ export class ViewHost {
       if (!context || context.frameId !== view.frameId) return;
       const message = event.args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? arg.type))).join(' ');
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
-      this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
+      this.event(view, { kind: 'consoleMessage', message: cutText(message), level });
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {

@@ -1,0 +1,42 @@
+/**
+ * The most recent texts, bounded both in count and in total length: the oldest go first when a
+ * new one would pass either bound, so a flood of long lines costs a fixed amount of memory.
+ */
+export class RecentLines<T = string> {
+  private readonly items: { readonly value: T; readonly size: number }[] = [];
+  private head = 0;
+  private size = 0;
+  private added = 0;
+
+  constructor(
+    private readonly maxItems: number,
+    private readonly maxSize: number,
+    private readonly sizeOf: (value: T) => number = (value) => String(value).length,
+  ) {}
+
+  /** How many were ever added, kept or not. */
+  get total(): number {
+    return this.added;
+  }
+
+  add(value: T): void {
+    const size = this.sizeOf(value);
+    this.items.push({ value, size });
+    this.size += size;
+    this.added += 1;
+    while (this.items.length - this.head > 1 && (this.items.length - this.head > this.maxItems || this.size > this.maxSize)) {
+      this.size -= this.items[this.head]!.size;
+      this.head += 1;
+    }
+    // Compacts now and then rather than shifting on every add.
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+
+  /** The kept values, oldest first. */
+  values(): T[] {
+    return this.items.slice(this.head).map((item) => item.value);
+  }
+}
