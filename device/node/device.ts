@@ -142,7 +142,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
-  const { browser, context, page } = await launchChromium({
+  const { browser, context, page, tempDir } = await launchChromium({
     executablePath: options.chromiumPath ?? findChromium(),
     headless: options.headless,
     shellHost,
@@ -293,12 +293,14 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         closed = true;
         host.disposeAll();
         await browser.close().catch(() => {});
+        tempDir.remove();
         journal.close();
       },
     };
     return device;
   } catch (error) {
     await browser.close().catch(() => {});
+    tempDir.remove();
     if (!options.journal) journal.close();
     throw error;
   }

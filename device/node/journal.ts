@@ -1,8 +1,9 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JsonValue } from '../../platform/json.ts';
 import { cutText } from '../common/cut_text.ts';
 import { errorText } from '../common/error_text.ts';
+import { makeDirs } from './make_dirs.ts';
 import { RecentLines } from './recent_lines.ts';
 import { SecretMask } from './secret_mask.ts';
 
@@ -49,7 +50,7 @@ export class Journal {
     this.file = options.file ?? null;
     this.onWriteFailure = options.onWriteFailure ?? ((line) => process.stderr.write(`${line}\n`));
     if (this.file) {
-      mkdirSync(dirname(this.file), { recursive: true });
+      makeDirs(dirname(this.file));
       this.fd = openSync(this.file, 'a');
     }
     if (options.session) this.write({ event: 'session.started', ...options.session });
