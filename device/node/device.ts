@@ -240,6 +240,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     await host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId });
     await page.goto(`${shellOrigin}/`);
 
+    // The driver keeps a page's latest console messages and errors, each with its frame's full
+    // address; the device never reads them, so they are let go rather than held at up to 1 MB each.
+    const letGo = setInterval(() => {
+      void page.clearConsoleMessages().catch(() => {});
+      void page.clearPageErrors().catch(() => {});
+    }, 2000).unref();
+
     let closed = false;
     const device: Device = {
       browser,
@@ -291,6 +298,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       close: async () => {
         if (closed) return;
         closed = true;
+        clearInterval(letGo);
         host.disposeAll();
         await browser.close().catch(() => {});
         tempDir.remove();
