@@ -37,7 +37,7 @@ function processTable(): { pid: number; ppid: number; rss: number }[] {
 }
 
 /** This process after a full collection, and the sum over every process below it (Chromium's). */
-function residentMemory(): { device: number; chromium: number } {
+function residentMemory(): { device: number; heap: number; chromium: number } {
   collect();
   const table = processTable();
   const below = new Set<number>([process.pid]);
@@ -52,7 +52,8 @@ function residentMemory(): { device: number; chromium: number } {
       }
     }
   }
-  return { device: process.memoryUsage().rss, chromium };
+  const usage = process.memoryUsage();
+  return { device: usage.rss, heap: usage.heapUsed + usage.external, chromium };
 }
 
 const imageFlood = `(async () => {
@@ -95,9 +96,9 @@ export async function measureMemory(): Promise<void> {
 
     const growth = (key: 'device' | 'chromium') => after[key] - idle[key];
     const verdict = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)} (target under ${GROWTH_TARGET_MB} MB: ${bytes < GROWTH_TARGET_MB * MB ? 'holds' : 'MISSED'})`;
-    console.log(`memory idle                device ${mb(idle.device)}  Chromium ${mb(idle.chromium)}`);
+    console.log(`memory idle                device ${mb(idle.device)} (heap and buffers ${mb(idle.heap)})  Chromium ${mb(idle.chromium)}`);
     console.log(
-      `memory after flood         device ${mb(after.device)}  Chromium ${mb(after.chromium)}  (${REQUESTS} requests with ${ADDRESS_LENGTH}-character addresses from the foreign frame, ${CONSOLE_MESSAGES} console messages, ${floodSeconds.toFixed(0)} s)`,
+      `memory after flood         device ${mb(after.device)} (heap and buffers ${mb(after.heap)})  Chromium ${mb(after.chromium)}  (${REQUESTS} requests with ${ADDRESS_LENGTH}-character addresses from the foreign frame, ${CONSOLE_MESSAGES} console messages, ${floodSeconds.toFixed(0)} s)`,
     );
     console.log(`memory growth              device ${verdict(growth('device'))}  Chromium ${verdict(growth('chromium'))}; bridge echo afterwards ${echoMs.toFixed(1)} ms`);
   } finally {

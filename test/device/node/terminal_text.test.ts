@@ -11,6 +11,6 @@ describe('terminalLine', () => {
     ['text without controls, unchanged', 'onLoadStop: https://x.example/a b ✓ \\n', 'onLoadStop: https://x.example/a b ✓ \\n'],
   ])('%s', (_name, text, expected) => {
     expect(terminalLine(text)).toBe(expected);
-    expect(terminalLine(text)).not.toMatch(/[\n\r\u001b]/);
+    for (const control of ['\n', '\r', '\u001b']) expect(terminalLine(text)).not.toContain(control);
   });
 });
