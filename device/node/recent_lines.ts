@@ -4,7 +4,6 @@
  */
 export class RecentLines<T = string> {
   private readonly items: { readonly value: T; readonly size: number }[] = [];
-  private head = 0;
   private size = 0;
   private added = 0;
 
@@ -24,19 +23,12 @@ export class RecentLines<T = string> {
     this.items.push({ value, size });
     this.size += size;
     this.added += 1;
-    while (this.items.length - this.head > 1 && (this.items.length - this.head > this.maxItems || this.size > this.maxSize)) {
-      this.size -= this.items[this.head]!.size;
-      this.head += 1;
-    }
-    // Compacts now and then rather than shifting on every add.
-    if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items.splice(0, this.head);
-      this.head = 0;
-    }
+    // Dropped ones leave the array at once: a slot still holding one would keep it alive.
+    while (this.items.length > 1 && (this.items.length > this.maxItems || this.size > this.maxSize)) this.size -= this.items.shift()!.size;
   }
 
   /** The kept values, oldest first. */
   values(): T[] {
-    return this.items.slice(this.head).map((item) => item.value);
+    return this.items.map((item) => item.value);
   }
 }

@@ -1,3 +1,6 @@
+// @vitest-environment node
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { DEVICE_METHODS, SHELL_METHODS } from '../../../device/common/channel/schema.ts';
 import { cutText, MAX_CARRIED_TEXT } from '../../../device/common/cut_text.ts';
@@ -43,5 +46,21 @@ describe('RecentLines', () => {
     expect(bySize.values()).toEqual(['dddddddddddddddd']);
     for (let i = 0; i < 5000; i += 1) bySize.add(String(i % 10));
     expect(bySize.values()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+  });
+
+  it('lets go of the lines it drops', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const ring = new RecentLines<{ text: string }>(2, 1000, () => 1);
+    const dropped: WeakRef<object>[] = [];
+    for (let i = 0; i < 100; i += 1) {
+      const line = { text: String(i) };
+      if (i < 90) dropped.push(new WeakRef(line));
+      ring.add(line);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(dropped.filter((ref) => ref.deref() !== undefined)).toEqual([]);
+    expect(ring.values().map((line) => line.text)).toEqual(['98', '99']);
   });
 });
