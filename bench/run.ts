@@ -9,6 +9,7 @@ import { readBuildSettings } from '../config/build_settings.ts';
 import { startDevice, type Device } from '../device/node/device.ts';
 import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
+import { measureMemory } from './memory.ts';
 
 const SEQUENTIAL = 300;
 const IN_FLIGHT = 1000;
@@ -185,7 +186,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(measureMemory)
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

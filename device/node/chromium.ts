@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { ChromiumTempDir } from './chromium_temp.ts';
 
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */
@@ -105,9 +106,21 @@ export interface LaunchedChromium {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Holds the run's temporary folders; to be removed once the browser is closed. */
+  readonly tempDir: ChromiumTempDir;
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const tempDir = new ChromiumTempDir();
+  try {
+    return await tempDir.around(() => launchIn(tempDir, options));
+  } catch (error) {
+    tempDir.remove();
+    throw error;
+  }
+}
+
+async function launchIn(tempDir: ChromiumTempDir, options: LaunchOptions): Promise<LaunchedChromium> {
   const launch = {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -116,12 +129,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    env: { ...process.env, TMPDIR: tempDir.path },
   };
   if (options.headless) {
     const browser = await chromium.launch(launch);
     try {
       const context = await browser.newContext(options.context);
-      return { browser, context, page: await context.newPage() };
+      return { browser, context, page: await context.newPage(), tempDir };
     } catch (error) {
       await browser.close().catch(() => {});
       throw error;
@@ -139,7 +153,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setContentsSize', { windowId, ...SCREEN });
     await session.detach();
-    return { browser, context, page };
+    return { browser, context, page, tempDir };
   } catch (error) {
     await context.close().catch(() => {});
     throw error;

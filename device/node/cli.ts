@@ -3,13 +3,21 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
+import { errorText } from '../common/error_text.ts';
 import { startWidgetServer } from '../../widget_server/server.ts';
 import { startDevice } from './device.ts';
 import type { Device } from './device.ts';
+import type { Journal } from './journal.ts';
+import { DEFAULT_PROFILE_FILE } from './profile.ts';
+import { RecentLines } from './recent_lines.ts';
 import { SecretMask } from './secret_mask.ts';
 import { checkMappedHosts, DeveloperOriginError, parseMappedHost, pinsFromFile, presentedPin } from './developer_origins.ts';
 import type { MappedHost } from './developer_origins.ts';
 import { TerminalDialogs } from './terminal_dialogs.ts';
+import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from './start_up.ts';
+import { lockStateDir, StateInUseError } from './state_lock.ts';
+import type { StateLock } from './state_lock.ts';
+import { terminalLine } from './terminal_text.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -83,6 +91,9 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+  for (const name of ['device', 'state', 'journal', 'screenshot'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a path`);
+  }
   let port: number | null = null;
   const portText = values['remote-debugging-port'];
   if (portText !== undefined) {
@@ -131,7 +142,8 @@ async function run(): Promise<void> {
   const settings = readBuildSettings(process.env);
   const mask = new SecretMask();
   mask.add(settings.accessToken);
-  const report = (line: string) => process.stderr.write(`${mask.mask(line)}\n`);
+  // Page values reach both streams: each line is escaped where it is printed, so it stays one line.
+  const report = (line: string) => process.stderr.write(`${terminalLine(mask.mask(line))}\n`);
   // Quiet keeps the application's debug log and what must be said: failures to start and trust taken.
   const note = options.quiet ? () => {} : report;
 
@@ -153,22 +165,50 @@ async function run(): Promise<void> {
     return;
   }
 
+  let lock: StateLock | null = null;
+  let journal: Journal | null = null;
+  let profile;
+  try {
+    await prepareStateDir(options.stateDir);
+    try {
+      lock = lockStateDir(options.stateDir);
+    } catch (error) {
+      throw new StartupError(`--state ${options.stateDir}`, error instanceof StateInUseError ? `in use by process ${error.holder}` : errorText(error));
+    }
+    profile = await loadDeviceProfile(options.deviceFile);
+    const session = { profile: options.deviceFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid };
+    if (options.journalFile) journal = await openJournal(options.journalFile, session, (line) => report(`device: ${line}`));
+    if (options.remoteDebuggingPort !== null) await checkDevToolsPort(options.remoteDebuggingPort);
+  } catch (error) {
+    if (!(error instanceof StartupError)) throw error;
+    report(`ovik: ${error.message}`);
+    journal?.close();
+    lock?.release();
+    process.exitCode = 1;
+    return;
+  }
+  const held = lock;
+  process.once('exit', () => held.release());
+  if (lock.tookOver) report(`ovik: took over the lock on ${options.stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`);
+
   const server = options.widgetServer ? await startWidgetServer({ stateDir: options.stateDir, settings }) : null;
   let device: Device | null = null;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await device?.close().catch(() => {});
-    await server?.close().catch(() => {});
+    // A close that hangs must not keep the process from its exit.
+    const closed = Promise.all([device?.close().catch(() => {}), server?.close().catch(() => {})]);
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
+  process.once('SIGHUP', () => void stop(0));
 
   // The line saying what runs where comes first; log lines that arrive before it wait for it.
-  let held: string[] | null = [];
-  const print = (line: string) => (held ? held.push(line) : process.stdout.write(`${line}\n`));
+  let early: RecentLines | null = new RecentLines(1000, 4 * 1024 * 1024);
+  const print = (line: string) => (early ? early.add(line) : process.stdout.write(`${terminalLine(line)}\n`));
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
   const dialogs = options.headless ? null : new TerminalDialogs(print);
   try {
@@ -178,6 +218,8 @@ async function run(): Promise<void> {
       headless: options.headless,
       widgetServer: server,
       journalFile: options.journalFile ?? null,
+      ...(journal ? { journal } : {}),
+      profile,
       openExternal: options.openExternal,
       remoteDebuggingPort: options.remoteDebuggingPort,
       ...(options.deviceFile ? { profileFile: options.deviceFile } : {}),
@@ -194,6 +236,15 @@ async function run(): Promise<void> {
     return;
   }
   const live = device;
+  if (options.remoteDebuggingPort !== null) {
+    try {
+      await confirmDevToolsPort(options.remoteDebuggingPort, live.context, live.page);
+    } catch (error) {
+      report(`ovik: ${errorText(error)}`);
+      await stop(1);
+      return;
+    }
+  }
   live.browser.on('disconnected', () => void stop(0));
 
   const where = [
@@ -205,8 +256,10 @@ async function run(): Promise<void> {
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
   if (!options.quiet) process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
-  for (const line of held) process.stdout.write(`${line}\n`);
-  held = null;
+  const dropped = early.total - early.values().length;
+  if (dropped > 0) process.stdout.write(`… (${dropped} earlier log lines dropped)\n`);
+  for (const line of early.values()) process.stdout.write(`${terminalLine(line)}\n`);
+  early = null;
 
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {

@@ -46,7 +46,7 @@ const str = (value: JsonValue | undefined): string => (typeof value === 'string'
 export function journalLine(entry: JournalEntry): string | null {
   switch (entry.event) {
     case 'sms.sent': {
-      const parts = Array.isArray(entry.parts) ? entry.parts.length : 1;
+      const parts = Array.isArray(entry.partLengths) ? entry.partLengths.length : 1;
       return `SMS to ${str(entry.to)} in ${parts} ${parts === 1 ? 'part' : 'parts'}`;
     }
     case 'messaging.opened':

@@ -10,7 +10,7 @@ import { findChromium, launchChromium, SCREEN } from './chromium.ts';
 import { Journal } from './journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
-import { loadProfile } from './profile.ts';
+import { DEFAULT_PROFILE_FILE, loadProfile } from './profile.ts';
 import type { DeviceProfile } from './profile.ts';
 import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
@@ -22,6 +22,8 @@ import type { MappedHost } from './developer_origins.ts';
 import { DeveloperLines } from './developer_lines.ts';
 import { answerDialogs, pressOk } from './dialogs.ts';
 import type { DialogAnswerer } from './dialogs.ts';
+import { cutText } from '../common/cut_text.ts';
+import { RecentLines } from './recent_lines.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -43,6 +45,8 @@ export interface DeviceOptions {
   readonly profileFile?: string;
   readonly profile?: DeviceProfile;
   readonly journalFile?: string | null;
+  /** An already opened journal; `journalFile` is then not used. */
+  readonly journal?: Journal;
   /** The embedded stand-in, or null to use the origins of the build settings as they are. */
   readonly widgetServer: WidgetServerInfo | null;
   readonly openExternal?: boolean;
@@ -72,8 +76,9 @@ export interface Device {
   /** The shell page; each view is an iframe in it. */
   readonly page: Page;
   readonly journal: Journal;
-  /** The application's debug log so far, masked. */
+  /** The application's most recent debug log lines, masked (a bounded window, not the whole run). */
   readonly logLines: readonly string[];
+  /** The device's own most recent lines, masked. */
   readonly diagnostics: readonly string[];
   readonly shellOrigin: string;
   readonly phone: EmulatedPhone;
@@ -83,12 +88,16 @@ export interface Device {
   back(): Promise<void>;
   /** Reloads the view. */
   reload(): Promise<void>;
-  /** Resolves after a log line that passes `predicate` (already written or later). */
+  /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
   settled(quietMs?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+// Enough recent lines for anything that waits on the log, at a fixed cost whatever a page writes.
+const RECENT_LOG_LINES = 2000;
+const RECENT_LOG_SIZE = 8 * 1024 * 1024;
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
@@ -116,24 +125,31 @@ const SHELL_REFUSAL = /^web view [^:]+: refused a (?:bridge call|bridge port|pag
 export async function startDevice(options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
   mask.add(options.settings.accessToken);
-  const journal = new Journal({ file: options.journalFile ?? null });
-  journal.addSecret(options.settings.accessToken);
-  const logLines: string[] = [];
-  const diagnostics: string[] = [];
-  const logWaiters = new Set<() => void>();
+  const logLines = new RecentLines(RECENT_LOG_LINES, RECENT_LOG_SIZE);
+  const diagnostics = new RecentLines(RECENT_LOG_LINES, RECENT_LOG_SIZE / 4);
+  const logWaiters = new Set<(line: string) => void>();
   let lastLogAt = Date.now();
   const log = (line: string) => {
-    const text = mask.mask(line);
-    logLines.push(text);
+    // Masked before the cut, so a cut never leaves part of a secret behind.
+    const text = cutText(mask.mask(line));
+    logLines.add(text);
     lastLogAt = Date.now();
     options.onLog?.(text);
-    for (const wake of [...logWaiters]) wake();
+    for (const waiter of [...logWaiters]) waiter(text);
   };
   const diagnose = (line: string) => {
-    const text = mask.mask(line);
-    diagnostics.push(text);
+    const text = cutText(mask.mask(line));
+    diagnostics.add(text);
     options.onDiagnostic?.(text);
   };
+  const journal =
+    options.journal ??
+    new Journal({
+      file: options.journalFile ?? null,
+      session: { profile: options.profileFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid },
+      onWriteFailure: diagnose,
+    });
+  journal.addSecret(options.settings.accessToken);
 
   const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text) }) : null;
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
@@ -150,7 +166,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
-  const { browser, context, page } = await launchChromium({
+  const { browser, context, page, tempDir } = await launchChromium({
     executablePath: options.chromiumPath ?? findChromium(),
     headless: options.headless,
     shellHost,
@@ -254,14 +270,25 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     await host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId });
     await page.goto(`${shellOrigin}/`);
 
+    // The driver keeps a page's latest console messages and errors, each with its frame's full
+    // address; the device never reads them, so they are let go rather than held at up to 1 MB each.
+    const letGo = setInterval(() => {
+      void page.clearConsoleMessages().catch(() => {});
+      void page.clearPageErrors().catch(() => {});
+    }, 2000).unref();
+
     let closed = false;
     const device: Device = {
       browser,
       context,
       page,
       journal,
-      logLines,
-      diagnostics,
+      get logLines() {
+        return logLines.values();
+      },
+      get diagnostics() {
+        return diagnostics.values();
+      },
       shellOrigin,
       phone,
       viewFrame: () => page.frames().find((frame) => frame.parentFrame() === page.mainFrame() && frame.url().startsWith('https://')) ?? null,
@@ -271,16 +298,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       reload: () => host.reloadFirst(),
       waitForLog: (predicate, timeoutMs = 20_000) =>
         new Promise((resolve, reject) => {
-          let seen = 0;
-          const check = () => {
-            for (; seen < logLines.length; seen += 1) {
-              if (predicate(logLines[seen]!)) {
-                done();
-                resolve(logLines[seen]!);
-                return;
-              }
-            }
+          const check = (line: string) => {
+            if (!predicate(line)) return;
+            done();
+            resolve(line);
           };
+          const earlier = logLines.values().find(predicate);
+          if (earlier !== undefined) {
+            resolve(earlier);
+            return;
+          }
           const timer = setTimeout(() => {
             done();
             reject(new Error(`no matching log line within ${timeoutMs} ms`));
@@ -290,7 +317,6 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
             logWaiters.delete(check);
           };
           logWaiters.add(check);
-          check();
         }),
       settled: async (quietMs = 1000, timeoutMs = 20_000) => {
         const deadline = Date.now() + timeoutMs;
@@ -303,13 +329,18 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       close: async () => {
         if (closed) return;
         closed = true;
+        clearInterval(letGo);
         host.disposeAll();
         await browser.close().catch(() => {});
+        tempDir.remove();
+        journal.close();
       },
     };
     return device;
   } catch (error) {
     await browser.close().catch(() => {});
+    tempDir.remove();
+    if (!options.journal) journal.close();
     throw error;
   }
 }

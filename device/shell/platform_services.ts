@@ -3,6 +3,7 @@ import type { DebugLogService } from '../../platform/debug_log.ts';
 import type { SystemBackService } from '../../platform/system_back.ts';
 import type { BootFacts, DeviceCallers } from '../common/channel/schema.ts';
 import { base64ToBytes } from './base64.ts';
+import { cutText } from '../common/cut_text.ts';
 import type { ShellWebViews } from './web_view_client.ts';
 
 /** The phone's back button inside the shell: key presses and the device's pushes land here. */
@@ -27,20 +28,37 @@ export class ShellSystemBack implements SystemBackService {
   }
 }
 
-/** Log lines written in one turn of the event loop cross to the device together, in order. */
+/** Most text of log lines in one message: well inside the channel's limit even when every character needs escaping. */
+const LOG_BATCH_SIZE = 2 * 1024 * 1024;
+const LOG_BATCH_LINES = 10_000;
+
+/**
+ * Log lines written in one turn of the event loop cross to the device together, in order; a long
+ * line is cut with a mark and a large turn goes in several messages, so no line refuses the others.
+ */
 export function batchedLog(flush: (lines: string[]) => void): DebugLogService {
-  let pending: string[] | null = null;
+  let pending: string[][] | null = null;
+  let size = 0;
   return {
     write(line: string): void {
       if (pending === null) {
-        pending = [];
+        pending = [[]];
+        size = 0;
         queueMicrotask(() => {
-          const lines = pending!;
+          const batches = pending!;
           pending = null;
-          flush(lines);
+          for (const batch of batches) flush(batch);
         });
       }
-      pending.push(String(line));
+      const text = cutText(String(line));
+      let batch = pending.at(-1)!;
+      if (batch.length > 0 && (size + text.length > LOG_BATCH_SIZE || batch.length >= LOG_BATCH_LINES)) {
+        batch = [];
+        pending.push(batch);
+        size = 0;
+      }
+      batch.push(text);
+      size += text.length;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { X509Certificate } from 'node:crypto';
 import { createServer as createHttpsServer } from 'node:https';
@@ -70,6 +70,15 @@ function listeningAddresses(port: number): string[] {
 
 const LOOPBACK = ['0100007F', '00000000000000000000000001000000'];
 const UNSAFE_FLAGS = ['--ignore-certificate-errors', '--disable-web-security', '--allow-file-access-from-files', '--allow-file-access'];
+
+/** The temporary Chromium folders of the run with process id `pid`. */
+const chromiumFolders = (pid: number) => readdirSync(tmpdir()).filter((name) => name.startsWith(`ovik-chromium-${pid}-`));
+
+const exitOf = (run: Run) =>
+  new Promise<number | null>((resolve) => {
+    if (run.child.exitCode !== null) resolve(run.child.exitCode);
+    else run.child.once('exit', (code) => resolve(code));
+  });
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -158,18 +167,22 @@ describe('npm start', () => {
     const args = commandLines(below).flat();
     expect(args.filter((arg) => UNSAFE_FLAGS.some((flag) => arg === flag || arg.startsWith(`${flag}=`)))).toEqual([]);
     expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    expect(chromiumFolders(run.child.pid!)).toHaveLength(1);
     await stopWith(run, 'SIGTERM', below);
+    expect(chromiumFolders(run.child.pid!)).toEqual([]);
 
     const lines = run.stdout().split('\n');
     expect(lines[0]).toMatch(/^ovik on the device: headless, shell https:\/\/ovik-shell\.quorvel\.example; widget server on 127\.0\.0\.1:\d+ for widget\.quorvel\.example/);
     expect(lines).toContain('onWebViewCreated');
     expect((await readFile(shot)).subarray(1, 4).toString('latin1')).toBe('PNG');
     const journalText = await readFile(journal, 'utf8');
-    const events = journalText
+    const entries = journalText
       .trim()
       .split('\n')
-      .map((line) => (JSON.parse(line) as { event: string }).event);
-    expect(events[0]).toBe('screen.keepOn');
+      .map((line) => JSON.parse(line) as { time: string; event: string });
+    expect(entries[0]).toEqual({ time: entries[0]!.time, event: 'session.started', profile: join(ROOT, 'device', 'node', 'profiles', 'default.json'), stateDir: join(dir, 'state'), pid: run.child.pid });
+    expect(entries[1]!.event).toBe('screen.keepOn');
+    expect(entries.every((entry) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(entry.time))).toBe(true);
     for (const [what, text] of [
       ['stdout', run.stdout()],
       ['stderr', run.stderr()],
@@ -257,5 +270,72 @@ describe('npm start', () => {
     ] as const) {
       expect(text.includes(token), what).toBe(false);
     }
+  });
+
+  describe('refusing to start', () => {
+    it.each<[string, () => string[], number, RegExp]>([
+      ['a folder as the journal', () => ['--state', join(dir, 'state-refused'), '--journal', dir], 1, /^ovik: --journal \S+: EISDIR: /],
+      ['a journal where no file can be made', () => ['--state', join(dir, 'state-refused'), '--journal', '/proc/ovik/journal.jsonl'], 1, /^ovik: --journal \/proc\/ovik\/journal\.jsonl: ENOENT: /],
+      ['a state folder that cannot be made', () => ['--state', '/proc/self/ovik'], 1, /^ovik: --state \/proc\/self\/ovik: ENOENT: /],
+      ['a state path that is a file', () => ['--state', '/dev/null'], 1, /^ovik: --state \/dev\/null: /],
+      ['a missing device profile', () => ['--state', join(dir, 'state-refused'), '--device', join(dir, 'none.json')], 1, /^ovik: --device \S+none\.json: .*ENOENT/],
+      ['an empty state path', () => ['--state', ''], 2, /^--state needs a path$/],
+    ])('stops at once with one line naming the option for %s', async (_name, args, code, line) => {
+      const run = start(['--headless', ...args()]);
+      expect(await exitOf(run)).toBe(code);
+      expect(run.stderr().split('\n')[0]).toMatch(line);
+      if (code === 1) expect(run.stderr().trim().split('\n')).toHaveLength(1);
+      expect(run.stdout()).toBe('');
+      expect(chromiumFolders(run.child.pid!)).toEqual([]);
+    });
+
+    it('stops with one line when the DevTools port is taken on 127.0.0.1, and opens it nowhere else', async () => {
+      const blocker = createServer();
+      const port = await new Promise<number>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as { port: number }).port)));
+      try {
+        const run = start(['--headless', '--state', join(dir, 'state-port'), '--remote-debugging-port', String(port)]);
+        expect(await exitOf(run)).toBe(1);
+        expect(run.stderr()).toBe(`ovik: --remote-debugging-port ${port}: 127.0.0.1:${port} is in use by another program\n`);
+        expect(run.stdout()).toBe('');
+        expect(listeningAddresses(port)).toEqual(['0100007F']);
+      } finally {
+        blocker.close();
+      }
+    });
+
+    it('refuses a second instance on the same state folder; a killed run leaves a lock the next run takes over, with its folders', async () => {
+      const state = join(dir, 'state-shared');
+      const first = start(['--headless', '--state', state]);
+      await first.printed('onLoadStop: ');
+      const firstPid = first.child.pid!;
+
+      const second = start(['--headless', '--state', state]);
+      expect(await exitOf(second)).toBe(1);
+      expect(second.stderr()).toBe(`ovik: --state ${state}: in use by process ${firstPid}\n`);
+
+      // Killed outright, the first run cleans nothing up itself.
+      const below = descendants(firstPid);
+      expect(chromiumFolders(firstPid)).toHaveLength(1);
+      const killed = exitOf(first);
+      first.child.kill('SIGKILL');
+      for (const pid of below) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await killed;
+      await expect.poll(() => below.filter(alive), { timeout: 5000 }).toEqual([]);
+      expect(readFileSync(join(state, 'ovik.lock'), 'utf8').trim()).toBe(String(firstPid));
+
+      const third = start(['--headless', '--state', state]);
+      await third.printed('onLoadStop: ');
+      expect(third.stderr()).toContain(`ovik: took over the lock on ${state} that process ${firstPid} left behind\n`);
+      expect(chromiumFolders(firstPid)).toEqual([]);
+      await stopWith(third, 'SIGTERM', descendants(third.child.pid!));
+      expect(existsSync(join(state, 'ovik.lock'))).toBe(false);
+      expect(chromiumFolders(third.child.pid!)).toEqual([]);
+    });
   });
 });

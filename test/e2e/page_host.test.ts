@@ -177,6 +177,11 @@ describe('the view as a page of the widget sees it', () => {
         { event: 'dialog.shown', kind: 'confirm', message: 'sure?' },
         { event: 'dialog.shown', kind: 'prompt', message: 'name?' },
       ]);
+      expect(harness.device.journal.entries('dialog.answered')).toEqual([
+        { event: 'dialog.answered', kind: 'alert', message: 'first', answer: 'OK' },
+        { event: 'dialog.answered', kind: 'confirm', message: 'sure?', answer: 'OK' },
+        { event: 'dialog.answered', kind: 'prompt', message: 'name?', answer: 'OK', text: 'default name' },
+      ]);
     });
   });
 

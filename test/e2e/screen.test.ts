@@ -83,7 +83,7 @@ describe('the screen of the phone', () => {
 
   it('draws the progress ring while a page loads slowly, rising to 100', async () => {
     const page = harness.device.page;
-    const from = harness.device.logLines.length;
+    const from = harness.output.length;
     await view.locator('#link-same-origin').click();
     await page.getByTestId('progress-view').waitFor({ state: 'visible', timeout: 2000 });
     // Ring and number centred on the view.
@@ -99,7 +99,7 @@ describe('the screen of the phone', () => {
     expect(shown).toBeGreaterThanOrEqual(10);
     expect(shown).toBeLessThan(100);
     await page.getByTestId('debug-view').waitFor({ state: 'visible', timeout: 10_000 });
-    const progress = harness.device.logLines
+    const progress = harness.output
       .slice(from)
       .filter((line) => line.startsWith('onProgressChanged: '))
       .map((line) => Number(line.slice('onProgressChanged: '.length)));

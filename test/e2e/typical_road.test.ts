@@ -51,9 +51,9 @@ describe('the typical road, from start to an SMS sent by the page', () => {
     await expect.poll(() => harness.device.page.getByTestId('debug-user').textContent()).toContain('+15550100');
   });
 
-  it('journals an SMS sent from a button in the widget, with its parts', async () => {
+  it('journals an SMS sent from a button in the widget, with the lengths of its parts', async () => {
     await view.locator('#btn-sendSms').click();
     const sms = await harness.device.journal.waitFor('sms.sent');
-    expect(sms).toEqual({ event: 'sms.sent', to: '+15550100', message: 'Hello from the Quorvel widget', parts: ['Hello from the Quorvel widget'] });
+    expect(sms).toEqual({ event: 'sms.sent', to: '+15550100', message: 'Hello from the Quorvel widget', partLengths: [29] });
   });
 });

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../../platform/json.ts';
+import { cutText } from '../cut_text.ts';
 import { InputError, isRecord } from './json_guard.ts';
 
 /** Checks one value from outside and gives it back typed, or throws an InputError naming where it failed. */
@@ -19,6 +20,14 @@ export const text =
     if (typeof value !== 'string') fail(where, 'a text', value);
     if (value.length > maxLength) throw new InputError(`${where}: text longer than ${maxLength} characters`);
     return value;
+  };
+
+/** A text of any length, cut with a mark past `maxLength` (for texts a page writes, such as log lines). */
+export const cutToLength =
+  (maxLength: number): Check<string> =>
+  (value, where) => {
+    if (typeof value !== 'string') fail(where, 'a text', value);
+    return cutText(value, maxLength);
   };
 
 export const integer =

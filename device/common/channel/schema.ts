@@ -1,5 +1,6 @@
 import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
-import { args, boolean, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
+import { args, boolean, cutToLength, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
+import { MAX_CARRIED_TEXT } from '../cut_text.ts';
 import type { Check, Checked } from './checks.ts';
 import { method } from './method_table.ts';
 import type { CallersOf, FunctionsOf } from './method_table.ts';
@@ -117,7 +118,7 @@ export const viewEvent: Check<
     case 'progressChanged':
       return record({ kind: literal(kind), progress: integer(0, 100) })(value, where);
     case 'consoleMessage':
-      return record({ kind: literal(kind), message: text(1024 * 1024), level: literal('debug', 'log', 'info', 'warning', 'error') })(value, where);
+      return record({ kind: literal(kind), message: cutToLength(MAX_CARRIED_TEXT), level: literal('debug', 'log', 'info', 'warning', 'error') })(value, where);
   }
 };
 export type WireViewEvent = Checked<typeof viewEvent>;
@@ -126,9 +127,9 @@ export type WireViewEvent = Checked<typeof viewEvent>;
 export const DEVICE_METHODS = {
   boot: method(args(), bootFacts),
   /** Debug log lines, in order; the shell sends the lines of one turn together. */
-  log: method(args(list(text(1024 * 1024), 10_000)), nothing),
+  log: method(args(list(cutToLength(MAX_CARRIED_TEXT), 10_000)), nothing),
   /** The device's own lines from the shell (refused bridge messages), sent like the log. */
-  diagnose: method(args(list(text(64 * 1024), 1000)), nothing),
+  diagnose: method(args(list(cutToLength(64 * 1024), 1000)), nothing),
   permissionStatus: method(args(permissionName), permissionStatus),
   permissionRequest: method(args(permissionName), permissionStatus),
   openAppSettings: method(args(), boolean),

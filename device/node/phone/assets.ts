@@ -42,9 +42,10 @@ export class EmulatedAssets implements AssetService {
     if (problem) throw fail(problem);
     const file = join(this.assetsDir, key.slice(ASSET_KEY_PREFIX.length));
     try {
-      const location = await confine(file, [join(this.assetsDir, 'assets')]);
+      const roots = [join(this.assetsDir, 'assets')];
+      const location = await confine(file, roots);
       if (!location.exists) throw fail('no such asset');
-      return await readRegularFile(location.real);
+      return await readRegularFile(file, roots);
     } catch (error) {
       if (error instanceof ConfinementError) throw fail(error instanceof OutsideRootError ? 'the key leaves the assets' : error.message);
       if (error instanceof Error && error.message.startsWith('Unable to load asset: ')) throw error;

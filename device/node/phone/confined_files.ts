@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { open, readlink, realpath } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 /** Files larger than this are refused rather than read whole into memory. */
@@ -50,34 +51,48 @@ export async function confine(path: string, roots: readonly string[]): Promise<{
   return location;
 }
 
-/** Whether `real` (already confined, free of links) names a regular file. */
-export async function isRegularFile(real: string): Promise<boolean> {
+/**
+ * Opens `path` and then proves, from the open descriptor itself, that the file lies inside every
+ * root: the kernel's name for the descriptor (its real path) is checked, not the path text, so a
+ * folder swapped for a link at any moment cannot make it read a file outside. Null when missing.
+ */
+export async function openConfined(path: string, roots: readonly string[]): Promise<FileHandle | null> {
+  let handle: FileHandle;
   try {
-    const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
-    try {
-      return (await handle.stat()).isFile();
-    } finally {
-      await handle.close();
-    }
+    // Non-blocking, so a named pipe cannot hold the open; regular files read as usual.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (error) {
-    if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ELOOP') return false;
+    if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ELOOP') return null;
+    throw error;
+  }
+  try {
+    const opened = await readlink(`/proc/self/fd/${handle.fd}`);
+    for (const root of roots) {
+      const realRoot = (await realLocation(resolve(root))).real;
+      if (!isInside(opened, realRoot)) throw new OutsideRootError(`${path} lies outside ${root}`);
+    }
+    return handle;
+  } catch (error) {
+    await handle.close();
     throw error;
   }
 }
 
-/**
- * Reads a confined real path whole. The last name is opened without following links, so a link
- * swapped in after the containment test is refused instead of read.
- */
-export async function readRegularFile(real: string): Promise<Uint8Array> {
-  let handle;
+/** Whether `path`, confined to `roots`, names a regular file. */
+export async function isRegularFile(path: string, roots: readonly string[]): Promise<boolean> {
+  const handle = await openConfined(path, roots);
+  if (!handle) return false;
   try {
-    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    if (isMissing(error)) throw new ConfinementError('no such file');
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new ConfinementError('the file changed into a link');
-    throw error;
+    return (await handle.stat()).isFile();
+  } finally {
+    await handle.close();
   }
+}
+
+/** Reads `path`, confined to `roots`, whole, from the descriptor whose place was proven. */
+export async function readRegularFile(path: string, roots: readonly string[]): Promise<Uint8Array> {
+  const handle = await openConfined(path, roots);
+  if (!handle) throw new ConfinementError('no such file');
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new ConfinementError('not a file');

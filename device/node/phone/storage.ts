@@ -74,26 +74,27 @@ export class EmulatedStorage implements StorageService {
   }
 
   async fileExists(path: string, options?: ReadOptions): Promise<boolean> {
-    const location = await this.locate(path, options);
-    return location.exists && (await isRegularFile(location.real));
+    const { location, roots } = await this.locate(path, options);
+    return location.exists && (await isRegularFile(path, roots));
   }
 
   async readFile(path: string, options?: ReadOptions): Promise<Uint8Array> {
-    const location = await this.locate(path, options);
+    const { location, roots } = await this.locate(path, options);
     if (!location.exists) throw new ConfinementError(`no such file: ${path}`);
     try {
-      return await readRegularFile(location.real);
+      return await readRegularFile(path, roots);
     } catch (error) {
       if (error instanceof ConfinementError) throw new ConfinementError(`${error.message}: ${path}`);
       throw error;
     }
   }
 
-  private locate(path: unknown, options: unknown) {
+  /** The path's place by its text (a first refusal, also for missing files) and the roots it must stay in. */
+  private async locate(path: unknown, options: unknown) {
     const checked = checkPath(path, options);
     if (checked.confineTo?.includes('\0')) throw new ConfinementError('confineTo holds a NUL byte');
     if (checked.confineTo !== undefined && !isAbsolute(checked.confineTo)) throw new ConfinementError(`confineTo is not an absolute path: ${checked.confineTo}`);
     const roots = checked.confineTo === undefined ? [this.layout.root] : [this.layout.root, checked.confineTo];
-    return confine(checked.path, roots);
+    return { location: await confine(checked.path, roots), roots };
   }
 }

@@ -22,7 +22,8 @@ export class EmulatedTelephony implements TelephonyService {
   async sendTextMessage(to: string, message: string): Promise<void> {
     const recipient = text('sendTextMessage', 'to', to);
     const body = text('sendTextMessage', 'message', message);
-    this.journal.record('sms.sent', { to: recipient, message: body, parts: splitTextMessage(body) });
+    // The parts' lengths, not their texts: a secret split between two parts is no longer whole in either, so masking could not find it.
+    this.journal.record('sms.sent', { to: recipient, message: body, partLengths: splitTextMessage(body).map((part) => part.length) });
   }
 
   async composeTextMessage(to: string, message: string): Promise<void> {

@@ -13,6 +13,7 @@ import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
 import { errorText } from '../../common/error_text.ts';
+import { cutText } from '../../common/cut_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import { ConsoleTexts } from './console_text.ts';
 import type { PageFailureSink } from '../developer_lines.ts';
@@ -331,7 +332,7 @@ export class ViewHost {
       const context = target.contexts.get(event.executionContextId);
       if (!context || context.frameId !== view.frameId) return;
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
-      consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level }));
+      consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: cutText(message), level }));
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {

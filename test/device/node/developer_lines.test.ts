@@ -11,8 +11,8 @@ function lines(now = () => 0) {
 
 describe('journal lines', () => {
   it.each<[JournalEntry, string | null]>([
-    [{ event: 'sms.sent', to: '+15550100', message: 'x', parts: ['a', 'b'] }, 'SMS to +15550100 in 2 parts'],
-    [{ event: 'sms.sent', to: '+15550100', message: 'x', parts: ['a'] }, 'SMS to +15550100 in 1 part'],
+    [{ event: 'sms.sent', to: '+15550100', message: 'x', partLengths: [153, 20] }, 'SMS to +15550100 in 2 parts'],
+    [{ event: 'sms.sent', to: '+15550100', message: 'x', partLengths: [1] }, 'SMS to +15550100 in 1 part'],
     [{ event: 'app.launched', address: 'tel:+15550123' }, 'opened tel:+15550123 in another application'],
     [{ event: 'app.launched', address: 'https://a.example/?token=abc&b=1' }, 'opened https://a.example/?token=***&b=1 in another application'],
     [{ event: 'dialog.answered', kind: 'alert', message: 'hi', answer: 'OK' }, "alert('hi') answered OK"],

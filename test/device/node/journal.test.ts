@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Journal } from '../../../device/node/journal.ts';
+import { Journal, MAX_JOURNAL_TEXT } from '../../../device/node/journal.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -13,17 +13,34 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const linesOf = async (file: string) => (await readFile(file, 'utf8')).split('\n').filter(Boolean);
 
+const entriesOf = async (file: string) => (await linesOf(file)).map((line) => JSON.parse(line) as Record<string, unknown>);
+const withoutTime = ({ time: _time, ...rest }: Record<string, unknown>) => rest;
+
 describe('Journal', () => {
-  it('writes one JSON object per line, event first, in the order recorded, and keeps the same list', async () => {
+  it('writes one JSON object per line, time stamp and event first, in order, after the session record', async () => {
     const file = join(dir, 'deep', 'journal.jsonl');
-    const journal = new Journal({ file });
+    const journal = new Journal({ file, session: { profile: '/p/default.json', stateDir: '/s', pid: 42 } });
     journal.record('screen.keepOn', { enable: true });
-    journal.record('sms.sent', { to: '+1', message: 'hi', parts: ['hi'] });
+    journal.record('sms.sent', { to: '+1', message: 'hi', partLengths: [2] });
     journal.record('settings.opened');
     const lines = await linesOf(file);
-    expect(lines.map((line) => JSON.parse(line))).toEqual(journal.entries());
-    expect(lines[1]).toBe('{"event":"sms.sent","to":"+1","message":"hi","parts":["hi"]}');
+    expect(lines[2]).toMatch(/^\{"time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","event":"sms\.sent","to":"\+1","message":"hi","partLengths":\[2\]\}$/);
+    const written = await entriesOf(file);
+    expect(written.every((entry) => !Number.isNaN(Date.parse(String(entry.time))))).toBe(true);
+    expect(written.map(withoutTime)).toEqual([{ event: 'session.started', profile: '/p/default.json', stateDir: '/s', pid: 42 }, ...journal.entries()]);
     expect(journal.entries('sms.sent')).toHaveLength(1);
+
+    // A second run appends, beginning with its own session record.
+    journal.close();
+    new Journal({ file, session: { profile: '/p/other.json', stateDir: '/s', pid: 43 } }).record('screen.keepOn', { enable: false });
+    expect((await entriesOf(file)).map((entry) => [entry.event, entry.pid ?? null])).toEqual([
+      ['session.started', 42],
+      ['screen.keepOn', null],
+      ['sms.sent', null],
+      ['settings.opened', null],
+      ['session.started', 43],
+      ['screen.keepOn', null],
+    ]);
   });
 
   it('never writes or keeps a registered secret, wherever it stands', async () => {
@@ -35,17 +52,42 @@ describe('Journal', () => {
     journal.addSecret(quoted);
     journal.addSecret('');
     journal.record('app.launched', { address: `https://x.example/fix#/?token=${token}` });
-    journal.record('sms.sent', { to: '+1', message: `a ${quoted} b`, parts: [`${token}`] });
+    journal.record('sms.sent', { to: '+1', message: `a ${quoted} b`, partLengths: [8] });
     journal.record('nested', { [token]: { list: [[`x${token}x`]] } });
+    journal.record('cut', { text: 'y'.repeat(MAX_JOURNAL_TEXT - 10) + token });
     const text = await readFile(file, 'utf8');
     expect(text).not.toContain(token);
+    expect(text).not.toContain(token.slice(0, 10));
     expect(text).not.toContain(JSON.stringify(quoted).slice(1, -1));
     expect(JSON.stringify(journal.entries())).not.toContain(token);
-    expect((await linesOf(file)).map((line) => JSON.parse(line))).toEqual([
+    expect((await entriesOf(file)).slice(0, 3).map(withoutTime)).toEqual([
       { event: 'app.launched', address: 'https://x.example/fix#/?token=***' },
-      { event: 'sms.sent', to: '+1', message: 'a *** b', parts: ['***'] },
+      { event: 'sms.sent', to: '+1', message: 'a *** b', partLengths: [8] },
       { event: 'nested', '***': { list: [['x***x']] } },
     ]);
+  });
+
+  it('cuts long texts with a mark and keeps a bounded window in memory, while the file gets every entry', async () => {
+    const file = join(dir, 'journal.jsonl');
+    const journal = new Journal({ file });
+    journal.record('app.launched', { address: 'a'.repeat(MAX_JOURNAL_TEXT + 5) });
+    expect(journal.entries()[0]!.address).toBe(`${'a'.repeat(MAX_JOURNAL_TEXT)}… (5 characters cut)`);
+    for (let i = 0; i < 3000; i += 1) journal.record('call.placed', { number: String(i) });
+    const kept = journal.entries();
+    expect(kept.length).toBeLessThan(3000);
+    expect(kept.at(-1)).toEqual({ event: 'call.placed', number: '2999' });
+    expect(await linesOf(file)).toHaveLength(3001);
+  });
+
+  it('fails at once on a path that cannot be opened, and a later write failure is told once and never thrown', () => {
+    expect(() => new Journal({ file: dir })).toThrow(/EISDIR/);
+    const failures: string[] = [];
+    const journal = new Journal({ file: '/dev/full', onWriteFailure: (line) => failures.push(line) });
+    journal.record('screen.keepOn', { enable: true });
+    journal.record('screen.keepOn', { enable: false });
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/^journal: writing \/dev\/full failed, no further entries are written: .*ENOSPC/);
+    expect(journal.entries()).toHaveLength(2);
   });
 
   it('refuses an "event" field and an unnamed event', () => {

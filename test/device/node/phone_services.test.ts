@@ -52,7 +52,7 @@ describe('permissions', () => {
 });
 
 describe('telephony and screen', () => {
-  it('journals each action with its texts unchanged and an SMS with its parts', async () => {
+  it('journals each action with its texts unchanged and an SMS with the lengths of its parts', async () => {
     const { phone, journal } = await phoneWith(await loadProfile());
     await phone.screen.keepOn(true);
     await phone.telephony.placeCall(' +1 555 ');
@@ -63,9 +63,23 @@ describe('telephony and screen', () => {
       { event: 'screen.keepOn', enable: true },
       { event: 'call.placed', number: ' +1 555 ' },
       { event: 'dialer.opened', number: '' },
-      { event: 'sms.sent', to: '+15550100', message: 'x'.repeat(161), parts: ['x'.repeat(153), 'x'.repeat(8)] },
+      { event: 'sms.sent', to: '+15550100', message: 'x'.repeat(161), partLengths: [153, 8] },
       { event: 'messaging.opened', to: '+15550100', message: 'hi' },
     ]);
+  });
+
+  it('writes no piece of the token when an SMS splits it between two parts', async () => {
+    const token = 'c0ffee00-1234-4abc-8def-0123456789ab';
+    const file = join(dir, 'split.jsonl');
+    const journal = new Journal({ file });
+    journal.addSecret(token);
+    const phone = await createEmulatedPhone({ profile: await loadProfile(), stateDir: join(dir, 'state'), assetsDir: dir, journal, openExternal: false });
+    // 153 septets fill the first part, so the token's first 18 characters end it and the rest begin the next.
+    const message = 'x'.repeat(135) + token + 'y'.repeat(20);
+    await phone.telephony.sendTextMessage('+15550100', message);
+    const text = await readFile(file, 'utf8');
+    for (const piece of [token, token.slice(0, 18), token.slice(18)]) expect(text).not.toContain(piece);
+    expect(journal.entries('sms.sent')).toEqual([{ event: 'sms.sent', to: '+15550100', message: `${'x'.repeat(135)}***${'y'.repeat(20)}`, partLengths: [153, 38] }]);
   });
 
   it('rejects arguments of the wrong kind and journals nothing', async () => {

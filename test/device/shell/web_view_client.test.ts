@@ -121,6 +121,21 @@ describe('the debug log of the shell', () => {
     await Promise.resolve();
     expect(batches).toEqual([['a', 'b'], ['c']]);
   });
+
+  it('cuts an overlong line with a mark and spreads a large turn over several messages, in order', async () => {
+    const batches: string[][] = [];
+    const log = batchedLog((lines) => batches.push(lines));
+    const mib = 'x'.repeat(1024 * 1024);
+    log.write('first');
+    log.write(`${mib}yz`);
+    log.write(mib);
+    log.write(mib);
+    log.write('last');
+    await Promise.resolve();
+    expect(batches.flat()).toEqual(['first', `${mib}… (2 characters cut)`, mib, mib, 'last']);
+    expect(batches.length).toBeGreaterThan(1);
+    for (const batch of batches) expect(batch.join('').length).toBeLessThanOrEqual(2 * 1024 * 1024 + 32);
+  });
 });
 
 describe('the back button of the shell', () => {
