@@ -1,11 +1,10 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
-import { startWidgetServer } from '../../widget_server/server.ts';
-import { startDevice } from './device.ts';
 import type { Device } from './device.ts';
+import { PROJECT_DIR } from './project_dir.ts';
 import { SecretMask } from './secret_mask.ts';
 
 export const USAGE = `Usage: npm start -- [options]
@@ -37,7 +36,7 @@ export interface CliOptions {
   readonly openExternal: boolean;
 }
 
-const DEFAULT_STATE_DIR = fileURLToPath(new URL('../../.device/', import.meta.url));
+const DEFAULT_STATE_DIR = join(PROJECT_DIR, '.device');
 
 export class UsageError extends Error {}
 
@@ -103,7 +102,11 @@ async function run(): Promise<void> {
   mask.add(settings.accessToken);
   const report = (line: string) => process.stderr.write(`${mask.mask(line)}\n`);
 
-  const server = options.widgetServer ? await startWidgetServer({ stateDir: options.stateDir, settings }) : null;
+  // The server's files are read while the device's code (Chromium's driver above all) loads; nothing heavy comes before.
+  const serverStarting = options.widgetServer
+    ? import('../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir: options.stateDir, settings }))
+    : Promise.resolve(null);
+  const [server, { startDevice }] = await Promise.all([serverStarting, import('./device.ts')]);
   let device: Device | null = null;
   let stopping = false;
   const stop = async (code: number) => {

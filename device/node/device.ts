@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import type { PageResource } from '../../platform/web_view.ts';
@@ -12,13 +11,13 @@ import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
 import { loadProfile } from './profile.ts';
 import type { DeviceProfile } from './profile.ts';
+import { PROJECT_DIR } from './project_dir.ts';
 import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { errorText } from '../common/error_text.ts';
 
-const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_ASSETS_DIR = join(PROJECT_DIR, 'quorvel_widget');
 
@@ -115,26 +114,35 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   };
 
   const profile = options.profile ?? (await loadProfile(options.profileFile));
-  await mkdir(options.stateDir, { recursive: true });
-  const phone = await createEmulatedPhone({
-    profile,
-    stateDir: join(options.stateDir, 'phone'),
-    assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR,
-    journal,
-    openExternal: options.openExternal ?? false,
-  });
-
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
-  const { browser, context, page } = await launchChromium({
+  // Chromium takes longest to come up: it starts first, the phone's storage is made meanwhile.
+  const launching = launchChromium({
     executablePath: options.chromiumPath ?? findChromium(),
     headless: options.headless,
     shellHost,
     widgetHosts: options.widgetServer ? { names: Object.values(options.widgetServer.hosts), port: options.widgetServer.port } : null,
     spkiPins: options.widgetServer?.pinnedSpkiHashes ?? [],
     remoteDebuggingPort: options.remoteDebuggingPort ?? null,
-    context: { viewport: { ...SCREEN }, userAgent: phone.userAgent, locale: profile.localeName.replace('_', '-') },
+    context: { viewport: { ...SCREEN }, userAgent: profile.userAgent, locale: profile.localeName.replace('_', '-') },
   });
+  const phoneMade = mkdir(options.stateDir, { recursive: true }).then(() =>
+    createEmulatedPhone({
+      profile,
+      stateDir: join(options.stateDir, 'phone'),
+      assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR,
+      journal,
+      openExternal: options.openExternal ?? false,
+    }),
+  );
+  const [launched, made] = await Promise.allSettled([launching, phoneMade]);
+  if (launched.status === 'rejected') throw launched.reason;
+  const { browser, context, page } = launched.value;
+  if (made.status === 'rejected') {
+    await browser.close().catch(() => {});
+    throw made.reason;
+  }
+  const phone = made.value;
   try {
     context.on('page', (popup) => {
       // The phone shows one screen: any second window is closed at once.
