@@ -156,8 +156,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => {});
     });
 
-    const browserSession = wrapPlaywrightSession(await browser.newBrowserCDPSession(), 'browser');
-    const shellSession = wrapPlaywrightSession(await context.newCDPSession(page), 'shell');
+    const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
+    const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
+    const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
     const { targetInfo } = await shellSession.send('Target.getTargetInfo');
     const blocked = new Set<PageResource>(
       Object.entries(profile.pagePermissions ?? {})
@@ -224,10 +225,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
     links.current = link;
-    await link.start();
-    await host.start();
-    await host.trackWorkers(browserSession);
-    await host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId });
+    // Independent sessions: all set up at once, all in place before the shell page loads.
+    await Promise.all([
+      link.start(),
+      host.start(),
+      host.trackWorkers(browserSession),
+      host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId }),
+    ]);
     await page.goto(`${shellOrigin}/`);
 
     let closed = false;
