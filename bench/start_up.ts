@@ -56,7 +56,11 @@ async function descendants(pid: number): Promise<number[]> {
   }
   const out: number[] = [];
   const walk = (parent: number) => {
-    for (const [child, of] of parents) if (of === parent) (out.push(child), walk(child));
+    for (const [child, of] of parents) {
+      if (of !== parent) continue;
+      out.push(child);
+      walk(child);
+    }
   };
   walk(pid);
   return out;

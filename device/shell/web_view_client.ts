@@ -93,6 +93,7 @@ export class ShellWebViews implements WebViewService {
         transparentBackground: options.settings.transparentBackground,
         javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
         mediaPlaybackRequiresUserGesture: options.settings.mediaPlaybackRequiresUserGesture,
+        answerableRequests: { methods: [...options.answerableRequests.methods], addressPatterns: [...options.answerableRequests.addressPatterns] },
       })
       .then(
         () => {

@@ -60,7 +60,8 @@ describe('requests of the widget answered on the phone', () => {
       [kind, marker] as const,
     );
     expect(status).toBe(200);
-    expect(harness.device.logLines).toContain(`shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`);
+    // Not a request the hook could answer: it goes ahead, and the report may come after the answer.
+    await harness.device.waitForLog((line) => line === `shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`, 5000);
   });
 
   it("offers a service worker's own requests to the hook as well", async () => {
@@ -82,6 +83,6 @@ describe('requests of the widget answered on the phone', () => {
     });
     expect(status).toBe(200);
     expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/sw.js');
-    expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?from=worker');
+    await harness.device.waitForLog((line) => line === 'shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?from=worker', 5000);
   });
 });

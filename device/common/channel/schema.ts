@@ -36,6 +36,7 @@ export const viewSetup = record({
   transparentBackground: boolean,
   javaScriptCanOpenWindowsAutomatically: boolean,
   mediaPlaybackRequiresUserGesture: boolean,
+  answerableRequests: record({ methods: list(text(64), 16), addressPatterns: list(text(4096), 64) }),
 });
 export type ViewSetup = Checked<typeof viewSetup>;
 

@@ -35,7 +35,7 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
   const parts = setup();
   await parts.host.createView(
     'view-1',
-    { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', transparentBackground: true, javaScriptCanOpenWindowsAutomatically: true, mediaPlaybackRequiresUserGesture: false },
+    { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', transparentBackground: true, javaScriptCanOpenWindowsAutomatically: true, mediaPlaybackRequiresUserGesture: false, answerableRequests: { methods: ['GET'], addressPatterns: [] } },
     'shell-context',
   );
   const target = parts.shellPage.attach('S1', { type: 'iframe', targetId: VIEW_FRAME }, (method) =>
