@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type {
   LocalResponse,
+  ResourceRequest,
   ScriptFileAttributes,
   ScriptHandler,
   WebViewCallbacks,
@@ -10,7 +11,7 @@ import type {
   WebViewService,
   WebViewSettingsSnapshot,
 } from '../../platform/web_view.ts';
-import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../common/channel/schema.ts';
+import type { DeviceCallers, ShellFunctions, WireLocalResponse, WireResourceRequest } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
 
 type ViewFunctions = Omit<ShellFunctions, 'back'>;
@@ -54,6 +55,17 @@ function wireResponse(response: LocalResponse): WireLocalResponse {
     encoding: response.encoding,
     headers: [...response.headers],
     body: bytesToBase64(response.body),
+  };
+}
+
+function resourceRequest(request: WireResourceRequest): ResourceRequest {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers ? new Map(request.headers) : null,
+    isForMainFrame: request.isForMainFrame,
+    hasGesture: request.hasGesture,
+    isRedirect: request.isRedirect,
   };
 }
 
@@ -141,15 +153,14 @@ export class ShellWebViews implements WebViewService {
       },
       interceptRequest: async (viewId, request) => {
         const { handle, callbacks } = this.live(viewId);
-        const response = await callbacks.interceptRequest(handle, {
-          method: request.method,
-          url: request.url,
-          headers: request.headers ? new Map(request.headers) : null,
-          isForMainFrame: request.isForMainFrame,
-          hasGesture: request.hasGesture,
-          isRedirect: request.isRedirect,
-        });
+        const response = await callbacks.interceptRequest(handle, resourceRequest(request));
         return response ? wireResponse(response) : null;
+      },
+      requestsReported: (viewId, requests) => {
+        const live = this.views.get(viewId);
+        if (!live) return;
+        // The answers are not asked for: the requests have gone ahead already.
+        for (const request of requests) void live.callbacks.interceptRequest(live.handle, resourceRequest(request)).catch(() => {});
       },
       overrideNavigation: async (viewId, navigation) => {
         const { handle, callbacks } = this.live(viewId);

@@ -149,6 +149,8 @@ export const DEVICE_METHODS = {
 export const SHELL_METHODS = {
   viewEvent: method(args(ID, viewEvent), nothing),
   interceptRequest: method(args(ID, resourceRequest), localResponse),
+  /** Requests that went ahead unheld, for the hook to hear of; nothing is answered. */
+  requestsReported: method(args(ID, list(resourceRequest, 500)), nothing),
   overrideNavigation: method(args(ID, navigationAction), literal('allow', 'cancel')),
   permissionRequested: method(args(ID, permissionRequest), permissionResponse),
   geolocationPrompt: method(args(ID, SHORT), geolocationAnswer),

@@ -1,6 +1,7 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
-import type { ShellCallers, WireLocalResponse, WireResourceRequest } from '../../common/channel/schema.ts';
+import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
+import { RequestReports } from './request_reports.ts';
 import type { ShellFiles } from '../shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressMatchesPattern, isAnswerable } from '../../../platform/web_view.ts';
@@ -69,16 +70,20 @@ function reasonPhrase(reason: string): string {
 }
 
 /**
- * Every request of the browser passes here (DevTools Fetch on the browser session, which keeps
- * the HTTP cache working): the shell host is answered from the shell's files, a view's requests
- * go to its hooks, everything else continues.
+ * The requests DevTools Fetch holds (on the browser session, which keeps the HTTP cache working)
+ * pass here: the shell host is answered from the shell's files, a view's documents and what its
+ * hook may answer go to its hooks, everything else continues. The requests Fetch lets through
+ * reach the view's hook as reports, from the Network events of the view's frames.
  */
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
   /** What each live view's hook may answer, by view id. */
   private readonly stated = new Map<string, AnswerableRequests>();
+  private readonly reports: RequestReports;
 
-  constructor(private readonly options: RequestRouterOptions) {}
+  constructor(private readonly options: RequestRouterOptions) {
+    this.reports = new RequestReports(() => options.views.shell(), options.log);
+  }
 
   async enable(start: RequestRouterStart): Promise<void> {
     this.start = start;
@@ -145,7 +150,7 @@ export class RequestRouter {
       if (event.resourceType !== 'Document' && !isAnswerable(this.stated.get(view.id) ?? NOTHING, event.request.method, event.request.url)) {
         // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
         await go();
-        this.tell(shell, view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: false, hasGesture: false, isRedirect });
+        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: false, hasGesture: false, isRedirect });
         return;
       }
       if (isMainDocument && (isRedirect || !view.gate.consume(address))) {
@@ -193,7 +198,7 @@ export class RequestRouter {
     const shell = this.options.views.shell();
     const { request } = event;
     if (!start || !shell || view.disposed || !/^https?:/.test(request.url) || this.pauses(start, request.url, event.type)) return;
-    this.tell(shell, view.id, {
+    this.reports.add(view.id, {
       method: request.method,
       url: request.url + (request.urlFragment ?? ''),
       headers: Object.entries(request.headers),
@@ -201,10 +206,6 @@ export class RequestRouter {
       hasGesture: false,
       isRedirect: event.redirectResponse !== undefined,
     });
-  }
-
-  private tell(shell: ShellCallers, viewId: string, request: WireResourceRequest): void {
-    shell.interceptRequest(viewId, request).catch((error: unknown) => this.options.log(`request report ${request.method}: ${errorText(error)}`));
   }
 
   private async answerShellFile(start: RequestRouterStart, event: Paused, url: URL): Promise<void> {
