@@ -165,11 +165,66 @@ export interface WebViewCallbacks {
   overrideNavigation(view: WebViewHandle, navigation: NavigationAction): Promise<NavigationDecision>;
 }
 
+/**
+ * The requests whose interceptRequest answer the system may give: the view holds only these, and
+ * its top frame's navigations, until the hook has answered. Every other request still reaches the
+ * hook, as a report sent while the request goes ahead: its answer is not asked for and is dropped.
+ *
+ * A request is answerable when its method is one of `methods` (compared exactly) and its address
+ * matches one of `addressPatterns`. In a pattern `*` stands for any run of characters (none
+ * included), `?` for exactly one, every other character for itself.
+ *
+ * - Letter case: significant. The address is matched as the address parser writes it, scheme and
+ *   host in lower case, path and query as requested; a hook that compares without regard to case
+ *   states every spelling it accepts, for example with `?` in place of each letter.
+ * - Fragments: never matched. A fragment does not travel with a request, so the pattern is matched
+ *   against the address without it, although the hook is given the address with it. A hook may
+ *   therefore not let a fragment turn an address it would not answer into one it answers.
+ */
+export interface AnswerableRequests {
+  readonly methods: readonly string[];
+  readonly addressPatterns: readonly string[];
+}
+
+/** Whether `address` (without its fragment) matches `pattern`, as `AnswerableRequests` defines matching. */
+export function addressMatchesPattern(address: string, pattern: string): boolean {
+  // Iterative wildcard match: linear in practice, never exponential on hostile addresses.
+  let a = 0;
+  let p = 0;
+  let star = -1;
+  let resume = 0;
+  while (a < address.length) {
+    if (p < pattern.length && (pattern[p] === '?' || (pattern[p] !== '*' && pattern[p] === address[a]))) {
+      a += 1;
+      p += 1;
+    } else if (p < pattern.length && pattern[p] === '*') {
+      star = p;
+      resume = a;
+      p += 1;
+    } else if (star >= 0) {
+      p = star + 1;
+      resume += 1;
+      a = resume;
+    } else {
+      return false;
+    }
+  }
+  while (p < pattern.length && pattern[p] === '*') p += 1;
+  return p === pattern.length;
+}
+
+/** Whether a request with this method and address (fragment left off) is one the system may answer. */
+export function isAnswerable(answerable: AnswerableRequests, method: string, address: string): boolean {
+  return answerable.methods.includes(method) && answerable.addressPatterns.some((pattern) => addressMatchesPattern(address, pattern));
+}
+
 export interface WebViewCreateOptions {
   readonly initialUrl: string;
   readonly initialUserScripts: readonly string[];
   readonly settings: WebViewCreationSettings;
   readonly bridgeOrigin: BridgeOriginRule;
+  /** What interceptRequest may answer; navigations of the top frame are held whatever it says. */
+  readonly answerableRequests: AnswerableRequests;
   readonly callbacks: WebViewCallbacks;
 }
 

@@ -92,7 +92,21 @@ function ensurePageScripts() {
   run('npx', ['vite', 'build', '--config', 'vite.page.config.ts', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
 }
 
+// The device's Node side runs as a bundle: plain node starts it without compiling anything first.
+// It reads the build settings when it starts, so only its sources decide when it is rebuilt.
+function ensureDeviceBundle() {
+  const built = mtime(join(root, 'dist', 'device', 'cli.js'));
+  const sources = Math.max(
+    ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server'].map((d) => newestIn(join(root, d))),
+    mtime(join(root, 'vite.device.config.ts')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built >= sources) return;
+  run('npx', ['vite', 'build', '--config', 'vite.device.config.ts'], { ...process.env, NODE_ENV: 'production' });
+}
+
 ensureDependencies();
 ensureChromium();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
 if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();
+if (existsSync(join(root, 'vite.device.config.ts'))) ensureDeviceBundle();

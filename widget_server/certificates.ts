@@ -1,7 +1,6 @@
 import { createHash, createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 
 /** A private key with its self-signed certificate, both PEM. */
 export interface TlsIdentity {
@@ -70,6 +69,8 @@ async function makeIdentity(hosts: readonly string[], now: Date): Promise<TlsIde
   if (!first) throw new Error('a certificate needs at least one host');
   const notBeforeDate = new Date(now.getTime() - DAY_MS);
   const notAfterDate = new Date(now.getTime() + VALIDITY_DAYS * DAY_MS);
+  // Loaded only when a certificate is made: most starts find theirs stored.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: first }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -1,14 +1,13 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
-import { startWidgetServer } from '../../widget_server/server.ts';
-import { startDevice } from './device.ts';
 import type { Device } from './device.ts';
 import type { Journal } from './journal.ts';
 import { DEFAULT_PROFILE_FILE } from './profile.ts';
+import { PROJECT_DIR } from './project_dir.ts';
 import { RecentLines } from './recent_lines.ts';
 import { SecretMask } from './secret_mask.ts';
 import { checkMappedHosts, DeveloperOriginError, parseMappedHost, pinsFromFile, presentedPin } from './developer_origins.ts';
@@ -60,7 +59,7 @@ export interface CliOptions {
   readonly quiet: boolean;
 }
 
-const DEFAULT_STATE_DIR = fileURLToPath(new URL('../../.device/', import.meta.url));
+const DEFAULT_STATE_DIR = join(PROJECT_DIR, '.device');
 
 export class UsageError extends Error {}
 
@@ -191,7 +190,11 @@ async function run(): Promise<void> {
   process.once('exit', () => held.release());
   if (lock.tookOver) report(`ovik: took over the lock on ${options.stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`);
 
-  const server = options.widgetServer ? await startWidgetServer({ stateDir: options.stateDir, settings }) : null;
+  // The server's files are read while the device's code (Chromium's driver above all) loads; nothing heavy comes before.
+  const serverStarting = options.widgetServer
+    ? import('../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir: options.stateDir, settings }))
+    : Promise.resolve(null);
+  const [server, { startDevice }] = await Promise.all([serverStarting, import('./device.ts')]);
   let device: Device | null = null;
   let stopping = false;
   const stop = async (code: number) => {

@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import type { PageResource } from '../../platform/web_view.ts';
@@ -12,6 +11,7 @@ import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
 import { DEFAULT_PROFILE_FILE, loadProfile } from './profile.ts';
 import type { DeviceProfile } from './profile.ts';
+import { PROJECT_DIR } from './project_dir.ts';
 import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
 import { ShellLink } from './shell_link.ts';
@@ -25,7 +25,6 @@ import type { DialogAnswerer } from './dialogs.ts';
 import { cutText } from '../common/cut_text.ts';
 import { RecentLines } from './recent_lines.ts';
 
-const PROJECT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
 export const DEFAULT_ASSETS_DIR = join(PROJECT_DIR, 'quorvel_widget');
@@ -155,18 +154,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
   const profile = options.profile ?? (await loadProfile(options.profileFile));
   const bridgeScripts = readBridgeScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
-  await mkdir(options.stateDir, { recursive: true });
-  const phone = await createEmulatedPhone({
-    profile,
-    stateDir: join(options.stateDir, 'phone'),
-    assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR,
-    journal,
-    openExternal: options.openExternal ?? false,
-  });
-
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
-  const { browser, context, page, tempDir } = await launchChromium({
+  // Chromium takes longest to come up: it starts first, the phone's storage is made meanwhile.
+  const launching = launchChromium({
     executablePath: options.chromiumPath ?? findChromium(),
     headless: options.headless,
     shellHost,
@@ -174,8 +165,26 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     mappedHosts: options.mappedHosts ?? [],
     spkiPins: [...(options.widgetServer?.pinnedSpkiHashes ?? []), ...(options.trustedSpkiHashes ?? [])],
     remoteDebuggingPort: options.remoteDebuggingPort ?? null,
-    context: { viewport: { ...SCREEN }, userAgent: phone.userAgent, locale: profile.localeName.replace('_', '-') },
+    context: { viewport: { ...SCREEN }, userAgent: profile.userAgent, locale: profile.localeName.replace('_', '-') },
   });
+  const phoneMade = mkdir(options.stateDir, { recursive: true }).then(() =>
+    createEmulatedPhone({
+      profile,
+      stateDir: join(options.stateDir, 'phone'),
+      assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR,
+      journal,
+      openExternal: options.openExternal ?? false,
+    }),
+  );
+  const [launched, made] = await Promise.allSettled([launching, phoneMade]);
+  if (launched.status === 'rejected') throw launched.reason;
+  const { browser, context, page, tempDir } = launched.value;
+  if (made.status === 'rejected') {
+    await browser.close().catch(() => {});
+    tempDir.remove();
+    throw made.reason;
+  }
+  const phone = made.value;
   try {
     context.on('page', (popup) => {
       // The phone shows one screen: any second window is closed at once.
@@ -186,8 +195,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     });
     const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
 
-    const browserSession = wrapPlaywrightSession(await browser.newBrowserCDPSession(), 'browser');
-    const shellSession = wrapPlaywrightSession(await context.newCDPSession(page), 'shell');
+    const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
+    const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
+    const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
     const { targetInfo } = await shellSession.send('Target.getTargetInfo');
     const blocked = new Set<PageResource>(
       Object.entries(profile.pagePermissions ?? {})
@@ -264,10 +274,13 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
     links.current = link;
-    await link.start();
-    await host.start();
-    await host.trackWorkers(browserSession);
-    await host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId });
+    // Independent sessions: all set up at once, all in place before the shell page loads.
+    await Promise.all([
+      link.start(),
+      host.start(),
+      host.trackWorkers(browserSession),
+      host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId }),
+    ]);
     await page.goto(`${shellOrigin}/`);
 
     // The driver keeps a page's latest console messages and errors, each with its frame's full

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROJECT_DIR } from './project_dir.ts';
 import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../platform/permissions.ts';
 import type { PermissionName, PermissionStatus } from '../../platform/permissions.ts';
 import type { SimCard } from '../../platform/sim_info.ts';
@@ -48,7 +49,7 @@ export const PAGE_RESOURCES = ['camera', 'microphone', 'notifications', 'geoloca
 // Fails to compile when the web view gains a resource this list does not know.
 const _everyResourceListed: Exclude<PageResource, (typeof PAGE_RESOURCES)[number]> extends never ? true : never = true;
 
-export const DEFAULT_PROFILE_FILE = fileURLToPath(new URL('./profiles/default.json', import.meta.url));
+export const DEFAULT_PROFILE_FILE = join(PROJECT_DIR, 'device', 'node', 'profiles', 'default.json');
 
 const MAX_FILE_BYTES = 64 * 1024;
 const MAX_DEPTH = 8;

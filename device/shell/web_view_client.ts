@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type {
   LocalResponse,
+  ResourceRequest,
   ScriptFileAttributes,
   ScriptHandler,
   WebViewCallbacks,
@@ -10,7 +11,7 @@ import type {
   WebViewService,
   WebViewSettingsSnapshot,
 } from '../../platform/web_view.ts';
-import type { DeviceCallers, ShellFunctions, WireLocalResponse } from '../common/channel/schema.ts';
+import type { DeviceCallers, ShellFunctions, WireLocalResponse, WireResourceRequest } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
 import type { BridgePorts } from './bridge_ports.ts';
 
@@ -63,6 +64,17 @@ function wireResponse(response: LocalResponse): WireLocalResponse {
   };
 }
 
+function resourceRequest(request: WireResourceRequest): ResourceRequest {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers ? new Map(request.headers) : null,
+    isForMainFrame: request.isForMainFrame,
+    hasGesture: request.hasGesture,
+    isRedirect: request.isRedirect,
+  };
+}
+
 /**
  * Views on the shell page: each one a cross-origin iframe that the device drives over DevTools.
  * The device is told about the frame before it gets its address, so it sees the first request.
@@ -110,6 +122,7 @@ export class ShellWebViews implements WebViewService {
         useWideViewPort: options.settings.useWideViewPort,
         javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
         limitsNavigationsToAppBoundDomains: options.settings.limitsNavigationsToAppBoundDomains,
+        answerableRequests: { methods: [...options.answerableRequests.methods], addressPatterns: [...options.answerableRequests.addressPatterns] },
       })
       .then(
         () => {
@@ -158,15 +171,14 @@ export class ShellWebViews implements WebViewService {
       },
       interceptRequest: async (viewId, request) => {
         const { handle, callbacks } = this.live(viewId);
-        const response = await callbacks.interceptRequest(handle, {
-          method: request.method,
-          url: request.url,
-          headers: request.headers ? new Map(request.headers) : null,
-          isForMainFrame: request.isForMainFrame,
-          hasGesture: request.hasGesture,
-          isRedirect: request.isRedirect,
-        });
+        const response = await callbacks.interceptRequest(handle, resourceRequest(request));
         return response ? wireResponse(response) : null;
+      },
+      requestsReported: (viewId, requests) => {
+        const live = this.views.get(viewId);
+        if (!live) return;
+        // The answers are not asked for: the requests have gone ahead already.
+        for (const request of requests) void live.callbacks.interceptRequest(live.handle, resourceRequest(request)).catch(() => {});
       },
       overrideNavigation: async (viewId, navigation) => {
         const { handle, callbacks } = this.live(viewId);

@@ -1,4 +1,4 @@
-import type { LocalResponse, ResourceRequest } from '../../platform/web_view.ts';
+import type { AnswerableRequests, LocalResponse, ResourceRequest } from '../../platform/web_view.ts';
 import { platform } from '../../platform/registry.ts';
 import { addressText } from './address_text.ts';
 import { confinementProblem } from './confined_path.ts';
@@ -26,6 +26,29 @@ export function getMimeType(text: string): string {
   return 'application/octet-stream';
 }
 
+/** Endings of the files the cache answers, tested on the address text (letter case significant). */
+const CACHED_ENDINGS = ['.js', '.css'] as const;
+
+/**
+ * What `shouldInterceptRequest` may answer locally, in the view's terms: GETs of identity-engine
+ * files and of the origin's scripts and style sheets. The identity-engine test ignores the case of
+ * its path, so each letter of "idengine" is a `?`; the origin is as the address parser writes it.
+ */
+export function answerableRequests(): AnswerableRequests {
+  const base = QuorvelWidgetEnv.BASE_URL;
+  const anyCase = (text: string) => text.replace(/[A-Za-z]/g, '?');
+  return {
+    methods: ['GET'],
+    addressPatterns: [`${base}/${anyCase('idengine')}/*`, ...CACHED_ENDINGS.map((ending) => `${base}*${ending}`)],
+  };
+}
+
+/** The address text up to its fragment. */
+function withoutFragment(text: string): string {
+  const hash = text.indexOf('#');
+  return hash < 0 ? text : text.slice(0, hash);
+}
+
 /**
  * Records the widget origin's requests in the store's request log and answers identity-engine
  * files from the shipped assets and the origin's scripts and style sheets from the public cache.
@@ -46,7 +69,9 @@ export async function shouldInterceptRequest(store: WebContentStore, request: Re
   }
 
   if (request.method === 'GET' && text.startsWith(base)) {
-    if (!text.endsWith('.js') && !text.endsWith('.css')) return null;
+    // The fragment never reaches the server: it may not make a script or style sheet of what the address names.
+    const ending = CACHED_ENDINGS.find((end) => text.endsWith(end));
+    if (ending === undefined || !withoutFragment(text).endsWith(ending)) return null;
     return fromCache(request, text, path);
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '../../platform/registry.ts';
 import type { HostHandlerMap } from './host_handler.ts';
+import { answerableRequests } from './request_interception.ts';
 import { useBuildContext } from './scope.tsx';
 import { bridgeOriginRule, makeWebContentCallbacks, WEB_VIEW_CREATION_SETTINGS } from './web_content_callbacks.ts';
 import type { WebContentSite } from './web_content_site.ts';
@@ -39,6 +40,7 @@ export function WebContent({ name, request, params, handlers }: WebContentProps)
       initialUserScripts: initialUserScripts(),
       settings: WEB_VIEW_CREATION_SETTINGS,
       bridgeOrigin: bridgeOriginRule(),
+      answerableRequests: answerableRequests(),
       callbacks: makeWebContentCallbacks(first.site),
     });
     return () => view.dispose();

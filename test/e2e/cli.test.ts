@@ -100,7 +100,7 @@ interface Run {
 }
 
 function start(args: readonly string[]): Run {
-  const child = spawn('node', ['--import', 'tsx', 'device/node/cli.ts', ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn('node', ['dist/device/cli.js', ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   const waiters = new Set<() => void>();

@@ -79,6 +79,28 @@ describe('requests of the widget answered on the phone', () => {
     expect(offered.some((line) => line.includes('ovik-shell'))).toBe(false);
   });
 
+  it('answers locally every request the hook may answer, and only reports the others', async () => {
+    const cases = [
+      ['GET', '/idengine/engine.js', 'x-asset-path', 'packages/quorvel_widget/assets/idengine/engine.js'],
+      ['GET', '/IDENGINE/engine.js', 'x-asset-path', 'packages/quorvel_widget/assets/idengine/engine.js'],
+      ['GET', '/IdEngine/lib/engine.wasm', 'x-asset-path', 'packages/quorvel_widget/assets/idengine/lib/engine.wasm'],
+      ['GET', '/static/widget.css', 'x-cache-path', '/static/widget.css'],
+      ['GET', '/static/widget.css?v=2', 'x-cache-path', null],
+      ['GET', '/static/widget.css#part', 'x-cache-path', null],
+      ['GET', '/gallery/img/3.png', 'x-cache-path', null],
+      ['POST', '/idengine/engine.js', 'x-asset-path', null],
+    ] as const;
+    const seen = await view.evaluate(
+      (list) => Promise.all(list.map(([method, path, header]) => fetch(path, { method, cache: 'no-store' }).then((r) => r.headers.get(header)))),
+      cases.map(([method, path, header]) => [method, path, header] as const),
+    );
+    expect(seen).toEqual(cases.map(([, , , value]) => value));
+    for (const [method, path] of cases) {
+      const address = `https://widget.quorvel.example${path}`;
+      await harness.device.waitForLog((line) => line === `shouldInterceptRequest: ${method} ${address}`, 5000);
+    }
+  });
+
   it.each(['SharedWorker', 'Worker'] as const)("offers the requests of a page's %s to the hook as well", async (kind) => {
     const marker = `from=${kind}`;
     const status = await view.evaluate(
@@ -101,7 +123,8 @@ describe('requests of the widget answered on the phone', () => {
       [kind, marker] as const,
     );
     expect(status).toBe(200);
-    expect(harness.device.logLines).toContain(`shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`);
+    // Not a request the hook could answer: it goes ahead, and the report may come after the answer.
+    await harness.device.waitForLog((line) => line === `shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`, 5000);
   });
 
   it("offers a service worker's own requests to the hook as well", async () => {
@@ -123,6 +146,6 @@ describe('requests of the widget answered on the phone', () => {
     });
     expect(status).toBe(200);
     expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/sw.js');
-    expect(harness.device.logLines).toContain('shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?from=worker');
+    await harness.device.waitForLog((line) => line === 'shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?from=worker', 5000);
   });
 });

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ReadOptions } from '../../platform/storage.ts';
+import { isAnswerable } from '../../platform/web_view.ts';
 import type { LocalResponse, ResourceRequest } from '../../platform/web_view.ts';
 import { FileManager } from '../../quorvel_widget/src/file_manager.ts';
-import { getMimeType, shouldInterceptRequest } from '../../quorvel_widget/src/request_interception.ts';
+import { answerableRequests, getMimeType, shouldInterceptRequest } from '../../quorvel_widget/src/request_interception.ts';
 import { WebContentStore } from '../../quorvel_widget/src/web_content_store.ts';
 import { TEST_ORIGIN } from '../../quorvel_widget/src/widget_config.ts';
 import { QuorvelWidgetEnv } from '../../quorvel_widget/src/widget_env.ts';
@@ -237,5 +238,43 @@ describe('FileManager', () => {
     fakes.storage.external = null;
     fakes.storage.documentsDirectory = () => Promise.reject(new Error('no documents directory'));
     await expect(FileManager.readPublicFile('/js/app.js')).rejects.toThrow(/^Failed to read file: no documents directory$/);
+  });
+});
+
+describe('what the view is told the hook may answer', () => {
+  // Every asset and every cache file exists here, so a request goes unanswered only by the rules.
+  beforeEach(() => {
+    fakes.assets.load = async () => new Uint8Array([1]);
+    fakes.storage.fileExists = async () => true;
+    fakes.storage.readFile = async () => new Uint8Array([1]);
+  });
+
+  const beforeFragment = (url: string) => url.split('#')[0]!;
+
+  it.each([
+    ['GET', `${BASE}/idengine/lib/engine.wasm`, true],
+    ['GET', `${BASE}/IDENGINE/lib/engine.wasm`, true],
+    ['GET', `${BASE}/IdEngine/x.js?v=1#frag`, true],
+    ['GET', `${BASE.replace('.quorvel.', '-quorvel.')}/idengine/a`, false],
+    ['GET', `${BASE}/static/app.css`, true],
+    ['GET', `${BASE}/static/app.js?x=.js`, true],
+    ['GET', `${BASE}.elsewhere.example/app.js`, true],
+    ['GET', `${BASE}/static/app.js#x`, false],
+    ['GET', `${BASE}/data#x.js`, false],
+    ['GET', `${BASE}/static/app.JS`, false],
+    ['GET', `${BASE}/static/app.js?v=1`, false],
+    ['GET', `${BASE}/gallery/img/1.png`, false],
+    ['GET', `${BASE}/idengine`, false],
+    ['POST', `${BASE}/idengine/lib/engine.wasm`, false],
+    ['GET', 'https://foreign.example/app.js', false],
+  ] as const)('%s %s: answered %s, and stated whenever answered', async (method, url, answered) => {
+    const response = await shouldInterceptRequest(new WebContentStore(), request(url, { method }));
+    expect(response !== null).toBe(answered);
+    if (answered) expect(isAnswerable(answerableRequests(), method, beforeFragment(url))).toBe(true);
+  });
+
+  it('leaves the pictures and pages of the origin out, so that they are not held', () => {
+    const stated = answerableRequests();
+    for (const url of [`${BASE}/gallery/img/1.png`, `${BASE}/fix/second`, `${BASE}/favicon.ico`]) expect(isAnswerable(stated, 'GET', url)).toBe(false);
   });
 });

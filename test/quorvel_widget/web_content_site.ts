@@ -3,6 +3,7 @@ import type { BuildContext, Scope } from '../../quorvel_widget/src/build_context
 import type { HostHandlerMap } from '../../quorvel_widget/src/host_handler.ts';
 import type { WebContentSite } from '../../quorvel_widget/src/web_content_site.ts';
 import { makeWebContentCallbacks, WEB_VIEW_CREATION_SETTINGS, bridgeOriginRule } from '../../quorvel_widget/src/web_content_callbacks.ts';
+import { answerableRequests } from '../../quorvel_widget/src/request_interception.ts';
 import { WebContentStore } from '../../quorvel_widget/src/web_content_store.ts';
 import { WEB_CONTENT_STORE_SCOPE } from '../../quorvel_widget/src/web_content_store_extension.ts';
 import { wwr } from '../../quorvel_widget/src/web_widget_params.ts';
@@ -34,6 +35,7 @@ export function makeSite(name = 'QuorvelApp', handlers: HostHandlerMap = new Map
     initialUserScripts: [],
     settings: WEB_VIEW_CREATION_SETTINGS,
     bridgeOrigin: bridgeOriginRule(),
+    answerableRequests: answerableRequests(),
     callbacks: makeWebContentCallbacks(site),
   };
   return { site, store, view: new FakeWebView('view-1', document.createElement('div'), options) };

@@ -49,6 +49,7 @@ export const viewSetup = record({
   useWideViewPort: boolean,
   javaScriptCanOpenWindowsAutomatically: boolean,
   limitsNavigationsToAppBoundDomains: boolean,
+  answerableRequests: record({ methods: list(text(64), 16), addressPatterns: list(text(4096), 64) }),
 });
 export type ViewSetup = Checked<typeof viewSetup>;
 
@@ -157,6 +158,8 @@ export const DEVICE_METHODS = {
 export const SHELL_METHODS = {
   viewEvent: method(args(ID, viewEvent), nothing),
   interceptRequest: method(args(ID, resourceRequest), localResponse),
+  /** Requests that went ahead unheld, for the hook to hear of; nothing is answered. */
+  requestsReported: method(args(ID, list(resourceRequest, 500)), nothing),
   overrideNavigation: method(args(ID, navigationAction), literal('allow', 'cancel')),
   permissionRequested: method(args(ID, permissionRequest), permissionResponse),
   geolocationPrompt: method(args(ID, SHORT), geolocationAnswer),

@@ -1,5 +1,6 @@
 import { spawn as nodeSpawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROJECT_DIR } from '../project_dir.ts';
 import type { AssetService } from '../../../platform/assets.ts';
 import type { LauncherService } from '../../../platform/launcher.ts';
 import type { PermissionService } from '../../../platform/permissions.ts';
@@ -19,7 +20,7 @@ import { EmulatedSimInfo } from './sim_info.ts';
 import { EmulatedStorage, prepareStorage, seedCache } from './storage.ts';
 import { EmulatedTelephony } from './telephony.ts';
 
-export const SEED_CACHE_DIR = fileURLToPath(new URL('../seed/cache/', import.meta.url));
+export const SEED_CACHE_DIR = join(PROJECT_DIR, 'device', 'node', 'seed', 'cache');
 
 export interface EmulatedPhoneOptions {
   readonly profile: DeviceProfile;

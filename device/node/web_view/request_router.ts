@@ -1,8 +1,11 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
+import { RequestReports } from './request_reports.ts';
 import type { ShellFiles } from '../shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
+import { addressMatchesPattern, isAnswerable } from '../../../platform/web_view.ts';
+import type { AnswerableRequests } from '../../../platform/web_view.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
@@ -25,6 +28,26 @@ export interface RequestRouterStart {
 }
 
 type Paused = Protocol.Fetch.requestPausedPayload;
+type Sent = Protocol.Network.requestWillBeSentPayload;
+
+const NOTHING: AnswerableRequests = { methods: [], addressPatterns: [] };
+
+/** A stated pattern as Chromium reads it: its `*` and `?` stand as they are, a backslash is its own escape. */
+const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
+
+/**
+ * What Fetch pauses: every document (navigations are decided before they go), everything for the
+ * shell host (answered from the shell's files), and what any live view's hook may answer.
+ */
+export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
+  const patterns = new Set<string>();
+  for (const set of stated) for (const pattern of set.addressPatterns) patterns.add(fetchPattern(pattern));
+  return [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+    ...[...patterns].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+  ];
+}
 
 /**
  * Headers Chromium would take from a local answer at face value although its body decides them,
@@ -67,19 +90,52 @@ function reasonPhrase(reason: string): string {
 }
 
 /**
- * Every request of the browser passes here (DevTools Fetch on the browser session, which keeps
- * the HTTP cache working): the shell host is answered from the shell's files, a view's requests
- * go to its hooks, everything else continues.
+ * The requests DevTools Fetch holds (on the browser session, which keeps the HTTP cache working)
+ * pass here: the shell host is answered from the shell's files, a view's documents and what its
+ * hook may answer go to its hooks, everything else continues. The requests Fetch lets through
+ * reach the view's hook as reports, from the Network events of the view's frames.
  */
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
+  /** What each live view's hook may answer, by view id. */
+  private readonly stated = new Map<string, AnswerableRequests>();
+  private readonly reports: RequestReports;
 
-  constructor(private readonly options: RequestRouterOptions) {}
+  constructor(private readonly options: RequestRouterOptions) {
+    this.reports = new RequestReports(() => options.views.shell(), options.log);
+  }
 
   async enable(start: RequestRouterStart): Promise<void> {
     this.start = start;
     start.browser.on('Fetch.requestPaused', (event) => void this.onPaused(start, event));
-    await start.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.sendPatterns();
+  }
+
+  /** Fetch pauses what the view's hook may answer from now on; resolves once Chromium has the patterns. */
+  async stateAnswerable(viewId: string, answerable: AnswerableRequests): Promise<void> {
+    this.stated.set(viewId, answerable);
+    await this.sendPatterns();
+  }
+
+  forgetView(viewId: string): void {
+    if (this.stated.delete(viewId)) void this.sendPatterns().catch(() => {});
+  }
+
+  private async sendPatterns(): Promise<void> {
+    const start = this.start;
+    if (!start) return;
+    await start.browser.send('Fetch.enable', { patterns: fetchPatterns(start.shellHost, this.stated.values()) });
+  }
+
+  /** Whether Fetch pauses the request: then its hook call comes from the pause, not from this report. */
+  private pauses(start: RequestRouterStart, url: string, resourceType: string | undefined): boolean {
+    if (resourceType === 'Document') return true;
+    try {
+      if (new URL(url).hostname === start.shellHost) return true;
+    } catch {
+      return false;
+    }
+    return [...this.stated.values()].some((set) => set.addressPatterns.some((pattern) => addressMatchesPattern(url, pattern)));
   }
 
   private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {
@@ -111,6 +167,12 @@ export class RequestRouter {
       const address = event.request.url + (event.request.urlFragment ?? '');
       const isMainDocument = event.resourceType === 'Document' && event.frameId === view.frameId;
       const isRedirect = event.redirectedRequestId !== undefined;
+      if (event.resourceType !== 'Document' && !isAnswerable(this.stated.get(view.id) ?? NOTHING, event.request.method, event.request.url)) {
+        // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
+        await go();
+        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: false, hasGesture: false, isRedirect });
+        return;
+      }
       if (isMainDocument && (isRedirect || !view.gate.consume(address))) {
         const decision = await shell.overrideNavigation(view.id, {
           url: address,
@@ -148,6 +210,22 @@ export class RequestRouter {
       this.options.log(`request ${event.request.method} ${event.request.url.slice(0, 200)}: ${errorText(error)}`);
       await go();
     }
+  }
+
+  /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */
+  report(view: { readonly id: string; readonly disposed: boolean }, event: Sent): void {
+    const start = this.start;
+    const shell = this.options.views.shell();
+    const { request } = event;
+    if (!start || !shell || view.disposed || !/^https?:/.test(request.url) || this.pauses(start, request.url, event.type)) return;
+    this.reports.add(view.id, {
+      method: request.method,
+      url: request.url + (request.urlFragment ?? ''),
+      headers: Object.entries(request.headers),
+      isForMainFrame: false,
+      hasGesture: false,
+      isRedirect: event.redirectResponse !== undefined,
+    });
   }
 
   private async answerShellFile(start: RequestRouterStart, event: Paused, url: URL): Promise<void> {

@@ -158,6 +158,7 @@ export class ViewHost {
     view.gate.allow(setup.initialUrl);
     this.views.set(viewId, view);
     this.frameToView.set(node.frameId, view);
+    await this.requests.stateAnswerable(viewId, setup.answerableRequests);
   }
 
   disposeView(viewId: string): void {
@@ -165,6 +166,7 @@ export class ViewHost {
     if (!view) return;
     view.disposed = true;
     this.views.delete(viewId);
+    this.requests.forgetView(viewId);
     for (const frameId of view.frames.keys()) this.frameToView.delete(frameId);
     view.setMainContext(null);
   }
@@ -357,9 +359,10 @@ export class ViewHost {
       if (frameId !== view.frameId || !target.isMain) return;
       if (view.progress.finish()) this.event(view, { kind: 'loadFinished', url: view.url });
     });
-    session.on('Network.requestWillBeSent', ({ requestId, request, redirectResponse }) => {
-      target.requests.set(requestId, request.url);
-      if (!redirectResponse) view.progress.requestStarted();
+    session.on('Network.requestWillBeSent', (event) => {
+      target.requests.set(event.requestId, event.request.url);
+      if (!event.redirectResponse) view.progress.requestStarted();
+      this.requests.report(view, event);
     });
     session.on('Network.loadingFinished', ({ requestId }) => {
       target.requests.delete(requestId);

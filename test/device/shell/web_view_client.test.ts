@@ -43,6 +43,7 @@ function options(cb: WebViewCallbacks): WebViewCreateOptions {
       limitsNavigationsToAppBoundDomains: true,
     },
     bridgeOrigin: { scheme: 'https', hostSuffix: '.quorvel.example' },
+    answerableRequests: { methods: ['GET'], addressPatterns: ['https://widget.quorvel.example*.js'] },
     callbacks: cb,
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { responseHeaders } from '../../../../device/node/web_view/request_router.ts';
+import { fetchPatterns, responseHeaders } from '../../../../device/node/web_view/request_router.ts';
+import { addressMatchesPattern } from '../../../../platform/web_view.ts';
 
 describe('headers of a local answer', () => {
   it('keeps the given headers in order and takes the content type from the answer', () => {
@@ -63,5 +64,36 @@ describe('headers of a local answer', () => {
       encoding: '',
     });
     expect(headers).toEqual([{ name: 'Content-Type', value: 'text/css' }]);
+  });
+});
+
+describe('address patterns', () => {
+  it.each([
+    ['https://a.example/x.js', 'https://a.example/*.js', true],
+    ['https://a.example/.js', 'https://a.example/*.js', true],
+    ['https://a.example/x.js?v=1', 'https://a.example/*.js', false],
+    ['https://a.example/X.JS', 'https://a.example/*.js', false],
+    ['https://a.example/idengine/', 'https://a?example/????????/*', true],
+    ['https://a.example/idengin/', 'https://a?example/????????/*', false],
+    ['https://a.example/a*b', 'https://a.example/a*b', true],
+    ['https://a.example/aXXb', 'https://a.example/a?b', false],
+    ['', '*', true],
+    ['x', '', false],
+  ])('%s against %s: %s', (address, pattern, expected) => expect(addressMatchesPattern(address, pattern)).toBe(expected));
+
+  it('holds every document, the shell host and what the views state, with backslashes escaped for Chromium', () => {
+    const patterns = fetchPatterns('shell.example', [
+      { methods: ['GET'], addressPatterns: ['https://w.example*.js', 'https://w.example/a\\b*'] },
+      { methods: ['GET'], addressPatterns: ['https://w.example*.js'] },
+    ]);
+    expect(patterns).toEqual([
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*://shell.example/*', requestStage: 'Request' },
+      { urlPattern: '*://shell.example:*', requestStage: 'Request' },
+      { urlPattern: '*://*@shell.example/*', requestStage: 'Request' },
+      { urlPattern: '*://*@shell.example:*', requestStage: 'Request' },
+      { urlPattern: 'https://w.example*.js', requestStage: 'Request' },
+      { urlPattern: 'https://w.example/a\\\\b*', requestStage: 'Request' },
+    ]);
   });
 });

@@ -1,0 +1,120 @@
+// A warm load of the gallery (200 cacheable images) in the device's view against its floors in a
+// Chromium of the same flags: no interception at all, and DevTools Fetch on with nothing matched.
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { BuildSettings } from '../config/build_settings.ts';
+import { findChromium, launchChromium } from '../device/node/chromium.ts';
+import type { Device, WidgetServerInfo } from '../device/node/device.ts';
+import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
+import { percentile } from './bridge.ts';
+
+const WARM_LOADS = 10;
+
+export interface LoadTiming {
+  /** Navigation start to the load event, as the page's own timing has it. */
+  readonly loadMs: number;
+  /** Images that decoded. */
+  readonly images: number;
+  /** Images that came over the network rather than from the HTTP cache (304s included). */
+  readonly fetched: number;
+}
+
+export interface LoadSeries {
+  readonly cold: LoadTiming;
+  readonly warm: readonly LoadTiming[];
+}
+
+export interface LoadFigures {
+  readonly view: LoadSeries;
+  readonly noInterception: LoadSeries;
+  readonly fetchNothingMatched: LoadSeries;
+}
+
+export const warmP50 = (series: LoadSeries) => percentile(series.warm.map((timing) => timing.loadMs), 50);
+
+const readTiming = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const images = Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0).length;
+  const fetched = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'img' && entry.transferSize > 0).length;
+  return { loadMs: nav.loadEventStart, images, fetched };
+})()`;
+
+/** Navigates the frame's document itself (as a link would) and waits for the load event. */
+async function timedLoad(frame: Frame, url: string): Promise<LoadTiming> {
+  await frame.evaluate(`location.href = ${JSON.stringify(url)}`);
+  await frame.waitForURL(url, { waitUntil: 'load', timeout: 30_000 });
+  const timing = (await frame.evaluate(readTiming)) as LoadTiming;
+  if (timing.images !== GALLERY_IMAGES) throw new Error(`${url}: ${timing.images} of ${GALLERY_IMAGES} images loaded`);
+  return timing;
+}
+
+/** A fresh page (a fresh renderer over the warm HTTP cache) loading `url`. */
+async function pageLoad(context: BrowserContext, url: string): Promise<LoadTiming> {
+  const page = await context.newPage();
+  try {
+    await page.goto('about:blank');
+    return await timedLoad(page.mainFrame(), url);
+  } finally {
+    await page.close();
+  }
+}
+
+const isInjected = (line: string) => line.startsWith('isInjectedOk ');
+
+/** Resolves at the next "isInjectedOk" line: the application's view has loaded and its injections are in. */
+async function nextInjection(device: Device): Promise<void> {
+  let earlier = device.logLines.filter(isInjected).length;
+  await device.waitForLog((line) => isInjected(line) && --earlier < 0, 30_000);
+  await device.settled(300, 10_000);
+}
+
+/** Fetch on for one load, with a pattern no address matches. */
+async function withIdleFetch<T>(browser: Browser, run: () => Promise<T>): Promise<T> {
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: 'ovik-matches-nothing:*', requestStage: 'Request' }] });
+  try {
+    return await run();
+  } finally {
+    await session.send('Fetch.disable');
+    await session.detach();
+  }
+}
+
+/**
+ * A renderer answers images it still holds from its own memory, without a request, so a warm load
+ * is a fresh renderer over a warm HTTP cache: each view load restarts the application (a new view),
+ * each floor load opens a new page. Loads alternate between the three so that drift of the machine
+ * falls on all of them.
+ */
+export async function measureLoads(device: Device, server: WidgetServerInfo, settings: BuildSettings): Promise<LoadFigures> {
+  const url = `${settings.prodOrigin}/gallery`;
+  const floor = await launchChromium({
+    executablePath: findChromium(),
+    headless: true,
+    shellHost: `ovik-shell${settings.trustedHostSuffix}`,
+    widgetHosts: { names: Object.values(server.hosts), port: server.port },
+    spkiPins: server.pinnedSpkiHashes,
+    remoteDebuggingPort: null,
+    context: { viewport: { width: 412, height: 915 } },
+  });
+  try {
+    const runs = { view: [] as LoadTiming[], noInterception: [] as LoadTiming[], fetchNothingMatched: [] as LoadTiming[] };
+    for (let i = 0; i <= WARM_LOADS; i += 1) {
+      if (i > 0) {
+        const injected = nextInjection(device);
+        await device.page.reload();
+        await injected;
+      }
+      const view = device.viewFrame();
+      if (!view) throw new Error('no view');
+      runs.view.push(await timedLoad(view, url));
+      // The application injects its scripts after each load: let that finish outside the timings.
+      await nextInjection(device);
+      runs.noInterception.push(await pageLoad(floor.context, url));
+      runs.fetchNothingMatched.push(await withIdleFetch(floor.browser, () => pageLoad(floor.context, url)));
+    }
+    const series = (timings: LoadTiming[]): LoadSeries => ({ cold: timings[0]!, warm: timings.slice(1) });
+    return { view: series(runs.view), noInterception: series(runs.noInterception), fetchNothingMatched: series(runs.fetchNothingMatched) };
+  } finally {
+    await floor.browser.close();
+  }
+}

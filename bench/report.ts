@@ -1,0 +1,65 @@
+// The benchmark's figures, each beside its floor, the ratio and its target (reported, never asserted).
+import type { BridgeFigures, EchoFigures } from './bridge.ts';
+import { percentile } from './bridge.ts';
+import type { LoadFigures, LoadSeries } from './page_loads.ts';
+import { warmP50 } from './page_loads.ts';
+import type { StartUpRound } from './start_up.ts';
+
+const TARGETS = Object.freeze({ bridgeP50: 2, bridgeInFlight: 1.5, bridgeLarge: 1.5, startExtraMs: 700, warmLoad: 1.35, idleMb: 100 });
+
+export interface Report {
+  readonly bridge: BridgeFigures;
+  readonly loads: LoadFigures;
+  readonly startUp: readonly StartUpRound[];
+  readonly loadBefore: readonly number[];
+  readonly loadAfter: readonly number[];
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+const ratio = (name: string, value: number, floor: number, target: number) =>
+  `${name.padEnd(34)} ${(value / floor).toFixed(2)} x (target at most ${target} x: ${holds(value / floor <= target)})`;
+
+function echoRow(name: string, figures: EchoFigures): string {
+  return `${name.padEnd(34)} p50 ${ms(figures.p50Ms)}  p95 ${ms(figures.p95Ms)}  1,000 in flight ${ms(figures.inFlightMs)}  1 MB ${ms(figures.largeMs)}`;
+}
+
+function loadRow(name: string, series: LoadSeries): string {
+  const warm = series.warm.map((timing) => timing.loadMs);
+  const refetched = series.warm.reduce((sum, timing) => sum + timing.fetched, 0);
+  return `${name.padEnd(34)} cold ${ms(series.cold.loadMs)}  warm p50 ${ms(percentile(warm, 50))}  p95 ${ms(percentile(warm, 95))}  ${refetched} images refetched over ${warm.length} warm loads`;
+}
+
+const median = (values: readonly number[]) => percentile(values, 50);
+
+export function printReport(report: Report): void {
+  const { bridge, loads, startUp } = report;
+  const lines = [
+    `machine load average (1, 5, 15 min): before ${report.loadBefore.map((v) => v.toFixed(2)).join(', ')}; after ${report.loadAfter.map((v) => v.toFixed(2)).join(', ')}`,
+    '',
+    echoRow('MessageChannel echo (floor)', bridge.channel),
+    echoRow('DevTools binding echo', bridge.devtools),
+    echoRow('page bridge (test_echo)', bridge.bridge),
+    ratio('bridge p50 / floor', bridge.bridge.p50Ms, bridge.channel.p50Ms, TARGETS.bridgeP50),
+    ratio('bridge 1,000 in flight / floor', bridge.bridge.inFlightMs, bridge.channel.inFlightMs, TARGETS.bridgeInFlight),
+    ratio('bridge 1 MB / floor', bridge.bridge.largeMs, bridge.channel.largeMs, TARGETS.bridgeLarge),
+    '',
+    loadRow('gallery, no interception (floor)', loads.noInterception),
+    loadRow('gallery, Fetch with nothing matched', loads.fetchNothingMatched),
+    loadRow('gallery in the view', loads.view),
+    ratio('view warm / no interception', warmP50(loads.view), warmP50(loads.noInterception), TARGETS.warmLoad),
+    `${'view warm / Fetch nothing matched'.padEnd(34)} ${(warmP50(loads.view) / warmP50(loads.fetchNothingMatched)).toFixed(2)} x`,
+    '',
+  ];
+  const device = median(startUp.map((round) => round.deviceMs));
+  const bare = median(startUp.map((round) => round.bareMs));
+  lines.push(
+    `${'start to widget first paint'.padEnd(34)} device ${ms(device)}  bare Chromium ${ms(bare)}  (medians of ${startUp.length}; device ${startUp.map((r) => ms(r.deviceMs)).join(', ')})`,
+    `${'start: device - bare'.padEnd(34)} ${ms(device - bare)} (target at most ${TARGETS.startExtraMs} ms: ${holds(device - bare <= TARGETS.startExtraMs)})`,
+  );
+  const node = median(startUp.map((round) => round.deviceNodeMb));
+  lines.push(
+    `${'idle private memory'.padEnd(34)} device Node ${node.toFixed(0)} MB (target at most ${TARGETS.idleMb} MB: ${holds(node <= TARGETS.idleMb)}), device Chromium ${median(startUp.map((r) => r.deviceChromiumMb)).toFixed(0)} MB, bare Chromium ${median(startUp.map((r) => r.bareChromiumMb)).toFixed(0)} MB`,
+  );
+  console.log(lines.join('\n'));
+}

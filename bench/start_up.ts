@@ -1,0 +1,197 @@
+// Start-up to the widget's first paint and idle private memory: the device as `npm start` runs it
+// against a bare Chromium with the device's own command line opening the same start address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const IDLE_MS = 3000;
+
+export interface StartUpRound {
+  /** Process start to the first paint of the widget's document. */
+  readonly deviceMs: number;
+  readonly bareMs: number;
+  /** Private memory (clean + dirty) in MB. */
+  readonly deviceNodeMb: number;
+  readonly deviceChromiumMb: number;
+  readonly bareChromiumMb: number;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function privateMb(pid: number): Promise<number> {
+  try {
+    const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let kb = 0;
+    for (const match of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB$/gm)) kb += Number(match[1]);
+    return kb / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process ids below `pid` (not itself). */
+async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of !== parent) continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+async function treeMb(pids: readonly number[]): Promise<number> {
+  let sum = 0;
+  for (const pid of pids) sum += await privateMb(pid);
+  return sum;
+}
+
+async function commandLine(pid: number): Promise<string[]> {
+  return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((part) => part !== '');
+}
+
+async function connect(port: number, deadline: number): Promise<Browser> {
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await sleep(50);
+    }
+  }
+}
+
+const paintAt = `(() => {
+  const paint = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? performance.timeOrigin + paint.startTime : null;
+})()`;
+
+/** Epoch ms of the first paint in the first frame whose address begins with `prefix`, waiting for it. */
+async function firstPaint(browser: Browser, prefix: string, deadline: number): Promise<{ at: number; url: string }> {
+  for (;;) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        for (const frame of page.frames()) {
+          if (!frame.url().startsWith(prefix)) continue;
+          const at = (await frame.evaluate(paintAt).catch(() => null)) as number | null;
+          if (at !== null) return { at, url: frame.url() };
+        }
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no first paint of ${prefix}`);
+    await sleep(50);
+  }
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+function printed(child: ChildProcess, text: string, deadline: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`the device did not print ${text}`)), Math.max(0, deadline - Date.now()));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096);
+      if (seen.includes(text)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error('the device stopped')));
+  });
+}
+
+async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUpRound> {
+  const devicePort = await freePort();
+  const deadline = Date.now() + 60_000;
+  const started = performance.timeOrigin + performance.now();
+  const device = spawn('node', ['dist/device/cli.js', '--headless', '--state', stateDir, '--remote-debugging-port', String(devicePort)], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  let bare: ChildProcess | null = null;
+  const profile = await mkdtemp(join(tmpdir(), 'ovik-bare-'));
+  try {
+    // Connecting only after the load keeps a second DevTools client out of the start it measures.
+    await printed(device, 'onLoadStop: ', deadline);
+    const deviceBrowser = await connect(devicePort, deadline);
+    const devicePaint = await firstPaint(deviceBrowser, widgetOrigin, deadline);
+    await deviceBrowser.close();
+    const deviceChildren = await descendants(device.pid!);
+    let browserPid: number | undefined;
+    for (const pid of deviceChildren) {
+      const line = await commandLine(pid);
+      if (line.includes('--remote-debugging-pipe')) browserPid = pid;
+    }
+    if (browserPid === undefined) throw new Error("the device's Chromium was not found");
+
+    // The device's Chromium command line, with a DevTools port in place of the pipe and a profile of its own.
+    const barePort = await freePort();
+    const [executable, ...flags] = await commandLine(browserPid);
+    const bareFlags = flags
+      .filter((flag) => flag !== '--remote-debugging-pipe' && !flag.startsWith('--user-data-dir=') && !flag.startsWith('--remote-debugging-port=') && flag !== 'about:blank' && flag !== '--no-startup-window')
+      .concat(`--user-data-dir=${profile}`, `--remote-debugging-port=${barePort}`, devicePaint.url);
+    const bareStarted = performance.timeOrigin + performance.now();
+    bare = spawn(executable!, bareFlags, { stdio: 'ignore' });
+    const bareBrowser = await connect(barePort, deadline);
+    const barePaint = await firstPaint(bareBrowser, widgetOrigin, deadline);
+    await bareBrowser.close();
+
+    await sleep(IDLE_MS);
+    return {
+      deviceMs: devicePaint.at - started,
+      bareMs: barePaint.at - bareStarted,
+      deviceNodeMb: await privateMb(device.pid!),
+      deviceChromiumMb: await treeMb(await descendants(device.pid!)),
+      bareChromiumMb: await treeMb([bare.pid!, ...(await descendants(bare.pid!))]),
+    };
+  } finally {
+    if (bare) await stop(bare, 'SIGKILL');
+    await stop(device);
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** `rounds` measured starts after one unmeasured one (which makes the stored certificates and warms the disk cache). */
+export async function measureStartUp(widgetOrigin: string, rounds = 3): Promise<StartUpRound[]> {
+  const stateDir = await mkdtemp(join(tmpdir(), 'ovik-bench-start-'));
+  try {
+    await oneRound(stateDir, widgetOrigin);
+    const out: StartUpRound[] = [];
+    for (let i = 0; i < rounds; i += 1) out.push(await oneRound(stateDir, widgetOrigin));
+    return out;
+  } finally {
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}

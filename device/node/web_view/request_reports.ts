@@ -1,0 +1,52 @@
+import type { ShellCallers, WireResourceRequest } from '../../common/channel/schema.ts';
+import { errorText } from '../../common/error_text.ts';
+
+/** At most this many reports, and about this many characters of them, cross in one message. */
+export const MAX_BATCH = 500;
+export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Reports of requests that went ahead unheld, gathered per view and sent to the shell together:
+ * a page of a few hundred pictures then crosses a handful of times instead of once per picture.
+ * What is gathered goes out at the end of the current turn or once a batch is full, so nothing
+ * a page does grows the queue beyond one batch per view.
+ */
+export class RequestReports {
+  private readonly pending = new Map<string, { requests: WireResourceRequest[]; chars: number }>();
+  private scheduled = false;
+
+  constructor(
+    private readonly shell: () => ShellCallers | null,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  add(viewId: string, request: WireResourceRequest): void {
+    const size = (request.url?.length ?? 0) + (request.headers ?? []).reduce((sum, [name, value]) => sum + name.length + value.length, 0);
+    let batch = this.pending.get(viewId);
+    if (batch && batch.chars + size > MAX_BATCH_CHARS) {
+      this.send(viewId);
+      batch = undefined;
+    }
+    if (!batch) this.pending.set(viewId, (batch = { requests: [], chars: 0 }));
+    batch.requests.push(request);
+    batch.chars += size;
+    if (batch.requests.length >= MAX_BATCH) this.send(viewId);
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    for (const viewId of [...this.pending.keys()]) this.send(viewId);
+  }
+
+  private send(viewId: string): void {
+    const batch = this.pending.get(viewId);
+    this.pending.delete(viewId);
+    const shell = this.shell();
+    if (!batch || !shell) return;
+    shell.requestsReported(viewId, batch.requests).catch((error: unknown) => this.log(`request reports of ${viewId}: ${errorText(error)}`));
+  }
+}

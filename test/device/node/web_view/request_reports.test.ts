@@ -1,0 +1,45 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import type { ShellCallers, WireResourceRequest } from '../../../../device/common/channel/schema.ts';
+import { MAX_BATCH, MAX_BATCH_CHARS, RequestReports } from '../../../../device/node/web_view/request_reports.ts';
+
+const request = (url: string): WireResourceRequest => ({ method: 'GET', url, headers: [], isForMainFrame: false, hasGesture: false, isRedirect: false });
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+function reports() {
+  const sent: [string, string[]][] = [];
+  const shell = { requestsReported: vi.fn(async (viewId: string, list: WireResourceRequest[]) => void sent.push([viewId, list.map((r) => r.url!)])) } as unknown as ShellCallers;
+  return { sent, reports: new RequestReports(() => shell, () => {}) };
+}
+
+describe('reports of requests that went ahead', () => {
+  it('go out once a turn, one message per view, in the order they came', async () => {
+    const { sent, reports: queue } = reports();
+    queue.add('v1', request('a'));
+    queue.add('v2', request('b'));
+    queue.add('v1', request('c'));
+    expect(sent).toEqual([]);
+    await turn();
+    expect(sent).toEqual([
+      ['v1', ['a', 'c']],
+      ['v2', ['b']],
+    ]);
+  });
+
+  it('never hold more than one batch of a view, by count and by size', async () => {
+    const { sent, reports: queue } = reports();
+    for (let i = 0; i < MAX_BATCH + 1; i += 1) queue.add('v1', request(String(i)));
+    expect(sent.map(([, list]) => list.length)).toEqual([MAX_BATCH]);
+    const long = 'x'.repeat(MAX_BATCH_CHARS / 2 + 1);
+    queue.add('v2', request(long));
+    queue.add('v2', request(long));
+    expect(sent.map(([viewId]) => viewId)).toEqual(['v1', 'v2']);
+    await turn();
+    expect(sent.map(([viewId, list]) => [viewId, list.length])).toEqual([
+      ['v1', MAX_BATCH],
+      ['v2', 1],
+      ['v1', 1],
+      ['v2', 1],
+    ]);
+  });
+});
