@@ -76,6 +76,19 @@ function ensureBundle() {
   writeFileSync(digestFile, digest);
 }
 
+/** The page agent the device injects into the widget's documents: a bundle of its own, free of build settings. */
+function ensureAgent() {
+  const built = mtime(join(root, 'dist', 'page', 'agent.js'));
+  const sources = Math.max(
+    ...['device/page', 'device/common', 'platform'].map((d) => newestIn(join(root, d))),
+    mtime(join(root, 'vite.page.config.ts')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built >= sources) return;
+  run('npx', ['vite', 'build', '--config', 'vite.page.config.ts', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
+}
+
 ensureDependencies();
 ensureChromium();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
+if (existsSync(join(root, 'vite.page.config.ts'))) ensureAgent();

@@ -7,11 +7,9 @@ export type PageMessage =
   | { readonly k: 'call'; readonly id: number; readonly name: string; readonly args: JsonValue[] }
   | {
       readonly k: 'nav';
-      readonly id: number;
       readonly url: string;
-      readonly navigationType: 'linkActivated' | 'newWindow' | 'other';
+      readonly navigationType: 'linkActivated' | 'formSubmitted' | 'newWindow' | 'other';
       readonly hasGesture: boolean;
-      readonly isForMainFrame: boolean;
     }
   | { readonly k: 'perm'; readonly id: number; readonly resources: ('camera' | 'microphone' | 'notifications')[] }
   | { readonly k: 'geo'; readonly id: number }
@@ -24,11 +22,9 @@ const checks = {
   call: record({ k: literal('call'), id, name: text(256), args: list(json, 100_000) }),
   nav: record({
     k: literal('nav'),
-    id,
     url: text(PAGE_LIMITS.maxLength),
-    navigationType: literal('linkActivated', 'newWindow', 'other'),
+    navigationType: literal('linkActivated', 'formSubmitted', 'newWindow', 'other'),
     hasGesture: boolean,
-    isForMainFrame: boolean,
   }),
   perm: record({ k: literal('perm'), id, resources: list(literal('camera', 'microphone', 'notifications'), 3) }),
   geo: record({ k: literal('geo'), id }),

@@ -137,7 +137,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   });
   try {
     context.on('page', (popup) => {
-      // The phone shows one screen: any second window is closed at once.
+      // The phone shows one screen: any second window is closed at once. Its address went to the
+      // navigation policy when it was opened, and its requests are failed, so it never loads.
       if (popup !== page) {
         diagnose('closed a window the page opened');
         void popup.close().catch(() => {});

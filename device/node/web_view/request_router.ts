@@ -6,6 +6,8 @@ import { errorText } from '../../common/error_text.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
+  /** Resolves once the frame is known to belong to a view, or with undefined when it still is not after a short while. */
+  waitForViewOfFrame(frameId: string): Promise<ReturnType<ViewLookup['viewOfFrame']>>;
   shell(): ShellCallers | null;
   navigationStarted(viewId: string, url: string): void;
 }
@@ -48,8 +50,8 @@ function reasonPhrase(reason: string): string {
 
 /**
  * Every request of the browser passes here (DevTools Fetch on the browser session, which keeps
- * the HTTP cache working): the shell host is answered from the shell's files, a view's requests
- * go to its hooks, everything else continues.
+ * the HTTP cache working): the shell host is answered from the shell's files for the shell page
+ * alone, a view's requests go to its hooks, and a request of any other frame or window is failed.
  */
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
@@ -73,19 +75,29 @@ export class RequestRouter {
       } catch {
         url = null;
       }
+      const shellFrame = start.shellFrameId();
       if (url && url.hostname === start.shellHost) {
-        await this.answerShellFile(start, event, url);
-        return;
-      }
-      if (event.frameId === start.shellFrameId() && event.resourceType === 'Document') {
-        // The shell's page never leaves the shell host.
+        if (event.frameId === shellFrame) {
+          await this.answerShellFile(start, event, url);
+          return;
+        }
+        // The shell's files are for the shell page: inside a view the shell would be a dead second copy.
+        const view = this.options.views.viewOfFrame(event.frameId);
+        if (view && event.resourceType === 'Document' && event.frameId === view.frameId) this.options.log(`web view ${view.id}: cancelled a navigation to the shell's own address`);
         await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
         return;
       }
-      const view = this.options.views.viewOfFrame(event.frameId);
+      if (event.frameId === shellFrame) {
+        // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
+        if (event.resourceType === 'Document') await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        else await go();
+        return;
+      }
+      const view = this.options.views.viewOfFrame(event.frameId) ?? (await this.options.views.waitForViewOfFrame(event.frameId));
       const shell = this.options.views.shell();
       if (!view || view.disposed || !shell) {
-        await go();
+        // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
+        await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
         return;
       }
       const address = event.request.url + (event.request.urlFragment ?? '');
@@ -126,7 +138,8 @@ export class RequestRouter {
       });
     } catch (error) {
       this.options.log(`request ${event.request.method} ${event.request.url.slice(0, 200)}: ${errorText(error)}`);
-      await go();
+      // Undecided is refused: a request whose hooks failed is not sent on their behalf.
+      await browser.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
 

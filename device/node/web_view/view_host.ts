@@ -4,12 +4,12 @@ import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
 import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/schema.ts';
-// eslint-disable-next-line ovik/layers -- the agent's source travels as text until the build bundles it
-import { pageAgentSource, userScriptSource } from '../../page/page_agent.ts';
+import { agentScript, loadAgentBundle, userScriptSource } from './agent_script.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
+import { decideNewWindow } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
@@ -34,6 +34,8 @@ export interface ViewHostOptions {
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
   /** Takes secrets out of error messages before a page sees them. */
   readonly maskError?: (message: string) => string;
+  /** The built page agent; read from the build's output when absent. */
+  readonly agentBundle?: string;
 }
 
 
@@ -47,8 +49,8 @@ export class ViewHost {
   private readonly names = {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
-    mark: `ovik-${randomBytes(8).toString('hex')}`,
   };
+  private readonly agentBundle: string;
   private nextTargetKey = 1;
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
@@ -56,6 +58,7 @@ export class ViewHost {
   private readonly pages: PageRequests;
 
   constructor(private readonly options: ViewHostOptions) {
+    this.agentBundle = options.agentBundle ?? loadAgentBundle();
     const router = new ChildSessionRouter(options.shellPage);
     options.shellPage.on('Target.attachedToTarget', (event) => {
       const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
@@ -94,6 +97,19 @@ export class ViewHost {
     if (view) return view;
     const origin = this.workers.get(frameId);
     return origin === undefined ? undefined : this.viewShowing(origin);
+  }
+
+  /**
+   * A frame's request can arrive before the event that names its frame; it waits for that a
+   * little, and a frame still unknown then belongs to no view.
+   */
+  async waitForViewOfFrame(frameId: string, timeoutMs = 1000): Promise<ViewRecord | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const view = this.viewOfFrame(frameId);
+      if (view || Date.now() >= deadline) return view;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** The live view whose top document, or failing that any of whose frames, has this origin. */
@@ -217,7 +233,7 @@ export class ViewHost {
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
       else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
-    const agent = pageAgentSource({ ...this.names, hostSuffix: view.setup.bridgeHostSuffix, maxLength: PAGE_LIMITS.maxLength });
+    const agent = agentScript(this.agentBundle, { ...this.names, hostSuffix: view.setup.bridgeHostSuffix, maxLength: PAGE_LIMITS.maxLength });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
     try {
       await Promise.all([
@@ -293,6 +309,9 @@ export class ViewHost {
       const message = event.args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? arg.type))).join(' ');
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
+    });
+    session.on('Page.windowOpen', ({ url, userGesture }) => {
+      void decideNewWindow(target, url, userGesture, { shell: () => this.shell(), shellOrigin: this.options.shellOrigin, log: this.options.log });
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
