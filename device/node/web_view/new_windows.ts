@@ -1,7 +1,7 @@
 import type { ShellCallers } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, schemeOf } from './view_record.ts';
-import type { TargetLink } from './view_record.ts';
+import type { ViewRecord } from './view_record.ts';
 
 export interface NewWindowOptions {
   readonly shell: () => ShellCallers | null;
@@ -24,8 +24,7 @@ export function isShellAddress(url: string, shellOrigin: string): boolean {
  * loads (its requests belong to no view and are failed) and the address goes to the navigation
  * policy like any other. An allowed address loads in the view's top frame.
  */
-export async function decideNewWindow(target: TargetLink, url: string, hasGesture: boolean, options: NewWindowOptions): Promise<void> {
-  const view = target.view;
+export async function decideNewWindow(view: ViewRecord, fromMainTarget: boolean, url: string, hasGesture: boolean, options: NewWindowOptions): Promise<void> {
   const shell = options.shell();
   if (!shell || view.disposed) return;
   const address = url === '' ? 'about:blank' : addressText(url);
@@ -34,13 +33,13 @@ export async function decideNewWindow(target: TargetLink, url: string, hasGestur
     return;
   }
   // The policy runs a javascript: address in the view's top document; only that document's target may hand one over.
-  if (schemeOf(address) === 'javascript:' && !target.isMain) {
+  if (schemeOf(address) === 'javascript:' && !fromMainTarget) {
     options.log(`web view ${view.id}: refused a javascript: address from a subframe`);
     return;
   }
   let decision: string;
   try {
-    decision = await shell.overrideNavigation(view.id, { url: address, method: 'GET', isForMainFrame: target.isMain, hasGesture, navigationType: 'newWindow' });
+    decision = await shell.overrideNavigation(view.id, { url: address, method: 'GET', isForMainFrame: fromMainTarget, hasGesture, navigationType: 'newWindow' });
   } catch (error) {
     options.log(`web view ${view.id}: overrideNavigation of a new window failed: ${errorText(error)}`);
     return;

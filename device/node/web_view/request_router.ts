@@ -8,6 +8,8 @@ interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
   /** Resolves once the frame is known to belong to a view, or with undefined when it still is not after a short while. */
   waitForViewOfFrame(frameId: string): Promise<ReturnType<ViewLookup['viewOfFrame']>>;
+  /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */
+  newWindowRequest(frameId: string, url: string, referrer: string | null): boolean;
   shell(): ShellCallers | null;
   navigationStarted(viewId: string, url: string): void;
 }
@@ -68,6 +70,9 @@ export class RequestRouter {
     const { browser } = start;
     const requestId = event.requestId;
     const go = () => browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    // An aborted document request leaves the frame's document in place; an error page would replace it.
+    const refuse = () =>
+      browser.send('Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }).catch(() => {});
     try {
       let url: URL | null = null;
       try {
@@ -84,12 +89,12 @@ export class RequestRouter {
         // The shell's files are for the shell page: inside a view the shell would be a dead second copy.
         const view = this.options.views.viewOfFrame(event.frameId);
         if (view && event.resourceType === 'Document' && event.frameId === view.frameId) this.options.log(`web view ${view.id}: cancelled a navigation to the shell's own address`);
-        await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        await refuse();
         return;
       }
       if (event.frameId === shellFrame) {
         // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
-        if (event.resourceType === 'Document') await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        if (event.resourceType === 'Document') await refuse();
         else await go();
         return;
       }
@@ -97,7 +102,11 @@ export class RequestRouter {
       const shell = this.options.views.shell();
       if (!view || view.disposed || !shell) {
         // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
-        await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        if (event.resourceType === 'Document' && !view) {
+          const referrer = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
+          this.options.views.newWindowRequest(event.frameId, event.request.url + (event.request.urlFragment ?? ''), referrer);
+        }
+        await refuse();
         return;
       }
       const address = event.request.url + (event.request.urlFragment ?? '');
@@ -112,7 +121,7 @@ export class RequestRouter {
           navigationType: isRedirect ? 'redirect' : 'other',
         });
         if (decision !== 'allow') {
-          await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+          await refuse();
           return;
         }
       }
@@ -139,7 +148,7 @@ export class RequestRouter {
     } catch (error) {
       this.options.log(`request ${event.request.method} ${event.request.url.slice(0, 200)}: ${errorText(error)}`);
       // Undecided is refused: a request whose hooks failed is not sent on their behalf.
-      await browser.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+      await refuse();
     }
   }
 

@@ -54,6 +54,8 @@ export class ViewHost {
   private nextTargetKey = 1;
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
+  /** Window (page target) id → the frame that opened it, or null when the browser did not say. */
+  private readonly openedBy = new Map<string, string | null>();
   readonly requests: RequestRouter;
   private readonly pages: PageRequests;
 
@@ -107,21 +109,40 @@ export class ViewHost {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const view = this.viewOfFrame(frameId);
-      if (view || Date.now() >= deadline) return view;
+      if (view || this.openedBy.has(frameId) || Date.now() >= deadline) return view;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /**
+   * The first document request of a window a view's document opened (a link with a modifier key
+   * or the middle button opens one without the window-open event): its address goes to the
+   * policy unless the window-open event already took it there. True when the frame is such a window.
+   */
+  newWindowRequest(frameId: string, url: string, referrer: string | null): boolean {
+    if (!this.openedBy.has(frameId)) return false;
+    const opener = this.openedBy.get(frameId) ?? null;
+    // A window opened with a modifier key names no opener; the document that referred it, or the one view there is, did.
+    let view = opener === null ? undefined : this.frameToView.get(opener);
+    if (!view && referrer) view = this.viewShowing(originOf(referrer) ?? '');
+    if (!view) {
+      const live = [...this.views.values()].filter((candidate) => !candidate.disposed);
+      if (live.length === 1) view = live[0];
+    }
+    if (!view || view.disposed) return false;
+    if (view.openedWindows.consume(url)) return true;
+    view.openedWindows.allow(url);
+    void decideNewWindow(view, opener === view.frameId, url, false, this.windowOptions());
+    return true;
+  }
+
+  private windowOptions() {
+    return { shell: () => this.shell(), shellOrigin: this.options.shellOrigin, log: this.options.log };
   }
 
   /** The live view whose top document, or failing that any of whose frames, has this origin. */
   private viewShowing(origin: string): ViewRecord | undefined {
     const live = [...this.views.values()].filter((view) => !view.disposed);
-    const originOf = (url: string | null | undefined) => {
-      try {
-        return url ? new URL(url).origin : null;
-      } catch {
-        return null;
-      }
-    };
     return (
       live.find((view) => originOf(view.frames.get(view.frameId)?.url) === origin) ??
       live.find((view) => [...view.frames.values()].some((frame) => originOf(frame.url) === origin))
@@ -130,7 +151,8 @@ export class ViewHost {
 
   /** Service and shared workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
   async trackWorkers(browser: CdpSession): Promise<void> {
-    const note = (info: { targetId: string; type: string; url: string }) => {
+    const note = (info: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }) => {
+      if (info.type === 'page') this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
       if (info.type !== 'service_worker' && info.type !== 'shared_worker') return;
       try {
         this.workers.set(info.targetId, new URL(info.url).origin);
@@ -140,7 +162,10 @@ export class ViewHost {
     };
     browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
-    browser.on('Target.targetDestroyed', ({ targetId }) => void this.workers.delete(targetId));
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.workers.delete(targetId);
+      this.openedBy.delete(targetId);
+    });
     await browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
@@ -311,7 +336,8 @@ export class ViewHost {
       this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => {
-      void decideNewWindow(target, url, userGesture, { shell: () => this.shell(), shellOrigin: this.options.shellOrigin, log: this.options.log });
+      view.openedWindows.allow(url === '' ? 'about:blank' : url);
+      void decideNewWindow(view, target.isMain, url, userGesture, this.windowOptions());
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -381,5 +407,13 @@ export class ViewHost {
       },
       (error: unknown) => this.options.log(`web view ${view.id}: trustChallenge failed: ${errorText(error)}`),
     );
+  }
+}
+
+function originOf(url: string | null | undefined): string | null {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
   }
 }
