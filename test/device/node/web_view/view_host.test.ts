@@ -15,7 +15,8 @@ function setup() {
   });
   const bridgeCall = vi.fn<ShellCallers['bridgeCall']>(async (_view, _name, args) => args);
   const overrideNavigation = vi.fn<ShellCallers['overrideNavigation']>(async () => 'cancel');
-  const shell = { bridgeCall, overrideNavigation } as unknown as ShellCallers;
+  const back = vi.fn<ShellCallers['back']>(async () => null);
+  const shell = { bridgeCall, overrideNavigation, back } as unknown as ShellCallers;
   const host = new ViewHost({
     browser: new FakeCdpSession('browser'),
     shellPage,
@@ -27,7 +28,7 @@ function setup() {
     blockedResources: new Set(),
     position: { latitude: 0, longitude: 0, accuracy: 1 },
   });
-  return { host, shellPage, bridgeCall, overrideNavigation };
+  return { host, shellPage, bridgeCall, overrideNavigation, back };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -112,11 +113,32 @@ describe('the page bridge on the device', () => {
     { url: 'JavaScript:void(0)', from: 'an isolated world of the widget document', contextId: 6, asked: false },
     { url: 'tel:+15550100', from: 'a foreign subframe', contextId: 4, asked: true },
   ])('hands $url from $from to the navigation hook: $asked', async ({ url, contextId, asked }) => {
-    view.call(contextId, JSON.stringify({ k: 'nav', id: 2, url, navigationType: 'linkActivated', hasGesture: true, isForMainFrame: true }));
+    view.call(contextId, JSON.stringify({ k: 'nav', url, navigationType: 'linkActivated', hasGesture: true }));
+    view.call(1, JSON.stringify({ k: 'nav', url: 'tel:+1', navigationType: 'other', hasGesture: false }));
+    await vi.waitFor(() => expect(view.overrideNavigation.mock.calls.some((call) => call[1].url === 'tel:+1')).toBe(true));
+    const calls = view.overrideNavigation.mock.calls.filter((call) => call[1].url === url);
+    expect(calls).toHaveLength(asked ? 1 : 0);
+    if (asked) expect(calls[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
+    expect(view.target.sent.filter((sent) => sent.method === 'Page.navigate')).toEqual([]);
+  });
+
+  it('makes an allowed navigation itself, in the frame that asked', async () => {
+    view.overrideNavigation.mockResolvedValue('allow');
+    view.call(4, JSON.stringify({ k: 'nav', url: `${WIDGET}/fix/second`, navigationType: 'linkActivated', hasGesture: true }));
+    await vi.waitFor(() => expect(view.target.sent.filter((sent) => sent.method === 'Page.navigate')).toHaveLength(1));
+    expect(view.target.sent.find((sent) => sent.method === 'Page.navigate')!.params).toEqual({ url: `${WIDGET}/fix/second`, frameId: 'FOREIGN' });
+  });
+
+  it.each([
+    { from: 'the widget document', contextId: 1, pressed: true },
+    { from: 'a subframe of the same origin', contextId: 2, pressed: false },
+    { from: 'a foreign subframe', contextId: 4, pressed: false },
+    { from: 'an isolated world of the widget document', contextId: 6, pressed: false },
+  ])('takes the back button from $from: $pressed', async ({ contextId, pressed }) => {
+    view.call(contextId, '{"k":"back"}');
+    view.call(1, ECHO);
     await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.overrideNavigation).toHaveBeenCalledTimes(asked ? 1 : 0);
-    if (asked) expect(view.overrideNavigation.mock.calls[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
-    expect(String(view.answers()[0]!.params.expression)).toContain('(2, true, "\\"cancel\\"")');
+    expect(view.back).toHaveBeenCalledTimes(pressed ? 1 : 0);
   });
 
   it('answers a malformed message with an error when it names a call, and stays up', async () => {
