@@ -14,6 +14,7 @@ import { loadProfile } from './profile.ts';
 import type { DeviceProfile } from './profile.ts';
 import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
+import { ShellKeeper } from './shell_keeper.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { errorText } from '../common/error_text.ts';
@@ -221,7 +222,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     await host.start();
     await host.trackWorkers(browserSession);
     await host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId });
-    await page.goto(`${shellOrigin}/`);
+    // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
+    await Promise.all([page.waitForURL(`${shellOrigin}/`, { waitUntil: 'load' }), page.evaluate(`location.replace(${JSON.stringify(`${shellOrigin}/`)})`)]);
+    let giveUp: (line: string) => void = () => {};
+    await new ShellKeeper({ session: shellSession, shellOrigin, log: diagnose, giveUp: (line) => giveUp(line) }).start();
 
     let closed = false;
     const device: Device = {
@@ -274,6 +278,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         host.disposeAll();
         await browser.close().catch(() => {});
       },
+    };
+    giveUp = (line) => {
+      diagnose(line);
+      void device.close();
     };
     return device;
   } catch (error) {
