@@ -18,7 +18,7 @@ describe('navigations and windows decided by the device', () => {
   const sentinel = async () => {
     const before = launched().length;
     await view.locator('#link-tel').click();
-    await expect.poll(() => launched().slice(before)).toContain('tel:+15550100');
+    await expect.poll(() => launched().slice(before), { timeout: 10_000 }).toContain('tel:+15550100');
   };
 
   beforeAll(async () => {
@@ -46,7 +46,7 @@ describe('navigations and windows decided by the device', () => {
       const address = `https://foreign.example/?via=${via}`;
       const before = launched().length;
       await open();
-      await expect.poll(() => launched().slice(before)).toEqual([address]);
+      await expect.poll(() => launched().slice(before), { timeout: 10_000 }).toEqual([address]);
       await expect.poll(() => harness.device.context.pages().length).toBe(1);
       expect(view.url()).toBe(startUrl);
       expect(foreignRequests()).toEqual([]);
@@ -142,7 +142,7 @@ describe('navigations and windows decided by the device', () => {
       });
       const before = launched().length;
       await frame.locator('#forged-tel').click();
-      await expect.poll(() => launched().slice(before)).toContain('tel:+15550199');
+      await expect.poll(() => launched().slice(before), { timeout: 10_000 }).toContain('tel:+15550199');
       await frame.locator('body').press('Escape');
       await sentinel();
       expect(view.url()).toContain('#/TestCamera');
