@@ -63,6 +63,27 @@ describe('navigations and windows decided by the device', () => {
     });
   });
 
+  it('runs a javascript: window of the top document in it, never one of a subframe sharing its process', async () => {
+    const other = new URL(harness.settings.testOrigin).origin;
+    await view.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.name = 'same-site-frame';
+          frame.src = src;
+          frame.onload = () => resolve();
+          document.body.appendChild(frame);
+        }),
+      `${other}/fix/second`,
+    );
+    const subframe = view.childFrames().find((frame) => frame.name() === 'same-site-frame')!;
+    await subframe.evaluate(() => void window.open("javascript:top.document.title='from-subframe';document.title='from-subframe'"));
+    await expect.poll(() => harness.device.diagnostics.some((line) => line.endsWith('refused a javascript: address from a subframe')), { timeout: 10_000 }).toBe(true);
+    await view.evaluate(() => void window.open("javascript:document.title='from-top'"));
+    await expect.poll(() => view.evaluate(() => document.title), { timeout: 10_000 }).toBe('from-top');
+    await view.evaluate(() => document.querySelector('iframe[name="same-site-frame"]')?.remove());
+  });
+
   describe('what the page cancels does nothing', () => {
     it.each([
       ['a javascript: link whose onclick returns false', '#trap-cancelled-js'],

@@ -11,7 +11,7 @@ import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
 import { decideNewWindow } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
-import { addressText, fullUrl, ViewRecord } from './view_record.ts';
+import { addressText, fullUrl, schemeOf, ViewRecord } from './view_record.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
 export type { JournalSink } from './page_requests.ts';
@@ -56,6 +56,8 @@ export class ViewHost {
   private readonly workers = new Map<string, string>();
   /** Window (page target) id → the frame that opened it, or null when the browser did not say. */
   private readonly openedBy = new Map<string, string | null>();
+  /** Windows not yet matched to a javascript: window-open event → when they appeared. */
+  private readonly unclaimedWindows = new Map<string, number>();
   readonly requests: RequestRouter;
   private readonly pages: PageRequests;
 
@@ -136,6 +138,28 @@ export class ViewHost {
     return true;
   }
 
+  /**
+   * A javascript: window opened in the view's own target: the event does not say which of the
+   * target's documents opened it, the new window's opener frame does. Only the top document's counts.
+   */
+  private async scriptWindow(view: ViewRecord, url: string, hasGesture: boolean): Promise<void> {
+    const since = Date.now() - 100;
+    const deadline = since + 1100;
+    let opener: string | null = null;
+    while (opener === null && Date.now() < deadline) {
+      for (const [id, at] of this.unclaimedWindows) {
+        const by = this.openedBy.get(id) ?? null;
+        // The window comes into being after the event; an older one is some other window's.
+        if (by === null || this.frameToView.get(by) !== view || at < since) continue;
+        this.unclaimedWindows.delete(id);
+        opener = by;
+        break;
+      }
+      if (opener === null) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await decideNewWindow(view, opener === view.frameId, url, hasGesture, this.windowOptions());
+  }
+
   private windowOptions() {
     return { shell: () => this.shell(), shellOrigin: this.options.shellOrigin, log: this.options.log };
   }
@@ -152,7 +176,10 @@ export class ViewHost {
   /** Service and shared workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
   async trackWorkers(browser: CdpSession): Promise<void> {
     const note = (info: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }) => {
-      if (info.type === 'page') this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
+      if (info.type === 'page') {
+        if (!this.openedBy.has(info.targetId)) this.unclaimedWindows.set(info.targetId, Date.now());
+        this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
+      }
       if (info.type !== 'service_worker' && info.type !== 'shared_worker') return;
       try {
         this.workers.set(info.targetId, new URL(info.url).origin);
@@ -165,6 +192,7 @@ export class ViewHost {
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.workers.delete(targetId);
       this.openedBy.delete(targetId);
+      this.unclaimedWindows.delete(targetId);
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
   }
@@ -337,7 +365,8 @@ export class ViewHost {
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => {
       view.openedWindows.allow(url === '' ? 'about:blank' : url);
-      void decideNewWindow(view, target.isMain, url, userGesture, this.windowOptions());
+      if (target.isMain && schemeOf(url) === 'javascript:') void this.scriptWindow(view, url, userGesture);
+      else void decideNewWindow(view, target.isMain, url, userGesture, this.windowOptions());
     });
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
