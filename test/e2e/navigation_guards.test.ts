@@ -154,17 +154,15 @@ describe('navigations and windows decided by the device', () => {
           },
           configurable: true,
         });
-        const link = document.createElement('a');
-        link.id = 'forged-tel';
-        link.href = 'tel:+15550199';
-        link.textContent = 'call';
-        document.body.prepend(link);
         window.open('https://foreign.example/?via=forged');
       });
       const before = launched().length;
-      await frame.locator('#forged-tel').click();
-      await expect.poll(() => launched().slice(before), { timeout: 10_000 }).toContain('tel:+15550199');
-      await frame.locator('body').press('Escape');
+      // A navigation the subframe's agent must ask for: its message is the one the page tries to bend.
+      await frame.evaluate(() => void (location.href = 'tel:+15550199'));
+      await expect.poll(() => launched().slice(before), { timeout: 10_000, message: harness.device.diagnostics.join('\n') }).toContain('tel:+15550199');
+      // A real key press inside the foreign subframe (a click there gives it the focus first).
+      await frame.locator('#foreign-frame-page').click();
+      await harness.device.page.keyboard.press('Escape');
       await sentinel();
       expect(view.url()).toContain('#/TestCamera');
       await harness.device.back();
