@@ -9,9 +9,9 @@ import { PAGE_LIMITS } from '../../common/page_messages.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
-import { decideNewWindow } from './new_windows.ts';
+import { NewWindows, originOf } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
-import { addressText, fullUrl, schemeOf, ViewRecord } from './view_record.ts';
+import { addressText, fullUrl, ViewRecord } from './view_record.ts';
 import type { ContextRecord, TargetLink } from './view_record.ts';
 
 export type { JournalSink } from './page_requests.ts';
@@ -54,15 +54,20 @@ export class ViewHost {
   private nextTargetKey = 1;
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
-  /** Window (page target) id → the frame that opened it, or null when the browser did not say. */
-  private readonly openedBy = new Map<string, string | null>();
-  /** Windows not yet matched to a javascript: window-open event → when they appeared. */
-  private readonly unclaimedWindows = new Map<string, number>();
+  private readonly windows: NewWindows;
   readonly requests: RequestRouter;
   private readonly pages: PageRequests;
 
   constructor(private readonly options: ViewHostOptions) {
     this.agentBundle = options.agentBundle ?? loadAgentBundle();
+    this.windows = new NewWindows(
+      {
+        viewOfFrame: (frameId) => this.frameToView.get(frameId),
+        viewShowing: (origin) => this.viewShowing(origin),
+        liveViews: () => [...this.views.values()].filter((view) => !view.disposed),
+      },
+      { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
+    );
     const router = new ChildSessionRouter(options.shellPage);
     options.shellPage.on('Target.attachedToTarget', (event) => {
       const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
@@ -111,57 +116,14 @@ export class ViewHost {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const view = this.viewOfFrame(frameId);
-      if (view || this.openedBy.has(frameId) || Date.now() >= deadline) return view;
+      if (view || this.windows.isWindow(frameId) || Date.now() >= deadline) return view;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 
-  /**
-   * The first document request of a window a view's document opened (a link with a modifier key
-   * or the middle button opens one without the window-open event): its address goes to the
-   * policy unless the window-open event already took it there. True when the frame is such a window.
-   */
+  /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */
   newWindowRequest(frameId: string, url: string, referrer: string | null): boolean {
-    if (!this.openedBy.has(frameId)) return false;
-    const opener = this.openedBy.get(frameId) ?? null;
-    // A window opened with a modifier key names no opener; the document that referred it, or the one view there is, did.
-    let view = opener === null ? undefined : this.frameToView.get(opener);
-    if (!view && referrer) view = this.viewShowing(originOf(referrer) ?? '');
-    if (!view) {
-      const live = [...this.views.values()].filter((candidate) => !candidate.disposed);
-      if (live.length === 1) view = live[0];
-    }
-    if (!view || view.disposed) return false;
-    if (view.openedWindows.consume(url)) return true;
-    view.openedWindows.allow(url);
-    void decideNewWindow(view, opener === view.frameId, url, false, this.windowOptions());
-    return true;
-  }
-
-  /**
-   * A javascript: window opened in the view's own target: the event does not say which of the
-   * target's documents opened it, the new window's opener frame does. Only the top document's counts.
-   */
-  private async scriptWindow(view: ViewRecord, url: string, hasGesture: boolean): Promise<void> {
-    const since = Date.now() - 100;
-    const deadline = since + 1100;
-    let opener: string | null = null;
-    while (opener === null && Date.now() < deadline) {
-      for (const [id, at] of this.unclaimedWindows) {
-        const by = this.openedBy.get(id) ?? null;
-        // The window comes into being after the event; an older one is some other window's.
-        if (by === null || this.frameToView.get(by) !== view || at < since) continue;
-        this.unclaimedWindows.delete(id);
-        opener = by;
-        break;
-      }
-      if (opener === null) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await decideNewWindow(view, opener === view.frameId, url, hasGesture, this.windowOptions());
-  }
-
-  private windowOptions() {
-    return { shell: () => this.shell(), shellOrigin: this.options.shellOrigin, log: this.options.log };
+    return this.windows.firstRequest(frameId, url, referrer);
   }
 
   /** The live view whose top document, or failing that any of whose frames, has this origin. */
@@ -176,10 +138,7 @@ export class ViewHost {
   /** Service and shared workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
   async trackWorkers(browser: CdpSession): Promise<void> {
     const note = (info: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }) => {
-      if (info.type === 'page') {
-        if (!this.openedBy.has(info.targetId)) this.unclaimedWindows.set(info.targetId, Date.now());
-        this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
-      }
+      this.windows.noteTarget(info);
       if (info.type !== 'service_worker' && info.type !== 'shared_worker') return;
       try {
         this.workers.set(info.targetId, new URL(info.url).origin);
@@ -191,8 +150,7 @@ export class ViewHost {
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.workers.delete(targetId);
-      this.openedBy.delete(targetId);
-      this.unclaimedWindows.delete(targetId);
+      this.windows.forgetTarget(targetId);
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
   }
@@ -363,11 +321,7 @@ export class ViewHost {
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       this.event(view, { kind: 'consoleMessage', message: message.slice(0, 1024 * 1024), level });
     });
-    session.on('Page.windowOpen', ({ url, userGesture }) => {
-      view.openedWindows.allow(url === '' ? 'about:blank' : url);
-      if (target.isMain && schemeOf(url) === 'javascript:') void this.scriptWindow(view, url, userGesture);
-      else void decideNewWindow(view, target.isMain, url, userGesture, this.windowOptions());
-    });
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target.isMain, url, userGesture));
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason === 'swap' || frameId === view.frameId) return;
@@ -436,13 +390,5 @@ export class ViewHost {
       },
       (error: unknown) => this.options.log(`web view ${view.id}: trustChallenge failed: ${errorText(error)}`),
     );
-  }
-}
-
-function originOf(url: string | null | undefined): string | null {
-  try {
-    return url ? new URL(url).origin : null;
-  } catch {
-    return null;
   }
 }
