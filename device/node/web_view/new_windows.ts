@@ -65,6 +65,7 @@ export interface WindowViews {
 interface TargetFacts {
   readonly targetId: string;
   readonly type: string;
+  readonly browserContextId?: string;
   readonly openerId?: string;
   readonly openerFrameId?: string;
 }
@@ -79,6 +80,10 @@ export class NewWindows {
   private readonly openedBy = new Map<string, string | null>();
   /** Windows not yet matched to a javascript: window-open event → when they appeared. */
   private readonly unclaimed = new Map<string, number>();
+  /** Pages and frames of other browser contexts (a tool's own pages beside the phone), none of the device's. */
+  private readonly elsewhere = new Set<string>();
+  /** The device's own browser context, once known. */
+  deviceContextId: string | null = null;
 
   constructor(
     private readonly views: WindowViews,
@@ -86,18 +91,28 @@ export class NewWindows {
   ) {}
 
   noteTarget(info: TargetFacts): void {
+    if (this.deviceContextId !== null && info.browserContextId !== undefined && info.browserContextId !== this.deviceContextId) {
+      this.elsewhere.add(info.targetId);
+      return;
+    }
     if (info.type !== 'page') return;
     if (!this.openedBy.has(info.targetId)) this.unclaimed.set(info.targetId, Date.now());
     this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
   }
 
   forgetTarget(targetId: string): void {
+    this.elsewhere.delete(targetId);
     this.openedBy.delete(targetId);
     this.unclaimed.delete(targetId);
   }
 
   isWindow(frameId: string): boolean {
     return this.openedBy.has(frameId);
+  }
+
+  /** True for the top frame of a page, or a frame target, outside the device's browser context. */
+  outsideDevice(frameId: string): boolean {
+    return this.elsewhere.has(frameId);
   }
 
   /** The browser's window-open event of a document in one of the view's targets. */

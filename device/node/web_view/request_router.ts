@@ -10,6 +10,8 @@ interface ViewLookup {
   waitForViewOfFrame(frameId: string): Promise<ReturnType<ViewLookup['viewOfFrame']>>;
   /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */
   newWindowRequest(frameId: string, url: string, referrer: string | null): boolean;
+  /** A frame of a page in another browser context than the device's. */
+  outsideDevice(frameId: string): boolean;
   shell(): ShellCallers | null;
   navigationStarted(viewId: string, url: string): void;
 }
@@ -100,6 +102,10 @@ export class RequestRouter {
       }
       const view = this.options.views.viewOfFrame(event.frameId) ?? (await this.options.views.waitForViewOfFrame(event.frameId));
       const shell = this.options.views.shell();
+      if (!view && this.options.views.outsideDevice(event.frameId)) {
+        await go();
+        return;
+      }
       if (!view || view.disposed || !shell) {
         // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
         if (event.resourceType === 'Document' && !view) {

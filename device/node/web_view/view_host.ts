@@ -93,6 +93,8 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
+    const own = await this.options.shellPage.send('Target.getTargetInfo');
+    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
     await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
@@ -116,9 +118,14 @@ export class ViewHost {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const view = this.viewOfFrame(frameId);
-      if (view || this.windows.isWindow(frameId) || Date.now() >= deadline) return view;
+      if (view || this.windows.isWindow(frameId) || this.windows.outsideDevice(frameId) || Date.now() >= deadline) return view;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /** True for a frame of a page beside the phone, in another browser context: none of the device's business. */
+  outsideDevice(frameId: string): boolean {
+    return this.windows.outsideDevice(frameId);
   }
 
   /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */

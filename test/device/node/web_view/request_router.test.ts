@@ -61,6 +61,7 @@ describe('requests held by the device', () => {
       views: {
         viewOfFrame: (id) => (id === 'TOP' || id === 'SUB' ? VIEW : undefined),
         waitForViewOfFrame: async () => undefined,
+        outsideDevice: (id) => id === 'TOOL',
         newWindowRequest: (id, address) => (id === 'POPUP' ? windows.push(address) > 0 : false),
         shell: () => shell,
         navigationStarted: () => {},
@@ -83,6 +84,7 @@ describe('requests held by the device', () => {
 
   it.each([
     ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', ['Fetch.continueRequest'], []],
+    ["a page of another browser context, a tool's own", 'TOOL', 'https://widget.quorvel.example/gallery', 'Document', ['Fetch.continueRequest'], []],
     ['a frame of no view', 'ELSEWHERE', 'https://widget.quorvel.example/x', 'Image', ['Fetch.failRequest BlockedByClient'], []],
     ['the first document of a window a view opened', 'POPUP', 'https://foreign.example/?via=ctrl', 'Document', ['Fetch.failRequest Aborted'], ['https://foreign.example/?via=ctrl']],
     ["the shell's address in a view's top frame", 'TOP', 'https://ovik-shell.quorvel.example/', 'Document', ['Fetch.failRequest Aborted'], []],
