@@ -140,6 +140,18 @@ describe('navigations and windows decided by the device', () => {
       expect(view.url()).toBe(startUrl);
       expect(harness.device.page.frames().filter((frame) => frame.url().startsWith(harness.device.shellOrigin))).toHaveLength(1);
     });
+
+    it('is loaded in no subframe of the view either', async () => {
+      await view.evaluate((shell) => {
+        const frame = document.createElement('iframe');
+        frame.name = 'shell-in-view';
+        frame.src = shell;
+        document.body.appendChild(frame);
+      }, `${harness.device.shellOrigin}/`);
+      await sentinel();
+      expect(harness.device.page.frames().filter((frame) => frame.url().startsWith(harness.device.shellOrigin))).toHaveLength(1);
+      await view.evaluate(() => document.querySelector('iframe[name="shell-in-view"]')?.remove());
+    });
   });
 
   describe('messages of the page agent', () => {
