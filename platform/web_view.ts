@@ -1,4 +1,8 @@
+import type { BridgeOriginRule } from './bridge_origin.ts';
 import type { JsonValue } from './json.ts';
+
+export type { BridgeOriginRule } from './bridge_origin.ts';
+export { originPassesBridgeRule } from './bridge_origin.ts';
 
 /** What the content host relies on from an embedded browser component with a page-script bridge. */
 
@@ -71,16 +75,6 @@ export interface WebViewCreationSettings {
    * such list; overrideNavigation alone decides where a view may go, whatever the value.
    */
   readonly limitsNavigationsToAppBoundDomains: boolean;
-}
-
-/**
- * Which documents may see the page bridge: those whose origin has this scheme and whose host
- * ends with the suffix (compared without regard to case). Any other document, top or framed,
- * gets no `hostBridge` and its calls are refused.
- */
-export interface BridgeOriginRule {
-  readonly scheme: 'https';
-  readonly hostSuffix: string;
 }
 
 export interface FrameInfo {
@@ -237,19 +231,4 @@ export interface WebViewInstance {
 export interface WebViewService {
   /** Creates a view filling `container`; viewCreated fires once it is live. */
   createView(container: HTMLElement, options: WebViewCreateOptions): WebViewInstance;
-}
-
-/** The bridge-origin test both sides apply. */
-export function originPassesBridgeRule(origin: string, rule: BridgeOriginRule): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== `${rule.scheme}:` || url.origin === 'null') return false;
-  // As the trusted-host test: a label in front of the suffix, so the suffix alone is no host of the domain.
-  const host = url.hostname.toLowerCase();
-  const suffix = rule.hostSuffix.toLowerCase();
-  return suffix.startsWith('.') && host.length > suffix.length && host.endsWith(suffix);
 }

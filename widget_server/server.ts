@@ -18,6 +18,8 @@ export interface WidgetServerOptions {
   readonly port?: number;
   /** Request paths (without query) whose answers are held this many milliseconds, on every host; at most 10 s. */
   readonly slowPaths?: Readonly<Record<string, number>>;
+  /** Sees each request that reached the server: its method, host and target. */
+  readonly onRequest?: (method: string, host: string, target: string) => void;
 }
 
 export interface WidgetServer {
@@ -59,6 +61,7 @@ export async function startWidgetServer(options: WidgetServerOptions): Promise<W
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (!boundBody(req, res)) return;
     const host = hostOf(req.headers.host);
+    options.onRequest?.(req.method ?? '', host ?? '', req.url ?? '');
     const routes = host === null ? undefined : site.get(host);
     const sni = (req.socket as TLSSocket).servername;
     if (host === null || !routes || (typeof sni === 'string' && sni.toLowerCase() !== host)) return send(req, res, MISDIRECTED);

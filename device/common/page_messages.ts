@@ -5,11 +5,9 @@ import { InputError, isRecord, parseBoundedJson } from './channel/json_guard.ts'
 export type PageMessage =
   | {
       readonly k: 'nav';
-      readonly id: number;
       readonly url: string;
-      readonly navigationType: 'linkActivated' | 'newWindow' | 'other';
+      readonly navigationType: 'linkActivated' | 'formSubmitted' | 'newWindow' | 'other';
       readonly hasGesture: boolean;
-      readonly isForMainFrame: boolean;
     }
   | { readonly k: 'perm'; readonly id: number; readonly resources: ('camera' | 'microphone' | 'notifications')[] }
   | { readonly k: 'geo'; readonly id: number }
@@ -21,11 +19,9 @@ const id = integer(1, Number.MAX_SAFE_INTEGER);
 const checks = {
   nav: record({
     k: literal('nav'),
-    id,
     url: text(PAGE_LIMITS.maxLength),
-    navigationType: literal('linkActivated', 'newWindow', 'other'),
+    navigationType: literal('linkActivated', 'formSubmitted', 'newWindow', 'other'),
     hasGesture: boolean,
-    isForMainFrame: boolean,
   }),
   perm: record({ k: literal('perm'), id, resources: list(literal('camera', 'microphone', 'notifications'), 3) }),
   geo: record({ k: literal('geo'), id }),

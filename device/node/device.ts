@@ -14,9 +14,10 @@ import type { DeviceProfile } from './profile.ts';
 import { PROJECT_DIR } from './project_dir.ts';
 import { SecretMask } from './secret_mask.ts';
 import { ShellFiles } from './shell_files.ts';
+import { ShellKeeper } from './shell_keeper.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
-import { readBridgeScripts } from './web_view/bridge_scripts.ts';
+import { readPageScripts } from './web_view/page_scripts.ts';
 import { errorText } from '../common/error_text.ts';
 import type { MappedHost } from './developer_origins.ts';
 import { DeveloperLines } from './developer_lines.ts';
@@ -153,7 +154,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text) }) : null;
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
   const profile = options.profile ?? (await loadProfile(options.profileFile));
-  const bridgeScripts = readBridgeScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
+  const pageScripts = readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
   // Chromium takes longest to come up: it starts first, the phone's storage is made meanwhile.
@@ -187,7 +188,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const phone = made.value;
   try {
     context.on('page', (popup) => {
-      // The phone shows one screen: any second window is closed at once.
+      // The phone shows one screen: any second window is closed at once. Its address went to the
+      // navigation policy when it was opened, and its requests are failed, so it never loads.
       if (popup !== page) {
         diagnose('closed a window the page opened');
         void popup.close().catch(() => {});
@@ -227,7 +229,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
       onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
-      bridgeScripts,
+      pageScripts,
     });
 
     const functions = (shellContext: string): DeviceFunctions =>
@@ -281,7 +283,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       host.trackWorkers(browserSession),
       host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId }),
     ]);
-    await page.goto(`${shellOrigin}/`);
+    // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
+    await Promise.all([page.waitForURL(`${shellOrigin}/`, { waitUntil: 'load' }), page.evaluate(`location.replace(${JSON.stringify(`${shellOrigin}/`)})`)]);
+    let giveUp: (line: string) => void = () => {};
+    await new ShellKeeper({ session: shellSession, shellOrigin, log: diagnose, giveUp: (line) => giveUp(line) }).start();
 
     // The driver keeps a page's latest console messages and errors, each with its frame's full
     // address; the device never reads them, so they are let go rather than held at up to 1 MB each.
@@ -348,6 +353,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
         tempDir.remove();
         journal.close();
       },
+    };
+    giveUp = (line) => {
+      diagnose(line);
+      void device.close();
     };
     return device;
   } catch (error) {

@@ -19,6 +19,7 @@ export function startBridgeRelay(config: BridgeDocumentConfig): void {
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const isArray = Array.isArray;
+  const toText = String;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
   const Custom = CustomEvent;
@@ -58,7 +59,9 @@ export function startBridgeRelay(config: BridgeDocumentConfig): void {
     new Promise((resolve, reject) => {
       if (off !== null) throw new Error(off);
       const id = nextId++;
-      const text = stringify([id, String(name), args]);
+      // Written by hand around the arguments: a toJSON the page puts on a prototype may bend its own
+      // arguments (the shell then refuses them by this id), never the call's id and name.
+      const text = `[${id},${stringify(toText(name))},${toText(stringify(args))}]`;
       if (text.length > config.maxLength) throw new Error(`bridge: the call is larger than ${config.maxLength} characters`);
       pending.set(id, { resolve, reject });
       dispatch.call(node, new Custom(events.call, { detail: text }));

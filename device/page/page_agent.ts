@@ -1,208 +1,283 @@
-/**
- * The script every document of a view runs before its own scripts. It takes the device's binding
- * for itself, asks the device before the view's top document navigates or opens a window, and
- * before the page may use the camera, the microphone, notifications or the location. `hostBridge`
- * is not here: it talks to the shell on a port of its own (bridge_relay.ts, bridge_world.ts).
- *
- * Kept as plain source text: it runs in the page, not in this process.
- */
-export interface PageAgentConfig {
-  /** Name of the DevTools binding of the view's targets. */
-  readonly binding: string;
-  /** Name of the function the device calls with answers. */
-  readonly answer: string;
-  /** Marks navigations the agent re-issues after the device allowed them. */
-  readonly mark: string;
-  /** Longest message the device takes. */
-  readonly maxLength: number;
-  /** Whether `window.open` may open a window without a user gesture. */
-  readonly windowsWithoutGesture: boolean;
-  /** Whether the person may zoom the view (ctrl with the wheel, a pinch on a touchpad, ctrl with + - 0). */
-  readonly zoom: boolean;
+import type { PageAgentConfig } from '../common/page_agent_config.ts';
+import { messageTexts } from './agent_messages.ts';
+import type { NavigationKind, PageResourceName } from './agent_messages.ts';
+
+type Scope = Window & typeof globalThis;
+type Settle = { readonly resolve: (value: unknown) => void; readonly reject: (error: Error) => void };
+
+/** The part of a navigate event the agent reads (the Navigation API is not in every DOM library). */
+interface NavigateEventLike extends Event {
+  readonly navigationType: string;
+  readonly userInitiated: boolean;
+  readonly hashChange: boolean;
+  readonly formData: FormData | null;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
 }
 
-const SOURCE = String.raw`
-(function (config) {
-  'use strict';
-  var binding = globalThis[config.binding];
-  try { delete globalThis[config.binding]; } catch (e) {}
+/** Keys that zoom the page with ctrl or meta held; plain comparisons, which no page script can patch. */
+function isZoomKey(key: string): boolean {
+  return key === '+' || key === '=' || key === '-' || key === '_' || key === '0';
+}
+
+/** Schemes a subframe may load on its own without asking. */
+const LOADS_IN_FRAME: Readonly<Record<string, true>> = Object.freeze({ __proto__: null, 'http:': true, 'https:': true, 'about:': true, 'data:': true, 'blob:': true } as unknown as Record<string, true>);
+
+function getterOf(prototype: object | undefined, name: string): ((this: unknown) => unknown) | null {
+  if (!prototype) return null;
+  const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
+  return typeof descriptor?.get === 'function' ? descriptor.get : null;
+}
+
+/**
+ * Runs in every document of a view before the document's own scripts. It takes the device's
+ * binding for itself and tells the device what only the page can see: `javascript:` links and forms, navigations that
+ * never become a request (data:, about:, other applications' schemes), user activation, and the
+ * back keys. Whatever it needs later is taken now, before a page script can replace it.
+ */
+export function startPageAgent(config: PageAgentConfig, scope: Scope = globalThis as Scope): void {
+  const globals = scope as unknown as Record<string, unknown>;
+  const binding = globals[config.binding];
+  try {
+    delete globals[config.binding];
+  } catch {
+    // A binding that cannot be removed is still used only here.
+  }
   if (typeof binding !== 'function') return;
-  // Taken now: the page's own scripts run later and may replace the globals.
-  var stringify = JSON.stringify, parse = JSON.parse, assign = Object.assign;
-  var send = function (message) {
-    var text = stringify(message);
-    if (text.length > config.maxLength) throw new Error('bridge: the call is larger than ' + config.maxLength + ' characters');
-    binding(text);
+
+  const apply = Reflect.apply;
+  const { defineProperty } = Object;
+  const stringify = scope.JSON.stringify;
+  const parse = scope.JSON.parse;
+  const PromiseType = scope.Promise;
+  const ErrorType = scope.Error;
+  const DOMExceptionType = scope.DOMException;
+  const URLType = scope.URL;
+  const toText = scope.String;
+  const addListener = scope.EventTarget.prototype.addEventListener;
+  const removeListener = scope.EventTarget.prototype.removeEventListener;
+  const preventDefault = scope.Event.prototype.preventDefault;
+  const defaultPrevented = getterOf(scope.Event.prototype, 'defaultPrevented');
+  const closest = scope.Element.prototype.closest;
+  const getAttribute = scope.Element.prototype.getAttribute;
+  const hasAttribute = scope.Element.prototype.hasAttribute;
+  const FormType = scope.HTMLFormElement;
+  const ElementType = scope.Element;
+  const strSlice = scope.String.prototype.slice;
+  const strIndexOf = scope.String.prototype.indexOf;
+  const strLower = scope.String.prototype.toLowerCase;
+  const userActivation = (scope.navigator as Navigator & { userActivation?: object }).userActivation;
+  const isActive = getterOf(userActivation ? Object.getPrototypeOf(userActivation) : undefined, 'isActive');
+  const baseUri = getterOf(scope.Node.prototype, 'baseURI');
+  const document = scope.document;
+  const texts = messageTexts(stringify as (value: string) => string | undefined);
+
+  const send = (text: string): void => {
+    if (text.length > config.maxLength) throw new ErrorType(`bridge: the call is larger than ${config.maxLength} characters`);
+    apply(binding, undefined, [text]);
   };
-  var pending = new Map();
-  var nextId = 1;
-  Object.defineProperty(globalThis, config.answer, {
-    value: function (id, ok, payload) {
-      var waiting = pending.get(id);
+  const pending: Record<number, Settle> = Object.create(null) as Record<number, Settle>;
+  let nextId = 1;
+  defineProperty(scope, config.answer, {
+    value: (id: number, ok: boolean, payload: string | undefined) => {
+      const waiting = pending[id];
       if (!waiting) return;
-      pending.delete(id);
+      delete pending[id];
       if (ok) waiting.resolve(payload === undefined ? null : parse(payload));
-      else waiting.reject(new Error(String(payload)));
+      else waiting.reject(new ErrorType(toText(payload)));
     },
-    enumerable: false, configurable: false, writable: false,
+    enumerable: false,
+    configurable: false,
+    writable: false,
   });
-  var ask = function (message) {
-    return new Promise(function (resolve, reject) {
-      var id = nextId++;
-      message = assign({ k: message.k, id: id }, message);
-      pending.set(id, { resolve: resolve, reject: reject });
-      try { send(message); } catch (error) { pending.delete(id); reject(error); }
+  const ask = (write: (id: number) => string): Promise<unknown> =>
+    new PromiseType((resolve, reject) => {
+      const id = nextId++;
+      pending[id] = { resolve, reject };
+      try {
+        send(write(id));
+      } catch (error) {
+        delete pending[id];
+        reject(error instanceof ErrorType ? error : new ErrorType(toText(error)));
+      }
     });
+
+  let isViewTop = false;
+  try {
+    isViewTop = scope !== scope.top && scope.parent === scope.top;
+  } catch {
+    isViewTop = false;
+  }
+  const prevented = (event: Event): boolean => defaultPrevented !== null && apply(defaultPrevented, event, []) === true;
+  const cancel = (event: Event): void => void apply(preventDefault, event, []);
+  const gesture = (): boolean => isActive !== null && apply(isActive, userActivation, []) === true;
+  const schemeOf = (url: string): string => apply(strLower, apply(strSlice, url, [0, apply(strIndexOf, url, [':']) + 1]), []) as string;
+  const resolve = (text: string | null): string | null => {
+    if (text === null) return null;
+    try {
+      return new URLType(text, baseUri ? (apply(baseUri, document, []) as string) : undefined).href;
+    } catch {
+      return null;
+    }
+  };
+  const tell = (url: string, kind: NavigationKind, hasGesture: boolean): void => {
+    try {
+      send(texts.nav(url, kind, hasGesture));
+    } catch {
+      // Too long to send: the navigation stays cancelled.
+    }
+  };
+  const on = (target: EventTarget, type: string, listener: (event: Event) => void, capture: boolean) => apply(addListener, target, [type, listener, capture]);
+  /** Runs `listener` after the page's own listeners of the event, however late they were added. */
+  const last = (type: string, listener: (event: Event) => void) => {
+    on(scope, type, () => {
+      apply(removeListener, scope, [type, listener, false]);
+      apply(addListener, scope, [type, listener, false]);
+    }, true);
   };
 
-  var isViewTop = false;
-  try { isViewTop = window !== window.top && window.parent === window.top; } catch (e) {}
-  var gesture = function () { return !!(navigator.userActivation && navigator.userActivation.isActive); };
-  var resolveUrl = function (url) {
-    try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
-  };
-  var proceed = function (url, replace) {
-    if (typeof navigation !== 'undefined') navigation.navigate(url, { info: config.mark, history: replace ? 'replace' : 'auto' });
-    else location.href = url;
-  };
-  var schemeOf = function (url) { return url.slice(0, url.indexOf(':') + 1).toLowerCase(); };
-  var askNavigation = function (url, type, hasGesture, onAllow) {
-    // The host runs javascript: addresses in the view's top document, so no subframe may hand one over.
-    if (!isViewTop && schemeOf(url) === 'javascript:') return;
-    ask({ k: 'nav', url: url, navigationType: type, hasGesture: hasGesture, isForMainFrame: isViewTop })
-      .then(function (decision) { if (decision === 'allow') onAllow(); }, function () {});
-  };
-  var loadsInFrame = { 'http:': true, 'https:': true, 'about:': true, 'data:': true, 'blob:': true };
-
-  if (window !== window.top && typeof navigation !== 'undefined') {
-    navigation.addEventListener('navigate', function (event) {
-      if (event.info === config.mark) return;
-      if (!event.cancelable || event.hashChange || event.formData || event.destination.sameDocument) return;
+  const navigation = (scope as Scope & { navigation?: EventTarget }).navigation;
+  if (navigation && scope !== scope.top) {
+    on(navigation, 'navigate', (raw) => {
+      const event = raw as NavigateEventLike;
+      if (!event.cancelable || event.hashChange || event.destination.sameDocument) return;
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-      var url = event.destination.url;
-      // A subframe's own loads go on unasked; what a person starts there, and addresses for other applications, are asked.
-      if (!isViewTop && !event.userInitiated && loadsInFrame[schemeOf(url)] === true) return;
-      var replace = event.navigationType === 'replace';
-      event.preventDefault();
-      askNavigation(url, event.userInitiated ? 'linkActivated' : 'other', !!event.userInitiated, function () { proceed(url, replace); });
+      const url = event.destination.url;
+      const scheme = schemeOf(url);
+      const kind: NavigationKind = event.formData ? 'formSubmitted' : event.userInitiated ? 'linkActivated' : 'other';
+      if (isViewTop) {
+        // Its https and http documents are requests the device holds until the policy answered.
+        if (scheme === 'https:' || scheme === 'http:') return;
+      } else if (!event.userInitiated && LOADS_IN_FRAME[scheme] === true) {
+        // A subframe's own loads go on; what a person starts there, and other applications' addresses, are asked.
+        return;
+      }
+      cancel(event);
+      tell(url, kind, event.userInitiated === true);
+    }, false);
+  }
+
+  if (isViewTop) {
+    // javascript: addresses become no request and fire no navigate event; the policy runs them.
+    last('click', (event) => {
+      if (prevented(event) || (event as MouseEvent).button !== 0) return;
+      const start = event.target;
+      const link = start instanceof ElementType ? (apply(closest, start, ['a[href], area[href]']) as Element | null) : null;
+      if (!link) return;
+      const url = resolve(apply(getAttribute, link, ['href']) as string | null);
+      if (url === null || schemeOf(url) !== 'javascript:') return;
+      cancel(event);
+      tell(url, 'linkActivated', gesture());
+    });
+    last('submit', (event) => {
+      const form = event.target;
+      if (prevented(event) || !(form instanceof FormType)) return;
+      const submitter = (event as SubmitEvent).submitter;
+      const fromSubmitter = submitter !== null && apply(hasAttribute, submitter, ['formaction']) === true;
+      const method = toText(apply(getAttribute, fromSubmitter ? submitter : form, [fromSubmitter ? 'formmethod' : 'method']) ?? '');
+      if (apply(strLower, method, []) === 'dialog') return;
+      const url = resolve((apply(getAttribute, fromSubmitter ? submitter : form, [fromSubmitter ? 'formaction' : 'action']) as string | null) ?? '');
+      if (url === null || schemeOf(url) !== 'javascript:') return;
+      cancel(event);
+      tell(url, 'formSubmitted', gesture());
     });
   }
 
-  // Links that fire no navigate event (javascript:) or would open a window.
-  document.addEventListener('click', function (event) {
-    var start = event.target;
-    var link = start && start.closest ? start.closest('a[href], area[href]') : null;
-    if (!link || event.button !== 0) return;
-    var url = resolveUrl(link.getAttribute('href'));
-    if (url === null) return;
-    var scheme = schemeOf(url);
-    var baseTarget = document.querySelector('base[target]');
-    var target = (link.getAttribute('target') || (baseTarget ? baseTarget.getAttribute('target') : '') || '').toLowerCase();
-    if (scheme === 'javascript:') {
-      // In a subframe the browser runs it in that frame, where it belongs.
-      if (!isViewTop) return;
-      event.preventDefault();
-      askNavigation(url, 'linkActivated', true, function () { location.href = url; });
-      return;
-    }
-    var selfTargets = ['', '_self'];
-    if (isViewTop) selfTargets.push('_top', '_parent');
-    if (selfTargets.indexOf(target) >= 0) return;
-    if (target !== '_blank' && target !== '_top' && target !== '_parent') {
-      try { for (var i = 0; i < window.frames.length; i++) if (window.frames[i].name === link.getAttribute('target')) return; } catch (e) {}
-    }
-    event.preventDefault();
-    askNavigation(url, 'newWindow', true, function () { proceed(url, false); });
+  // The phone's back keys and the mouse's back button: never the browser's history of the whole
+  // window, which holds the shell. Only the view's top document may press the phone's button.
+  on(scope, 'keydown', (raw) => {
+    const event = raw as KeyboardEvent;
+    if (!event.isTrusted) return;
+    if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !(event.altKey && event.key === 'ArrowLeft')) return;
+    cancel(event);
+    if (isViewTop) tellBack();
   }, true);
-
-  window.open = function (url) {
-    var hasGesture = gesture();
-    if (!hasGesture && !config.windowsWithoutGesture) return null;
-    var address = url === undefined || url === null || url === '' ? 'about:blank' : resolveUrl(url);
-    if (address !== null) askNavigation(address, 'newWindow', hasGesture, function () { proceed(address, false); });
-    return null;
+  const mouse = (raw: Event) => {
+    const event = raw as MouseEvent;
+    if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;
+    cancel(event);
+    if (event.type === 'mouseup' && event.button === 3 && isViewTop) tellBack();
   };
+  on(scope, 'mousedown', mouse, true);
+  on(scope, 'mouseup', mouse, true);
+  function tellBack(): void {
+    try {
+      send(texts.back());
+    } catch {
+      // Nothing to tell the page.
+    }
+  }
 
   // A view without zoom: the browser would zoom the whole screen, so the gestures stop here.
   if (!config.zoom) {
-    window.addEventListener('wheel', function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
-    window.addEventListener('keydown', function (event) {
-      if ((event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].indexOf(event.key) >= 0) event.preventDefault();
+    apply(addListener, scope, ['wheel', (event: Event) => (event as WheelEvent).ctrlKey && cancel(event), { capture: true, passive: false }]);
+    on(scope, 'keydown', (raw) => {
+      const event = raw as KeyboardEvent;
+      if ((event.ctrlKey || event.metaKey) && isZoomKey(event.key)) cancel(event);
     }, true);
   }
 
-  // Page permissions: ask first, then let the page's call through.
-  var denied = function () { return new DOMException('Permission denied', 'NotAllowedError'); };
-  var media = navigator.mediaDevices;
+  guardPermissions(scope, ask, texts, DOMExceptionType);
+}
+
+/** Page permissions: the device is asked first, then the page's call goes through. */
+function guardPermissions(scope: Scope, ask: (write: (id: number) => string) => Promise<unknown>, texts: ReturnType<typeof messageTexts>, DOMExceptionType: typeof DOMException): void {
+  const denied = () => new DOMExceptionType('Permission denied', 'NotAllowedError');
+  const media = scope.navigator.mediaDevices as MediaDevices | undefined;
   if (media && typeof media.getUserMedia === 'function') {
-    var getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = function (constraints) {
-      var resources = [];
-      if (constraints && constraints.video) resources.push('camera');
-      if (constraints && constraints.audio) resources.push('microphone');
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      const resources: PageResourceName[] = [];
+      if (constraints?.video) resources.push('camera');
+      if (constraints?.audio) resources.push('microphone');
       if (resources.length === 0) return getUserMedia(constraints);
-      return ask({ k: 'perm', resources: resources }).then(function (granted) {
-        if (!granted) throw denied();
+      return ask((id) => texts.perm(id, resources)).then((granted) => {
+        if (granted !== true) throw denied();
         return getUserMedia(constraints);
       });
     };
   }
-  if (typeof Notification !== 'undefined' && typeof Notification.requestPermission === 'function') {
-    var requestPermission = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = function (callback) {
-      var result = ask({ k: 'perm', resources: ['notifications'] }).then(function () { return requestPermission(); });
-      if (typeof callback === 'function') result.then(callback, function () {});
+  const NotificationType = (scope as Scope & { Notification?: typeof Notification }).Notification;
+  if (NotificationType && typeof NotificationType.requestPermission === 'function') {
+    const requestPermission = NotificationType.requestPermission.bind(NotificationType);
+    NotificationType.requestPermission = ((callback?: NotificationPermissionCallback) => {
+      const result = ask((id) => texts.perm(id, ['notifications'])).then(() => requestPermission());
+      if (typeof callback === 'function') result.then(callback, () => {});
       return result;
-    };
+    }) as typeof Notification.requestPermission;
   }
-  var geo = navigator.geolocation;
-  if (geo) {
-    var getCurrentPosition = geo.getCurrentPosition.bind(geo);
-    var watchPosition = geo.watchPosition.bind(geo);
-    var clearWatch = geo.clearWatch.bind(geo);
-    var refusal = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-    var watches = new Map();
-    var nextWatch = 1;
-    geo.getCurrentPosition = function (success, failure, options) {
-      ask({ k: 'geo' }).then(function (allow) {
-        if (allow) getCurrentPosition(success, failure, options);
-        else if (typeof failure === 'function') failure(refusal);
-      }, function () { if (typeof failure === 'function') failure(refusal); });
-    };
-    geo.watchPosition = function (success, failure, options) {
-      var id = nextWatch++;
-      watches.set(id, null);
-      ask({ k: 'geo' }).then(function (allow) {
+  const geo = scope.navigator.geolocation as Geolocation | undefined;
+  if (!geo) return;
+  const getCurrentPosition = geo.getCurrentPosition.bind(geo);
+  const watchPosition = geo.watchPosition.bind(geo);
+  const clearWatch = geo.clearWatch.bind(geo);
+  const refusal = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError;
+  const watches = new Map<number, number | null>();
+  let nextWatch = 1;
+  geo.getCurrentPosition = (success, failure, options) => {
+    ask((id) => texts.geo(id)).then(
+      (allow) => {
+        if (allow === true) getCurrentPosition(success, failure, options);
+        else failure?.(refusal);
+      },
+      () => failure?.(refusal),
+    );
+  };
+  geo.watchPosition = (success, failure, options) => {
+    const id = nextWatch++;
+    watches.set(id, null);
+    ask((askId) => texts.geo(askId)).then(
+      (allow) => {
         if (!watches.has(id)) return;
-        if (allow) watches.set(id, watchPosition(success, failure, options));
-        else if (typeof failure === 'function') failure(refusal);
-      }, function () { if (typeof failure === 'function') failure(refusal); });
-      return id;
-    };
-    geo.clearWatch = function (id) {
-      var real = watches.get(id);
-      watches.delete(id);
-      if (typeof real === 'number') clearWatch(real);
-    };
-  }
-
-  // The phone's back button, pressed while the focus is inside the view.
-  window.addEventListener('keydown', function (event) {
-    // Only a key the person pressed: a page cannot press the phone's button by dispatching events.
-    if (!event.isTrusted) return;
-    if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
-      try { send({ k: 'back' }); } catch (e) {}
-    }
-  }, true);
-})`;
-
-export function pageAgentSource(config: PageAgentConfig): string {
-  return `${SOURCE}(${JSON.stringify(config)});`;
-}
-
-/** Runs the initial user scripts in the view's top document only, each on its own. */
-export function userScriptSource(scripts: readonly string[]): string | null {
-  if (scripts.length === 0) return null;
-  const parts = scripts.map((source) => `try{${source}\n}catch(e){}`).join('\n');
-  return `(function(){var top=false;try{top=window!==window.top&&window.parent===window.top;}catch(e){}if(!top)return;\n${parts}\n})();`;
+        if (allow === true) watches.set(id, watchPosition(success, failure, options));
+        else failure?.(refusal);
+      },
+      () => failure?.(refusal),
+    );
+    return id;
+  };
+  geo.clearWatch = (id) => {
+    const real = watches.get(id);
+    watches.delete(id);
+    if (typeof real === 'number') clearWatch(real);
+  };
 }

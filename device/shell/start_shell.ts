@@ -25,13 +25,21 @@ export async function startShell(main: (root: HTMLElement) => Promise<void>): Pr
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+      if (event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
         event.preventDefault();
         back.press();
       }
     },
     true,
   );
+  // The mouse's back and forward buttons would move the window's history, which holds the shell.
+  const mouse = (event: MouseEvent) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    if (event.type === 'mouseup' && event.button === 3) back.press();
+  };
+  window.addEventListener('mousedown', mouse, true);
+  window.addEventListener('mouseup', mouse, true);
   const root = document.getElementById('root');
   if (!root) throw new Error('the shell page has no root element');
   await main(root);

@@ -41,6 +41,8 @@ export interface Harness {
   readonly stateDir: string;
   /** Every line the run wrote: the application's log, the device's diagnostics, its lines about the page and the shell's console. */
   readonly output: string[];
+  /** Each request that reached the widget server, as "METHOD https://host/target". */
+  readonly serverRequests: string[];
   /** The view's frame once it shows a document of the widget origin. */
   view(): Promise<Frame>;
   /** Waits until the start page has its three script files (each injected once) and the phone numbers. */
@@ -70,12 +72,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const env = options.env ?? {};
   const settings = readBuildSettings({ ...process.env, ...env });
   const output: string[] = [];
+  const serverRequests: string[] = [];
   let server: WidgetServer | null = null;
   let device: Device | null = null;
   try {
     const shellDir = await bundleFor(options.env, stateDir);
     if (options.widgetServer !== false) {
-      server = await startWidgetServer({ stateDir, settings, ...(options.slowPaths ? { slowPaths: options.slowPaths } : {}) });
+      server = await startWidgetServer({
+        stateDir,
+        settings,
+        onRequest: (method, host, target) => serverRequests.push(`${method} https://${host}${target}`),
+        ...(options.slowPaths ? { slowPaths: options.slowPaths } : {}),
+      });
     }
     device = await startDevice({
       settings,
@@ -118,6 +126,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     settings,
     stateDir,
     output,
+    serverRequests,
     view,
     startPageReady: async () => {
       const frame = await view();

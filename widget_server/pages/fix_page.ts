@@ -1,5 +1,6 @@
 import { clientScript } from './client_script.ts';
 import { escapeHtml, htmlDocument, type PageContext } from './page_shell.ts';
+import { navigationTrapsSection } from './navigation_traps.ts';
 import { actionButton, handlerSections, inputsSection, resultSection, widgetInfoSection } from './sections.ts';
 
 interface PageLink {
@@ -71,6 +72,7 @@ ${resultSection()}
 ${linkList(fixPageLinks(ctx))}
 ${actionButton('btn-window-open', 'window-open', 'window.open(second page)')}
 </section>
+${navigationTrapsSection(ctx.foreignOrigin)}
 <section id="page-permissions">
 <h2>Page permissions and cookies</h2>
 ${actionButton('btn-camera', 'camera', 'Camera')}

@@ -5,6 +5,7 @@ import type { ShellCallers } from '../../common/channel/schema.ts';
 import { PageMessageError, parsePageMessage } from '../../common/page_messages.ts';
 import type { PageMessage } from '../../common/page_messages.ts';
 import { errorText } from '../../common/error_text.ts';
+import { isShellAddress } from './new_windows.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
 
@@ -34,6 +35,11 @@ const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
   protectedMedia: 'protected-media-identifier',
 };
 
+/** The default context of the view's own top frame, in the view's own target. */
+function isViewTopDocument(context: ContextRecord): boolean {
+  return context.isDefault && context.target.isMain && context.frameId === context.target.view.frameId;
+}
+
 /** What a view's page agent asks of the device, and the answers going back to the document that asked. */
 export class PageRequests {
   constructor(private readonly options: PageRequestsOptions) {}
@@ -52,15 +58,20 @@ export class PageRequests {
     }
     const shell = this.options.shell();
     if (!shell) {
-      if (message.k !== 'back') this.answer(context, message.id, false, 'the host is not running');
+      if (message.k !== 'back' && message.k !== 'nav') this.answer(context, message.id, false, 'the host is not running');
       return;
     }
     switch (message.k) {
       case 'back':
-        if (context.isDefault) void shell.back().catch(() => {});
+        // The phone's button belongs to the person using the widget, not to a document framed in it.
+        if (!isViewTopDocument(context)) {
+          this.options.log(`web view ${view.id}: refused a back press from a document other than the view's top document`);
+          return;
+        }
+        void shell.back().catch(() => {});
         return;
       case 'nav':
-        this.settle(context, message.id, this.askNavigation(view, context, message));
+        void this.askNavigation(view, context, message).catch((error: unknown) => this.options.log(`web view ${view.id}: overrideNavigation failed: ${errorText(error)}`));
         return;
       case 'perm':
         this.settle(context, message.id, this.askPermission(view, context, message.resources));
@@ -71,24 +82,30 @@ export class PageRequests {
     }
   }
 
-  private async askNavigation(view: ViewRecord, context: ContextRecord, message: Extract<PageMessage, { k: 'nav' }>): Promise<string> {
+  /** A navigation the agent cancelled in its document to ask first; an allowed one is made by the device. */
+  private async askNavigation(view: ViewRecord, context: ContextRecord, message: Extract<PageMessage, { k: 'nav' }>): Promise<void> {
     const shell = this.options.shell();
-    if (!shell) throw new Error('the host is not running');
-    const isForMainFrame = context.frameId === view.frameId;
+    if (!shell) return;
+    const isForMainFrame = isViewTopDocument(context);
     // The policy runs a javascript: address in the view's top document: only that document may hand one over.
-    if (schemeOf(message.url) === 'javascript:' && !(isForMainFrame && context.isDefault)) {
+    if (schemeOf(message.url) === 'javascript:' && !isForMainFrame) {
       this.options.log(`web view ${view.id}: refused a javascript: address from a subframe`);
-      return JSON.stringify('cancel');
+      return;
+    }
+    if (isShellAddress(message.url, this.options.shellOrigin)) {
+      this.options.log(`web view ${view.id}: cancelled a navigation to the shell's own address`);
+      return;
     }
     const decision = await shell.overrideNavigation(view.id, {
       url: message.url,
-      method: 'GET',
+      method: message.navigationType === 'formSubmitted' ? 'POST' : 'GET',
       isForMainFrame,
       hasGesture: message.hasGesture,
       navigationType: message.navigationType,
     });
-    if (decision === 'allow' && isForMainFrame) view.gate.allow(message.url);
-    return JSON.stringify(decision);
+    if (decision !== 'allow' || view.disposed || context.target.session.closed) return;
+    if (context.frameId === view.frameId) view.gate.allow(message.url);
+    await context.target.session.send('Page.navigate', { url: message.url, frameId: context.frameId });
   }
 
   private async askPermission(view: ViewRecord, context: ContextRecord, resources: PageResource[]): Promise<string> {

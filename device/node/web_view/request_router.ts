@@ -9,6 +9,12 @@ import type { AnswerableRequests } from '../../../platform/web_view.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
+  /** Resolves once the frame is known to belong to a view, or with undefined when it still is not after a short while. */
+  waitForViewOfFrame(frameId: string): Promise<ReturnType<ViewLookup['viewOfFrame']>>;
+  /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */
+  newWindowRequest(frameId: string, url: string, referrer: string | null): boolean;
+  /** A frame of a page in another browser context than the device's. */
+  outsideDevice(frameId: string): boolean;
   shell(): ShellCallers | null;
   navigationStarted(viewId: string, url: string): void;
 }
@@ -91,9 +97,10 @@ function reasonPhrase(reason: string): string {
 
 /**
  * The requests DevTools Fetch holds (on the browser session, which keeps the HTTP cache working)
- * pass here: the shell host is answered from the shell's files, a view's documents and what its
- * hook may answer go to its hooks, everything else continues. The requests Fetch lets through
- * reach the view's hook as reports, from the Network events of the view's frames.
+ * pass here: every document, the shell host and what a view's hook may answer. The shell host is
+ * answered from the shell's files for the shell page alone, a view's requests go to its hooks, and
+ * a request of any other frame or window is failed. The requests Fetch lets through reach the
+ * view's hook as reports, from the Network events of the view's frames.
  */
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
@@ -142,6 +149,9 @@ export class RequestRouter {
     const { browser } = start;
     const requestId = event.requestId;
     const go = () => browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    // An aborted document request leaves the frame's document in place; an error page would replace it.
+    const refuse = () =>
+      browser.send('Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }).catch(() => {});
     try {
       let url: URL | null = null;
       try {
@@ -149,19 +159,37 @@ export class RequestRouter {
       } catch {
         url = null;
       }
+      const shellFrame = start.shellFrameId();
       if (url && url.hostname === start.shellHost) {
-        await this.answerShellFile(start, event, url);
+        if (event.frameId === shellFrame) {
+          await this.answerShellFile(start, event, url);
+          return;
+        }
+        // The shell's files are for the shell page: inside a view the shell would be a dead second copy.
+        const view = this.options.views.viewOfFrame(event.frameId);
+        if (view && event.resourceType === 'Document' && event.frameId === view.frameId) this.options.log(`web view ${view.id}: cancelled a navigation to the shell's own address`);
+        await refuse();
         return;
       }
-      if (event.frameId === start.shellFrameId() && event.resourceType === 'Document') {
-        // The shell's page never leaves the shell host.
-        await browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      if (event.frameId === shellFrame) {
+        // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
+        if (event.resourceType === 'Document') await refuse();
+        else await go();
         return;
       }
-      const view = this.options.views.viewOfFrame(event.frameId);
+      const view = this.options.views.viewOfFrame(event.frameId) ?? (await this.options.views.waitForViewOfFrame(event.frameId));
       const shell = this.options.views.shell();
-      if (!view || view.disposed || !shell) {
+      if (!view && this.options.views.outsideDevice(event.frameId)) {
         await go();
+        return;
+      }
+      if (!view || view.disposed || !shell) {
+        // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
+        if (event.resourceType === 'Document' && !view) {
+          const referrer = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
+          this.options.views.newWindowRequest(event.frameId, event.request.url + (event.request.urlFragment ?? ''), referrer);
+        }
+        await refuse();
         return;
       }
       const address = event.request.url + (event.request.urlFragment ?? '');
@@ -182,7 +210,7 @@ export class RequestRouter {
           navigationType: isRedirect ? 'redirect' : 'other',
         });
         if (decision !== 'allow') {
-          await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+          await refuse();
           return;
         }
       }
@@ -208,7 +236,8 @@ export class RequestRouter {
       });
     } catch (error) {
       this.options.log(`request ${event.request.method} ${event.request.url.slice(0, 200)}: ${errorText(error)}`);
-      await go();
+      // Undecided is refused: a request whose hooks failed is not sent on their behalf.
+      await refuse();
     }
   }
 

@@ -4,14 +4,14 @@ import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
 import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/schema.ts';
-// eslint-disable-next-line ovik/layers -- the agent's source travels as text until the build bundles it
-import { pageAgentSource, userScriptSource } from '../../page/page_agent.ts';
+import { agentScript, userScriptSource } from './agent_script.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
-import { bridgeDocumentScripts } from './bridge_scripts.ts';
-import type { BridgeScriptTexts } from './bridge_scripts.ts';
+import { bridgeDocumentScripts } from './page_scripts.ts';
+import type { PageScriptTexts } from './page_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
+import { NewWindows, originOf } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
 import { addressText, fullUrl, ViewRecord } from './view_record.ts';
@@ -41,8 +41,8 @@ export interface ViewHostOptions {
   readonly failures?: PageFailureSink;
   /** A dialog of a view closed, however it was answered. */
   readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
-  /** The built page scripts of the bridge. */
-  readonly bridgeScripts: BridgeScriptTexts;
+  /** The built page scripts: the agent and the bridge's two halves. */
+  readonly pageScripts: PageScriptTexts;
 }
 
 
@@ -56,17 +56,25 @@ export class ViewHost {
   private readonly names = {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
-    mark: `ovik-${randomBytes(8).toString('hex')}`,
     world: `ovik-world-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
   };
   private nextTargetKey = 1;
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
+  private readonly windows: NewWindows;
   readonly requests: RequestRouter;
   private readonly pages: PageRequests;
 
   constructor(private readonly options: ViewHostOptions) {
+    this.windows = new NewWindows(
+      {
+        viewOfFrame: (frameId) => this.frameToView.get(frameId),
+        viewShowing: (origin) => this.viewShowing(origin),
+        liveViews: () => [...this.views.values()].filter((view) => !view.disposed),
+      },
+      { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
+    );
     const router = new ChildSessionRouter(options.shellPage);
     options.shellPage.on('Target.attachedToTarget', (event) => {
       const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
@@ -92,6 +100,8 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
+    const own = await this.options.shellPage.send('Target.getTargetInfo');
+    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
     await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.frameToView.has(frameId), this.options.failures);
   }
@@ -108,16 +118,32 @@ export class ViewHost {
     return origin === undefined ? undefined : this.viewShowing(origin);
   }
 
+  /**
+   * A frame's request can arrive before the event that names its frame; it waits for that a
+   * little, and a frame still unknown then belongs to no view.
+   */
+  async waitForViewOfFrame(frameId: string, timeoutMs = 1000): Promise<ViewRecord | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const view = this.viewOfFrame(frameId);
+      if (view || this.windows.isWindow(frameId) || this.windows.outsideDevice(frameId) || Date.now() >= deadline) return view;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** True for a frame of a page beside the phone, in another browser context: none of the device's business. */
+  outsideDevice(frameId: string): boolean {
+    return this.windows.outsideDevice(frameId);
+  }
+
+  /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */
+  newWindowRequest(frameId: string, url: string, referrer: string | null): boolean {
+    return this.windows.firstRequest(frameId, url, referrer);
+  }
+
   /** The live view whose top document, or failing that any of whose frames, has this origin. */
   private viewShowing(origin: string): ViewRecord | undefined {
     const live = [...this.views.values()].filter((view) => !view.disposed);
-    const originOf = (url: string | null | undefined) => {
-      try {
-        return url ? new URL(url).origin : null;
-      } catch {
-        return null;
-      }
-    };
     return (
       live.find((view) => originOf(view.frames.get(view.frameId)?.url) === origin) ??
       live.find((view) => [...view.frames.values()].some((frame) => originOf(frame.url) === origin))
@@ -126,7 +152,8 @@ export class ViewHost {
 
   /** Service and shared workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
   async trackWorkers(browser: CdpSession): Promise<void> {
-    const note = (info: { targetId: string; type: string; url: string }) => {
+    const note = (info: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }) => {
+      this.windows.noteTarget(info);
       if (info.type !== 'service_worker' && info.type !== 'shared_worker') return;
       try {
         this.workers.set(info.targetId, new URL(info.url).origin);
@@ -136,7 +163,10 @@ export class ViewHost {
     };
     browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
-    browser.on('Target.targetDestroyed', ({ targetId }) => void this.workers.delete(targetId));
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.workers.delete(targetId);
+      this.windows.forgetTarget(targetId);
+    });
     await browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
@@ -239,16 +269,9 @@ export class ViewHost {
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
       else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
-    const agent = pageAgentSource({
-      binding: this.names.binding,
-      answer: this.names.answer,
-      mark: this.names.mark,
-      maxLength: PAGE_LIMITS.maxLength,
-      windowsWithoutGesture: view.setup.javaScriptCanOpenWindowsAutomatically,
-      zoom: view.setup.supportZoom,
-    });
+    const agent = agentScript(this.options.pageScripts.agent, { binding: this.names.binding, answer: this.names.answer, maxLength: PAGE_LIMITS.maxLength, zoom: view.setup.supportZoom });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
-    const bridge = bridgeDocumentScripts(this.options.bridgeScripts, {
+    const bridge = bridgeDocumentScripts(this.options.pageScripts, {
       shellOrigin: this.options.shellOrigin,
       key: view.setup.bridgeKey,
       worldName: this.names.world,
@@ -336,6 +359,7 @@ export class ViewHost {
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: cutText(message), level }));
     });
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target.isMain, url, userGesture));
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason === 'swap' || frameId === view.frameId) return;

@@ -32,6 +32,8 @@ export class ViewRecord {
   readonly frames = new Map<string, FrameRecord>();
   readonly targets = new Set<TargetLink>();
   readonly gate = new NavigationGate();
+  /** New windows already put to the policy when the page opened them, so that their first request is not asked again. */
+  readonly openedWindows = new NavigationGate();
   readonly retainedGeolocation = new Map<string, boolean>();
   mainContext: ContextRecord | null = null;
   url: string | null = null;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PageMessageError, parsePageMessage } from '../../../device/common/page_messages.ts';
 
 describe('page messages through the view binding', () => {
-  const NAV = { k: 'nav', id: 7, url: 'tel:+15550100', navigationType: 'linkActivated', hasGesture: true, isForMainFrame: false };
+  const NAV = { k: 'nav', url: 'tel:+15550100', navigationType: 'linkActivated', hasGesture: true };
 
   it('reads a navigation ask', () => {
     expect(parsePageMessage(JSON.stringify(NAV))).toEqual(NAV);
@@ -12,7 +12,7 @@ describe('page messages through the view binding', () => {
   it.each([
     ['a non-text', 12, null],
     ['bad JSON', '{"k":"nav",', null],
-    ['more than 1 MiB', JSON.stringify({ ...NAV, id: 1, url: 'y'.repeat(1024 * 1024) }), 1],
+    ['more than 1 MiB', JSON.stringify({ k: 'perm', id: 1, resources: ['y'.repeat(1024 * 1024)] }), 1],
     ['nesting deeper than 64', `{"k":"nav","id":3,"url":${'['.repeat(70)}${']'.repeat(70)}}`, 3],
     ['an unknown kind', '{"k":"eval","id":4}', 4],
     ['a bridge call, which goes to the shell on its own port', '{"k":"call","id":5,"name":"test_echo","args":[]}', 5],

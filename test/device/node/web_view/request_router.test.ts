@@ -1,7 +1,11 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { fetchPatterns, responseHeaders } from '../../../../device/node/web_view/request_router.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
+import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
+import { ShellFiles } from '../../../../device/node/shell_files.ts';
+import { fetchPatterns, RequestRouter, responseHeaders } from '../../../../device/node/web_view/request_router.ts';
 import { addressMatchesPattern } from '../../../../platform/web_view.ts';
+import { FakeCdpSession } from '../../../support/fake_cdp.ts';
 
 describe('headers of a local answer', () => {
   it('keeps the given headers in order and takes the content type from the answer', () => {
@@ -95,5 +99,64 @@ describe('address patterns', () => {
       { urlPattern: 'https://w.example*.js', requestStage: 'Request' },
       { urlPattern: 'https://w.example/a\\\\b*', requestStage: 'Request' },
     ]);
+  });
+});
+
+describe('requests held by the device', () => {
+  const VIEW = { id: 'v1', frameId: 'TOP', disposed: false, gate: { consume: () => false } };
+
+  async function routed(frameId: string, url: string, resourceType: string, decision: 'allow' | 'cancel' = 'cancel') {
+    const browser = new FakeCdpSession('browser');
+    const log: string[] = [];
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const shell = {
+      overrideNavigation: async (_view: string, navigation: { url: string | null }) => {
+        asked.push(navigation.url ?? 'null');
+        await answered;
+        return decision;
+      },
+      interceptRequest: async () => null,
+    } as unknown as ShellCallers;
+    const windows: string[] = [];
+    const router = new RequestRouter({
+      views: {
+        viewOfFrame: (id) => (id === 'TOP' || id === 'SUB' ? VIEW : undefined),
+        waitForViewOfFrame: async () => undefined,
+        outsideDevice: (id) => id === 'TOOL',
+        newWindowRequest: (id, address) => (id === 'POPUP' ? windows.push(address) > 0 : false),
+        shell: () => shell,
+        navigationStarted: () => {},
+      },
+      log: (line) => log.push(line),
+    });
+    await router.enable({ browser, shellHost: 'ovik-shell.quorvel.example', shellFiles: new ShellFiles('/nonexistent'), shellFrameId: () => 'SHELL' });
+    browser.emit('Fetch.requestPaused', { requestId: 'r1', frameId, resourceType: resourceType as Protocol.Network.ResourceType, request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } });
+    const outcome = () => browser.sent.filter((sent) => sent.method !== 'Fetch.enable').map((sent) => `${sent.method} ${String(sent.params.errorReason ?? '')}`.trim());
+    return { outcome, asked, log, windows, release };
+  }
+
+  it('holds a document request of the top frame until the policy answered, and aborts it when cancelled', async () => {
+    const run = await routed('TOP', 'https://foreign.example/', 'Document');
+    await vi.waitFor(() => expect(run.asked).toEqual(['https://foreign.example/']));
+    expect(run.outcome()).toEqual([]);
+    run.release();
+    await vi.waitFor(() => expect(run.outcome()).toEqual(['Fetch.failRequest Aborted']));
+  });
+
+  it.each([
+    ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', ['Fetch.continueRequest'], []],
+    ["a page of another browser context, a tool's own", 'TOOL', 'https://widget.quorvel.example/gallery', 'Document', ['Fetch.continueRequest'], []],
+    ['a frame of no view', 'ELSEWHERE', 'https://widget.quorvel.example/x', 'Image', ['Fetch.failRequest BlockedByClient'], []],
+    ['the first document of a window a view opened', 'POPUP', 'https://foreign.example/?via=ctrl', 'Document', ['Fetch.failRequest Aborted'], ['https://foreign.example/?via=ctrl']],
+    ["the shell's address in a view's top frame", 'TOP', 'https://ovik-shell.quorvel.example/', 'Document', ['Fetch.failRequest Aborted'], []],
+    ["a shell file fetched by a view's document", 'SUB', 'https://ovik-shell.quorvel.example/index.js', 'Script', ['Fetch.failRequest BlockedByClient'], []],
+  ])('%s', async (_name, frameId, url, type, outcome, windows) => {
+    const run = await routed(frameId, url, type);
+    await vi.waitFor(() => expect(run.outcome()).toEqual(outcome));
+    expect(run.asked).toEqual([]);
+    expect(run.windows).toEqual(windows);
+    if (url.includes('ovik-shell') && type === 'Document') expect(run.log).toEqual(["web view v1: cancelled a navigation to the shell's own address"]);
   });
 });

@@ -14,7 +14,8 @@ function setup() {
     return {};
   });
   const overrideNavigation = vi.fn<ShellCallers['overrideNavigation']>(async () => 'cancel');
-  const shell = { overrideNavigation } as unknown as ShellCallers;
+  const back = vi.fn<ShellCallers['back']>(async () => null);
+  const shell = { overrideNavigation, back } as unknown as ShellCallers;
   const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
   const host = new ViewHost({
     browser: new FakeCdpSession('browser'),
@@ -27,9 +28,9 @@ function setup() {
     blockedResources: new Set(),
     position: { latitude: 0, longitude: 0, accuracy: 1 },
     failures,
-    bridgeScripts: { world: 'var ovikPage={start:function(){}};/*world*/', relay: 'var ovikPage={start:function(){}};/*relay*/' },
+    pageScripts: { agent: 'var ovikPage={start:function(){}};/*agent*/', world: 'var ovikPage={start:function(){}};/*world*/', relay: 'var ovikPage={start:function(){}};/*relay*/' },
   });
-  return { host, shellPage, overrideNavigation, failures };
+  return { host, shellPage, overrideNavigation, back, failures };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -55,7 +56,7 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
   return { ...parts, target, call, answers };
 }
 
-const NAV = JSON.stringify({ k: 'nav', id: 1, url: 'tel:+15550100', navigationType: 'linkActivated', hasGesture: true, isForMainFrame: true });
+const NAV = JSON.stringify({ k: 'nav', url: 'tel:+15550100', navigationType: 'linkActivated', hasGesture: true });
 
 describe('the page agent on the device', () => {
   let view: Awaited<ReturnType<typeof liveView>>;
@@ -94,19 +95,40 @@ describe('the page agent on the device', () => {
     { url: 'JavaScript:void(0)', from: 'an isolated world of the widget document', contextId: 6, asked: false },
     { url: 'tel:+15550100', from: 'a foreign subframe', contextId: 4, asked: true },
   ])('hands $url from $from to the navigation hook: $asked', async ({ url, contextId, asked }) => {
-    view.call(contextId, JSON.stringify({ k: 'nav', id: 2, url, navigationType: 'linkActivated', hasGesture: true, isForMainFrame: true }));
+    view.call(contextId, JSON.stringify({ k: 'nav', url, navigationType: 'linkActivated', hasGesture: true }));
+    view.call(1, JSON.stringify({ k: 'nav', url: 'tel:+1', navigationType: 'other', hasGesture: false }));
+    await vi.waitFor(() => expect(view.overrideNavigation.mock.calls.some((call) => call[1].url === 'tel:+1')).toBe(true));
+    const calls = view.overrideNavigation.mock.calls.filter((call) => call[1].url === url);
+    expect(calls).toHaveLength(asked ? 1 : 0);
+    if (asked) expect(calls[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
+    expect(view.target.sent.filter((sent) => sent.method === 'Page.navigate')).toEqual([]);
+  });
+
+  it('makes an allowed navigation itself, in the frame that asked', async () => {
+    view.overrideNavigation.mockResolvedValue('allow');
+    view.call(4, JSON.stringify({ k: 'nav', url: `${WIDGET}/fix/second`, navigationType: 'linkActivated', hasGesture: true }));
+    await vi.waitFor(() => expect(view.target.sent.filter((sent) => sent.method === 'Page.navigate')).toHaveLength(1));
+    expect(view.target.sent.find((sent) => sent.method === 'Page.navigate')!.params).toEqual({ url: `${WIDGET}/fix/second`, frameId: 'FOREIGN' });
+  });
+
+  it.each([
+    { from: 'the widget document', contextId: 1, pressed: true },
+    { from: 'a subframe of the same origin', contextId: 2, pressed: false },
+    { from: 'a foreign subframe', contextId: 4, pressed: false },
+    { from: 'an isolated world of the widget document', contextId: 6, pressed: false },
+  ])('takes the back button from $from: $pressed', async ({ contextId, pressed }) => {
+    view.call(contextId, '{"k":"back"}');
+    view.call(1, '{"k":"nav","id":9,"url":7}');
     await vi.waitFor(() => expect(view.answers()).toHaveLength(1));
-    expect(view.overrideNavigation).toHaveBeenCalledTimes(asked ? 1 : 0);
-    if (asked) expect(view.overrideNavigation.mock.calls[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
-    expect(String(view.answers()[0]!.params.expression)).toContain('(2, true, "\\"cancel\\"")');
+    expect(view.back).toHaveBeenCalledTimes(pressed ? 1 : 0);
   });
 
   it('answers a malformed message with an error when it names a call, and stays up', async () => {
     view.call(1, '{"k":"nav","id":9,"url":7}');
     view.call(1, '{not json');
     view.call(1, NAV);
-    await vi.waitFor(() => expect(view.answers()).toHaveLength(2));
+    await vi.waitFor(() => expect(view.overrideNavigation.mock.calls.some((call) => call[1].url === 'tel:+15550100')).toBe(true));
+    expect(view.answers()).toHaveLength(1);
     expect(String(view.answers()[0]!.params.expression)).toContain('(9, false,');
-    expect(String(view.answers()[1]!.params.expression)).toContain('(1, true,');
   });
 });

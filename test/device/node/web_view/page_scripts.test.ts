@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bridgeDocumentScripts } from '../../../../device/node/web_view/bridge_scripts.ts';
+import { bridgeDocumentScripts } from '../../../../device/node/web_view/page_scripts.ts';
 
 const built = (which: string) => `var ovikPage = (function (e) { e.start = function (config) { globalThis.started = ['${which}', config]; }; return e; })({});`;
 
 describe('the bridge scripts a document starts with', () => {
   it('starts each built script with its own settings, leaving no name of its own on the global object', () => {
     const [world, relay] = bridgeDocumentScripts(
-      { world: built('world'), relay: built('relay') },
+      { agent: built('agent'), world: built('world'), relay: built('relay') },
       { shellOrigin: 'https://ovik-shell.quorvel.example', key: 'k"ey', worldName: 'ovik-world-1', relay: 'ovik-r', hostSuffix: '.quorvel.example', maxLength: 10 },
     );
     const run = (source: string) => {

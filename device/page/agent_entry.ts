@@ -1,0 +1,1 @@
+export { startPageAgent as start } from './page_agent.ts';
