@@ -1,19 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from './process_alive.ts';
 
 const PREFIX = 'ovik-chromium-';
 const live = new Set<ChromiumTempDir>();
 let exitHook = false;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the folders of earlier runs whose process is gone (killed before it could clean up). */
 function sweep(base: string): void {
@@ -25,7 +18,7 @@ function sweep(base: string): void {
   }
   for (const name of names) {
     const pid = Number(/^ovik-chromium-(\d+)-/.exec(name)?.[1]);
-    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && !alive(pid)) rmSync(join(base, name), { recursive: true, force: true });
+    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid)) rmSync(join(base, name), { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { processAlive } from './process_alive.ts';
 
 export const LOCK_FILE = 'ovik.lock';
 
@@ -26,15 +27,6 @@ function holderOf(file: string): number | null {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process is there, it just is not ours.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Holds `dir` for this process with a lock file naming its process id. A lock whose holder is
@@ -53,7 +45,7 @@ export function lockStateDir(dir: string, pid: number = process.pid): StateLock 
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const holder = holderOf(file);
-    if (holder !== null && alive(holder)) throw new StateInUseError(holder);
+    if (holder !== null && processAlive(holder)) throw new StateInUseError(holder);
     // Replaced in one step, and read back: of two processes taking over at once, one wins.
     const fresh = `${file}.${pid}`;
     const fd = openSync(fresh, 'w', 0o644);
