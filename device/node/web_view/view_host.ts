@@ -3,6 +3,8 @@ import type { JsonValue } from '../../../platform/json.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
+import { sendMayFail } from '../cdp/send_may_fail.ts';
+import { tellIgnored } from '../ignored_failures.ts';
 import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/schema.ts';
 import { agentScript, userScriptSource } from './agent_script.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
@@ -80,7 +82,7 @@ export class ViewHost {
       const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
       const view = event.targetInfo.type === 'iframe' ? this.frameToView.get(event.targetInfo.targetId) : undefined;
       if (view && !view.disposed) void this.attachTarget(view, session, event.targetInfo.targetId === view.frameId);
-      else void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      else void sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, options.log);
     });
     this.requests = new RequestRouter({ views: this, log: options.log });
     this.pages = new PageRequests({
@@ -182,7 +184,7 @@ export class ViewHost {
     const objectId = found.result.objectId;
     if (!objectId) throw new Error(`no iframe for view ${viewId}`);
     const { node } = await page.send('DOM.describeNode', { objectId });
-    await page.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    await sendMayFail(page, 'Runtime.releaseObject', { objectId }, this.options.log);
     if (!node.frameId) throw new Error(`the element of view ${viewId} has no frame`);
     const view = new ViewRecord(viewId, node.frameId, setup, (progress) => this.event(view, { kind: 'progressChanged', progress }));
     view.gate.allow(setup.initialUrl);
@@ -244,7 +246,7 @@ export class ViewHost {
 
   private event(view: ViewRecord, event: Parameters<ShellCallers['viewEvent']>[1]): void {
     if (view.disposed) return;
-    void this.shell()?.viewEvent(view.id, event).catch(() => {});
+    void this.shell()?.viewEvent(view.id, event).catch((error: unknown) => tellIgnored(this.options.log, `the ${event.kind} event`, error, `web view ${view.id}`));
   }
 
   private async attachTarget(view: ViewRecord, session: CdpSession, isMain: boolean): Promise<void> {
@@ -267,7 +269,7 @@ export class ViewHost {
     session.on('Target.attachedToTarget', (event) => {
       const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
-      else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
     const agent = agentScript(this.options.pageScripts.agent, { binding: this.names.binding, answer: this.names.answer, maxLength: PAGE_LIMITS.maxLength, zoom: view.setup.supportZoom });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
@@ -300,7 +302,7 @@ export class ViewHost {
     } catch (error) {
       if (!session.closed) this.options.log(`web view ${view.id}: setting up a frame failed: ${errorText(error)}`);
     }
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
   }
 
   private noteFrame(target: TargetLink, frameId: string, parentId: string | null, url: string): void {
@@ -351,7 +353,7 @@ export class ViewHost {
     const consoleTexts = new ConsoleTexts(
       async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
       // The arguments of console messages are kept for this session in the "console" group until let go.
-      () => void session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {}),
+      () => void sendMayFail(session, 'Runtime.releaseObjectGroup', { objectGroup: 'console' }, this.options.log),
     );
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
