@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import type { PageResource } from '../../platform/web_view.ts';
 import { wrapPlaywrightSession } from './cdp/session.ts';
-import { findChromium, launchChromium, SCREEN } from './chromium.ts';
+import { findChromium, SCREEN } from './chromium.ts';
 import { Journal } from './journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
@@ -24,6 +24,7 @@ import type { DialogAnswerer } from './dialogs.ts';
 import { DeviceLines } from './device_lines.ts';
 import { deviceFunctions } from './device_functions.ts';
 import { closeSequence, endChromium } from './device_close.ts';
+import { startChromiumAndPhone } from './device_start.ts';
 import { keepOneWindow } from './one_window.ts';
 import { letGoOfDriverMessages } from './driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
@@ -129,36 +130,29 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   const pageScripts = readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
-  // Chromium takes longest to come up: it starts first, the phone's storage is made meanwhile.
-  const launching = launchChromium({
-    executablePath: options.chromiumPath ?? findChromium(),
-    headless: options.headless,
-    shellHost,
-    widgetHosts: options.widgetServer ? { names: Object.values(options.widgetServer.hosts), port: options.widgetServer.port } : null,
-    mappedHosts: options.mappedHosts ?? [],
-    spkiPins: [...(options.widgetServer?.pinnedSpkiHashes ?? []), ...(options.trustedSpkiHashes ?? [])],
-    remoteDebuggingPort: options.remoteDebuggingPort ?? null,
-    context: { viewport: { ...SCREEN }, userAgent: profile.userAgent, locale: profile.localeName.replace('_', '-') },
-  });
-  const phoneMade = mkdir(options.stateDir, { recursive: true }).then(() =>
-    createEmulatedPhone({
-      profile,
-      stateDir: join(options.stateDir, 'phone'),
-      assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR,
-      journal,
-      openExternal: options.openExternal ?? false,
-    }),
+  const started = startChromiumAndPhone(
+    {
+      executablePath: options.chromiumPath ?? findChromium(),
+      headless: options.headless,
+      shellHost,
+      widgetHosts: options.widgetServer ? { names: Object.values(options.widgetServer.hosts), port: options.widgetServer.port } : null,
+      mappedHosts: options.mappedHosts ?? [],
+      spkiPins: [...(options.widgetServer?.pinnedSpkiHashes ?? []), ...(options.trustedSpkiHashes ?? [])],
+      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+      context: { viewport: { ...SCREEN }, userAgent: profile.userAgent, locale: profile.localeName.replace('_', '-') },
+    },
+    async () => {
+      await mkdir(options.stateDir, { recursive: true });
+      return createEmulatedPhone({ profile, stateDir: join(options.stateDir, 'phone'), assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR, journal, openExternal: options.openExternal ?? false });
+    },
+    diagnose,
   );
-  const [launched, made] = await Promise.allSettled([launching, phoneMade]);
-  if (launched.status === 'rejected') throw launched.reason;
-  const { browser, context, page, tempDir } = launched.value;
-  const chromium = { browser, tempDir, log: diagnose };
-  if (made.status === 'rejected') {
-    await endChromium(chromium);
+  const { launched, phone } = await started.catch((error: unknown) => {
     ownJournal?.close();
-    throw made.reason;
-  }
-  const phone = made.value;
+    throw error;
+  });
+  const { browser, context, page, tempDir } = launched;
+  const chromium = { browser, tempDir, log: diagnose };
   try {
     keepOneWindow(context, page, diagnose);
     const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
