@@ -1,17 +1,6 @@
 import { boolean, integer, list, literal, record, text } from './channel/checks.ts';
+import type { Checked } from './channel/checks.ts';
 import { InputError, isRecord, parseBoundedJson } from './channel/json_guard.ts';
-
-/** What a view's document may send through its binding; bridge calls go to the shell on a port instead. */
-export type PageMessage =
-  | {
-      readonly k: 'nav';
-      readonly url: string;
-      readonly navigationType: 'linkActivated' | 'formSubmitted' | 'newWindow' | 'other';
-      readonly hasGesture: boolean;
-    }
-  | { readonly k: 'perm'; readonly id: number; readonly resources: ('camera' | 'microphone' | 'notifications')[] }
-  | { readonly k: 'geo'; readonly id: number }
-  | { readonly k: 'back' };
 
 export const PAGE_LIMITS = Object.freeze({ maxLength: 1024 * 1024, maxDepth: 64 });
 
@@ -28,6 +17,11 @@ const checks = {
   back: record({ k: literal('back') }),
 } as const;
 
+type PageChecks = typeof checks;
+
+/** What a view's document may send through its binding; bridge calls go to the shell on a port instead. */
+export type PageMessage = { [K in keyof PageChecks]: Checked<PageChecks[K]> }[keyof PageChecks];
+
 /** Checks one binding payload from a page: a bounded JSON text of a known message. */
 export function parsePageMessage(payload: unknown): PageMessage {
   let value: unknown;
@@ -41,7 +35,7 @@ export function parsePageMessage(payload: unknown): PageMessage {
   const replyId = isRecord(value) && Number.isSafeInteger(value.id) && (value.id as number) > 0 ? (value.id as number) : null;
   try {
     if (!isRecord(value) || typeof value.k !== 'string' || !Object.hasOwn(checks, value.k)) throw new InputError('bridge: unknown message');
-    return checks[value.k as keyof typeof checks](value, 'bridge') as PageMessage;
+    return checks[value.k as keyof PageChecks](value, 'bridge');
   } catch (error) {
     if (error instanceof InputError) throw new PageMessageError(error.message, replyId);
     throw error;

@@ -137,6 +137,7 @@ async function launchIn(tempDir: ChromiumTempDir, options: LaunchOptions): Promi
       const context = await browser.newContext(options.context);
       return { browser, context, page: await context.newPage(), tempDir };
     } catch (error) {
+      // The launch's own failure is the one to tell; a browser that will not close ends with the process.
       await browser.close().catch(() => {});
       throw error;
     }
@@ -155,6 +156,7 @@ async function launchIn(tempDir: ChromiumTempDir, options: LaunchOptions): Promi
     await session.detach();
     return { browser, context, page, tempDir };
   } catch (error) {
+    // As above: the failure to tell is the one being thrown.
     await context.close().catch(() => {});
     throw error;
   }

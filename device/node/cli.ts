@@ -201,7 +201,8 @@ async function run(): Promise<void> {
     if (stopping) return;
     stopping = true;
     // A close that hangs must not keep the process from its exit.
-    const closed = Promise.all([device?.close().catch(() => {}), server?.close().catch(() => {})]);
+    const failed = (what: string) => (error: unknown) => note(`ovik: closing the ${what} failed: ${errorText(error)}`);
+    const closed = Promise.all([device?.close().catch(failed('device')), server?.close().catch(failed('widget server'))]);
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
   };
@@ -268,7 +269,7 @@ async function run(): Promise<void> {
   input.on('line', (line) => {
     if (dialogs?.takeLine(line)) return;
     const command = line.trim();
-    if (command === 'back') void live.back().catch(() => {});
+    if (command === 'back') void live.back().catch((error: unknown) => note(`ovik: no back: ${errorText(error)}`));
     else if (command === 'reload') void live.reload().catch((error: unknown) => note(`ovik: no reload: ${error instanceof Error ? error.message : String(error)}`));
   });
   input.on('close', () => dialogs?.end());

@@ -1,4 +1,5 @@
 import type { CdpSession } from './cdp/session.ts';
+import { sendMayFail } from './cdp/send_may_fail.ts';
 import { createEndpoint } from '../common/channel/endpoint.ts';
 import type { Endpoint } from '../common/channel/endpoint.ts';
 import { DEVICE_METHODS, SHELL_METHODS } from '../common/channel/schema.ts';
@@ -86,7 +87,7 @@ export class ShellLink {
         remoteEvents: ['viewEvent', 'back'],
         send: (text) => {
           const expression = `globalThis[${JSON.stringify(SHELL_RECEIVE)}](${JSON.stringify(text)})`;
-          page.send('Runtime.evaluate', { expression, uniqueContextId: uniqueId }).catch(() => {});
+          void sendMayFail(page, 'Runtime.evaluate', { expression, uniqueContextId: uniqueId }, log);
         },
         onRefused: (reason) => log(`shell channel: ${reason}`),
       });

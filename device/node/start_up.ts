@@ -68,6 +68,7 @@ export async function confirmDevToolsPort(port: number, context: BrowserContext,
     try {
       ownId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     } finally {
+      // The answer is in hand; a session that will not detach goes with the browser.
       await session.detach().catch(() => {});
     }
     let answer: unknown;

@@ -1,11 +1,13 @@
+import type { PageMessage } from '../common/page_messages.ts';
+
 /**
  * The texts the agent sends the device, written out by hand from primitive values: no object of
  * the message passes through JSON.stringify, so a `toJSON` or a getter the page defines on a
  * prototype cannot change what is sent. `quote` must be a JSON.stringify taken before any page
  * script ran; on a string primitive it consults no prototype.
  */
-export type NavigationKind = 'linkActivated' | 'formSubmitted' | 'newWindow' | 'other';
-export type PageResourceName = 'camera' | 'microphone' | 'notifications';
+export type NavigationKind = Extract<PageMessage, { k: 'nav' }>['navigationType'];
+export type PageResourceName = Extract<PageMessage, { k: 'perm' }>['resources'][number];
 
 export interface MessageTexts {
   nav(url: string, kind: NavigationKind, hasGesture: boolean): string;

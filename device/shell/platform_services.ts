@@ -66,6 +66,7 @@ export function batchedLog(flush: (lines: string[]) => void): DebugLogService {
 /** Every platform service, each backed by the device over the channel. */
 export function channelPlatform(device: () => DeviceCallers, facts: BootFacts, views: ShellWebViews, back: ShellSystemBack): PlatformRegistrations {
   return {
+    // As the diagnostics: the channel is the log's only way out.
     debugLog: () => batchedLog((lines) => void device().log(lines).catch(() => {})),
     clock: () => ({ nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) }),
     platformInfo: () => Object.freeze({ operatingSystemVersion: facts.operatingSystemVersion, localeName: facts.localeName }),

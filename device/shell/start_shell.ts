@@ -11,6 +11,7 @@ export async function startShell(main: (root: HTMLElement) => Promise<void>): Pr
   // eslint-disable-next-line prefer-const -- the views reach the channel that is made with their functions
   let endpoint: ReturnType<typeof connectToDevice>;
   const device = () => endpoint.remote;
+  // The channel is the diagnostics' only way out: lines it cannot carry have nowhere else to go.
   const diagnostics = batchedLog((lines) => void device().diagnose(lines).catch(() => {}));
   const token = buildConfig.accessToken;
   const ports = new BridgePorts({

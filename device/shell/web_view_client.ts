@@ -140,6 +140,7 @@ export class ShellWebViews implements WebViewService {
         this.views.delete(id);
         this.ports.removeView(id);
         frame.remove();
+        // It fails only when the device has lost the view or the channel, and either way the view is gone there.
         void this.device().disposeView(id).catch(() => {});
       },
     };
@@ -177,7 +178,7 @@ export class ShellWebViews implements WebViewService {
       requestsReported: (viewId, requests) => {
         const live = this.views.get(viewId);
         if (!live) return;
-        // The answers are not asked for: the requests have gone ahead already.
+        // The answers are not asked for: the requests have gone ahead already, and a hook that fails has no one to answer.
         for (const request of requests) void live.callbacks.interceptRequest(live.handle, resourceRequest(request)).catch(() => {});
       },
       overrideNavigation: async (viewId, navigation) => {

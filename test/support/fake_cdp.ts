@@ -11,6 +11,7 @@ export class FakeCdpSession implements CdpSession {
   readonly sent: { method: string; params: Record<string, unknown> }[] = [];
   private readonly listeners = new Map<string, Listener[]>();
   private readonly children = new Map<string, FakeCdpSession>();
+  private readonly closeListeners: (() => void)[] = [];
   closed = false;
 
   constructor(
@@ -38,7 +39,16 @@ export class FakeCdpSession implements CdpSession {
     this.listeners.set(event, list);
   }
 
-  onClose(): void {}
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** The session goes away, as when its target is destroyed. */
+  close(): void {
+    this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
 
   emit<E extends CdpEvent>(event: E, payload: Events[E]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(payload as never);

@@ -5,6 +5,8 @@ import type { ShellCallers } from '../../common/channel/schema.ts';
 import { PageMessageError, parsePageMessage } from '../../common/page_messages.ts';
 import type { PageMessage } from '../../common/page_messages.ts';
 import { errorText } from '../../common/error_text.ts';
+import { sendMayFail } from '../cdp/send_may_fail.ts';
+import { tellIgnored } from '../ignored_failures.ts';
 import { isShellAddress } from './new_windows.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
@@ -68,7 +70,7 @@ export class PageRequests {
           this.options.log(`web view ${view.id}: refused a back press from a document other than the view's top document`);
           return;
         }
-        void shell.back().catch(() => {});
+        void shell.back().catch((error: unknown) => tellIgnored(this.options.log, 'the back press', error, `web view ${view.id}`));
         return;
       case 'nav':
         void this.askNavigation(view, context, message).catch((error: unknown) => this.options.log(`web view ${view.id}: overrideNavigation failed: ${errorText(error)}`));
@@ -167,6 +169,6 @@ export class PageRequests {
     if (context.target.contexts.get(context.id) !== context || context.target.session.closed) return;
     if (!ok && this.options.maskError) payload = this.options.maskError(payload);
     const expression = `globalThis[${JSON.stringify(this.options.answerName)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
-    void context.target.session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }).catch(() => {});
+    void sendMayFail(context.target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }, this.options.log);
   }
 }

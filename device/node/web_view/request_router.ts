@@ -4,6 +4,8 @@ import type { ShellCallers, WireLocalResponse } from '../../common/channel/schem
 import { RequestReports } from './request_reports.ts';
 import type { ShellFiles } from '../shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
+import { sendMayFail } from '../cdp/send_may_fail.ts';
+import { tellIgnored } from '../ignored_failures.ts';
 import { addressMatchesPattern, isAnswerable } from '../../../platform/web_view.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 
@@ -125,7 +127,7 @@ export class RequestRouter {
   }
 
   forgetView(viewId: string): void {
-    if (this.stated.delete(viewId)) void this.sendPatterns().catch(() => {});
+    if (this.stated.delete(viewId)) void this.sendPatterns().catch((error: unknown) => tellIgnored(this.options.log, 'narrowing Fetch to the live views', error));
   }
 
   private async sendPatterns(): Promise<void> {
@@ -148,10 +150,10 @@ export class RequestRouter {
   private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {
     const { browser } = start;
     const requestId = event.requestId;
-    const go = () => browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    const go = () => sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
     // An aborted document request leaves the frame's document in place; an error page would replace it.
     const refuse = () =>
-      browser.send('Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }).catch(() => {});
+      sendMayFail(browser, 'Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }, this.options.log);
     try {
       let url: URL | null = null;
       try {

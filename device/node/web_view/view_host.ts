@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { JsonValue } from '../../../platform/json.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
-import { ChildSessionRouter } from '../cdp/session.ts';
-import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/schema.ts';
+import { sendMayFail } from '../cdp/send_may_fail.ts';
+import { tellIgnored } from '../ignored_failures.ts';
+import type { Evaluation, ShellCallers, ViewSetup, WireViewEvent } from '../../common/channel/schema.ts';
 import { agentScript, userScriptSource } from './agent_script.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
 import { bridgeDocumentScripts } from './page_scripts.ts';
@@ -11,14 +12,17 @@ import type { PageScriptTexts } from './page_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from './page_requests.ts';
 import { RequestRouter } from './request_router.ts';
-import { NewWindows, originOf } from './new_windows.ts';
+import { NewWindows } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
-import { addressText, fullUrl, ViewRecord } from './view_record.ts';
+import { fullUrl, ViewRecord } from './view_record.ts';
 import { ConsoleTexts } from './console_text.ts';
 import type { PageFailureSink } from '../developer_lines.ts';
 import { watchFirstDocuments } from './first_documents.ts';
-import type { ContextRecord, TargetLink } from './view_record.ts';
+import type { TargetLink } from './view_record.ts';
+import { ViewRegistry } from './view_registry.ts';
+import { TargetAttachment } from './target_attachment.ts';
+import { LoadTracking } from './load_tracking.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -51,37 +55,30 @@ export interface ViewHostOptions {
  * DevTools sessions below the shell page's session; their events, hooks and bridge.
  */
 export class ViewHost {
-  private readonly views = new Map<string, ViewRecord>();
-  private readonly frameToView = new Map<string, ViewRecord>();
+  private readonly registry = new ViewRegistry();
   private readonly names = {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     world: `ovik-world-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
   };
-  private nextTargetKey = 1;
-  /** Service and shared worker target id → its origin. */
-  private readonly workers = new Map<string, string>();
   private readonly windows: NewWindows;
   readonly requests: RequestRouter;
   private readonly pages: PageRequests;
+  private readonly targets: TargetAttachment;
+  private readonly loads: LoadTracking;
 
   constructor(private readonly options: ViewHostOptions) {
     this.windows = new NewWindows(
       {
-        viewOfFrame: (frameId) => this.frameToView.get(frameId),
-        viewShowing: (origin) => this.viewShowing(origin),
-        liveViews: () => [...this.views.values()].filter((view) => !view.disposed),
+        viewOfFrame: (frameId) => this.registry.ownerOfFrame(frameId),
+        viewShowing: (origin) => this.registry.viewShowing(origin),
+        liveViews: () => this.registry.live(),
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
     );
-    const router = new ChildSessionRouter(options.shellPage);
-    options.shellPage.on('Target.attachedToTarget', (event) => {
-      const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
-      const view = event.targetInfo.type === 'iframe' ? this.frameToView.get(event.targetInfo.targetId) : undefined;
-      if (view && !view.disposed) void this.attachTarget(view, session, event.targetInfo.targetId === view.frameId);
-      else void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    });
+    this.targets = new TargetAttachment(options.shellPage, { registry: this.registry, log: options.log, follow: (target) => this.listen(target), setUp: (target) => this.setUpTarget(target) });
+    this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
     this.requests = new RequestRouter({ views: this, log: options.log });
     this.pages = new PageRequests({
       browser: options.browser,
@@ -102,8 +99,8 @@ export class ViewHost {
   async start(): Promise<void> {
     const own = await this.options.shellPage.send('Target.getTargetInfo');
     this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
-    await this.options.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-    if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.frameToView.has(frameId), this.options.failures);
+    await this.targets.start();
+    if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
   }
 
   shell(): ShellCallers | null {
@@ -112,10 +109,7 @@ export class ViewHost {
 
   /** The view a request belongs to: by its frame, or by the service or shared worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
-    const view = this.frameToView.get(frameId);
-    if (view) return view;
-    const origin = this.workers.get(frameId);
-    return origin === undefined ? undefined : this.viewShowing(origin);
+    return this.registry.viewOfFrame(frameId);
   }
 
   /**
@@ -141,30 +135,16 @@ export class ViewHost {
     return this.windows.firstRequest(frameId, url, referrer);
   }
 
-  /** The live view whose top document, or failing that any of whose frames, has this origin. */
-  private viewShowing(origin: string): ViewRecord | undefined {
-    const live = [...this.views.values()].filter((view) => !view.disposed);
-    return (
-      live.find((view) => originOf(view.frames.get(view.frameId)?.url) === origin) ??
-      live.find((view) => [...view.frames.values()].some((frame) => originOf(frame.url) === origin))
-    );
-  }
-
   /** Service and shared workers make requests of their own (their target id stands as the frame); they count for the view of their origin. */
   async trackWorkers(browser: CdpSession): Promise<void> {
     const note = (info: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string }) => {
       this.windows.noteTarget(info);
-      if (info.type !== 'service_worker' && info.type !== 'shared_worker') return;
-      try {
-        this.workers.set(info.targetId, new URL(info.url).origin);
-      } catch {
-        this.workers.delete(info.targetId);
-      }
+      this.registry.noteWorker(info);
     };
     browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
-      this.workers.delete(targetId);
+      this.registry.forgetWorker(targetId);
       this.windows.forgetTarget(targetId);
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
@@ -172,7 +152,7 @@ export class ViewHost {
 
   /** Binds a view to the shell's iframe carrying its id; called before the iframe gets its address. */
   async createView(viewId: string, setup: ViewSetup, shellContext: string): Promise<void> {
-    if (this.views.has(viewId)) throw new Error(`view ${viewId} exists already`);
+    if (this.registry.has(viewId)) throw new Error(`view ${viewId} exists already`);
     const page = this.options.shellPage;
     const found = await page.send('Runtime.evaluate', {
       expression: `Array.from(document.querySelectorAll('iframe')).find((f) => f.dataset.ovikView === ${JSON.stringify(viewId)}) ?? null`,
@@ -182,31 +162,24 @@ export class ViewHost {
     const objectId = found.result.objectId;
     if (!objectId) throw new Error(`no iframe for view ${viewId}`);
     const { node } = await page.send('DOM.describeNode', { objectId });
-    await page.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    await sendMayFail(page, 'Runtime.releaseObject', { objectId }, this.options.log);
     if (!node.frameId) throw new Error(`the element of view ${viewId} has no frame`);
     const view = new ViewRecord(viewId, node.frameId, setup, (progress) => this.event(view, { kind: 'progressChanged', progress }));
     view.gate.allow(setup.initialUrl);
-    this.views.set(viewId, view);
-    this.frameToView.set(node.frameId, view);
+    this.registry.add(view);
     await this.requests.stateAnswerable(viewId, setup.answerableRequests);
   }
 
   disposeView(viewId: string): void {
-    const view = this.views.get(viewId);
-    if (!view) return;
-    view.disposed = true;
-    this.views.delete(viewId);
-    this.requests.forgetView(viewId);
-    for (const frameId of view.frames.keys()) this.frameToView.delete(frameId);
-    view.setMainContext(null);
+    if (this.registry.remove(viewId)) this.requests.forgetView(viewId);
   }
 
   disposeAll(): void {
-    for (const id of [...this.views.keys()]) this.disposeView(id);
+    for (const id of this.registry.ids()) this.disposeView(id);
   }
 
   private view(viewId: string): ViewRecord {
-    const view = this.views.get(viewId);
+    const view = this.registry.get(viewId);
     if (!view) throw new Error(`no view ${viewId}`);
     return view;
   }
@@ -231,7 +204,7 @@ export class ViewHost {
 
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
-    const view = [...this.views.values()].find((candidate) => !candidate.disposed);
+    const view = this.registry.live()[0];
     if (!view) throw new Error('no view to reload');
     // Page.reload is for top-level targets only; the location's reload cannot be replaced by the page.
     await this.evaluate(view.id, 'location.reload()');
@@ -242,33 +215,14 @@ export class ViewHost {
     return { userAgent: this.options.userAgent };
   }
 
-  private event(view: ViewRecord, event: Parameters<ShellCallers['viewEvent']>[1]): void {
+  private event(view: ViewRecord, event: WireViewEvent): void {
     if (view.disposed) return;
-    void this.shell()?.viewEvent(view.id, event).catch(() => {});
+    void this.shell()?.viewEvent(view.id, event).catch((error: unknown) => tellIgnored(this.options.log, `the ${event.kind} event`, error, `web view ${view.id}`));
   }
 
-  private async attachTarget(view: ViewRecord, session: CdpSession, isMain: boolean): Promise<void> {
-    const target: TargetLink = {
-      key: `t${this.nextTargetKey++}`,
-      session,
-      view,
-      isMain,
-      contexts: new Map(),
-      frameIds: new Set(),
-      requests: new Map(),
-    };
-    view.targets.add(target);
-    session.onClose(() => {
-      view.targets.delete(target);
-      for (const context of target.contexts.values()) this.forgetContext(context);
-    });
-    this.listen(target);
-    const router = new ChildSessionRouter(session);
-    session.on('Target.attachedToTarget', (event) => {
-      const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
-      if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attachTarget(view, child, false);
-      else void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    });
+  /** What every target of a view gets before its documents run: the agent, the bridge, the view's scripts, the events followed. */
+  private async setUpTarget(target: TargetLink): Promise<void> {
+    const { session, view, isMain } = target;
     const agent = agentScript(this.options.pageScripts.agent, { binding: this.names.binding, answer: this.names.answer, maxLength: PAGE_LIMITS.maxLength, zoom: view.setup.supportZoom });
     const userScripts = isMain ? userScriptSource(view.setup.initialUserScripts) : null;
     const bridge = bridgeDocumentScripts(this.options.pageScripts, {
@@ -293,65 +247,28 @@ export class ViewHost {
       ]);
       const { frameTree } = await session.send('Page.getFrameTree');
       const seed = (node: typeof frameTree, parentId: string | null) => {
-        this.noteFrame(target, node.frame.id, parentId ?? node.frame.parentId ?? null, fullUrl(node.frame));
+        this.registry.noteFrame(target, node.frame.id, parentId ?? node.frame.parentId ?? null, fullUrl(node.frame));
         for (const child of node.childFrames ?? []) seed(child, node.frame.id);
       };
       seed(frameTree, null);
     } catch (error) {
       if (!session.closed) this.options.log(`web view ${view.id}: setting up a frame failed: ${errorText(error)}`);
     }
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-  }
-
-  private noteFrame(target: TargetLink, frameId: string, parentId: string | null, url: string): void {
-    const view = target.view;
-    const known = view.frames.get(frameId);
-    if (known) {
-      known.url = url;
-      if (parentId !== null) known.parentId = parentId;
-    } else {
-      view.frames.set(frameId, { parentId, url });
-    }
-    target.frameIds.add(frameId);
-    if (!view.disposed) this.frameToView.set(frameId, view);
-  }
-
-  private forgetContext(context: ContextRecord): void {
-    context.target.contexts.delete(context.id);
-    const view = context.target.view;
-    if (view.mainContext === context) view.setMainContext(null);
   }
 
   private listen(target: TargetLink): void {
     const { session, view } = target;
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      if (typeof aux.frameId !== 'string') return;
-      const record: ContextRecord = {
-        target,
-        id: context.id,
-        uniqueId: context.uniqueId,
-        frameId: aux.frameId,
-        origin: context.origin,
-        isDefault: aux.isDefault === true,
-      };
-      target.contexts.set(context.id, record);
-      if (record.isDefault && record.frameId === view.frameId) view.setMainContext(record);
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      const context = target.contexts.get(executionContextId);
-      if (context) this.forgetContext(context);
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      for (const context of [...target.contexts.values()]) this.forgetContext(context);
-    });
+    const registry = this.registry;
+    session.on('Runtime.executionContextCreated', ({ context }) => void registry.contextCreated(target, context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => registry.contextDestroyed(target, executionContextId));
+    session.on('Runtime.executionContextsCleared', () => registry.contextsCleared(target));
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.names.binding) this.pages.onPageMessage(target, event.executionContextId, event.payload);
     });
     const consoleTexts = new ConsoleTexts(
       async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
       // The arguments of console messages are kept for this session in the "console" group until let go.
-      () => void session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {}),
+      () => void sendMayFail(session, 'Runtime.releaseObjectGroup', { objectGroup: 'console' }, this.options.log),
     );
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
@@ -360,81 +277,23 @@ export class ViewHost {
       consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: cutText(message), level }));
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target.isMain, url, userGesture));
-    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.noteFrame(target, frameId, parentFrameId, 'about:blank'));
-    session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason === 'swap' || frameId === view.frameId) return;
-      view.frames.delete(frameId);
-      target.frameIds.delete(frameId);
-      this.frameToView.delete(frameId);
-    });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      this.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame));
-      if (frame.id !== view.frameId || !target.isMain) return;
-      view.url = addressText(fullUrl(frame));
-      // Documents that come from no request (about:, data:) start their load only now.
-      if (!view.progress.loading) this.startLoad(view, view.url);
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      const frame = view.frames.get(frameId);
-      if (frame) frame.url = url;
-      if (frameId === view.frameId) view.url = addressText(url);
-    });
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId !== view.frameId || !target.isMain) return;
-      if (view.progress.finish()) this.event(view, { kind: 'loadFinished', url: view.url });
-    });
-    session.on('Network.requestWillBeSent', (event) => {
-      target.requests.set(event.requestId, event.request.url);
-      if (!event.redirectResponse) view.progress.requestStarted();
-      this.requests.report(view, event);
-    });
-    session.on('Network.loadingFinished', ({ requestId }) => {
-      target.requests.delete(requestId);
-      view.progress.requestEnded();
-    });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => registry.noteFrame(target, frameId, parentFrameId, 'about:blank'));
+    session.on('Page.frameDetached', ({ frameId, reason }) => registry.frameDetached(target, frameId, reason === 'swap'));
+    session.on('Page.frameNavigated', ({ frame }) => registry.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame)));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => registry.frameAddressChanged(view, frameId, url));
+    this.loads.watch(target);
+    session.on('Network.requestWillBeSent', (event) => this.requests.report(view, event));
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const frame = details.stackTrace?.callFrames[0];
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
     session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
-    session.on('Network.loadingFailed', ({ requestId, errorText: failure, type }) => {
-      const url = target.requests.get(requestId);
-      target.requests.delete(requestId);
-      view.progress.requestEnded();
-      if (url) this.options.failures?.loadFailed(url, failure, type);
-      if (url && failure.startsWith('net::ERR_CERT_')) this.raiseTrustChallenge(view, url, failure);
-    });
   }
 
   /** The top document of a view is about to be replaced: its load starts with the request. */
   navigationStarted(viewId: string, url: string): void {
-    const view = this.views.get(viewId);
-    if (view) this.startLoad(view, addressText(url));
-  }
-
-  private startLoad(view: ViewRecord, url: string): void {
-    this.event(view, { kind: 'loadStarted', url });
-    view.progress.begin();
-  }
-
-  private raiseTrustChallenge(view: ViewRecord, url: string, failure: string): void {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    const port = parsed.port ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
-    const challenge = { host: parsed.hostname, port, protocol: parsed.protocol.replace(':', ''), error: failure };
-    const shell = this.shell();
-    if (!shell || view.disposed) return;
-    shell.trustChallenge(view.id, challenge).then(
-      (answer) => {
-        // Chromium has already refused the certificate; nothing here can let the load go on.
-        if (answer === 'proceed') this.options.log(`web view ${view.id}: a trust challenge was answered proceed; the load stays failed`);
-      },
-      (error: unknown) => this.options.log(`web view ${view.id}: trustChallenge failed: ${errorText(error)}`),
-    );
+    const view = this.registry.get(viewId);
+    if (view) this.loads.navigationStarted(view, url);
   }
 }

@@ -53,7 +53,8 @@ export class ViewRecord {
 
   setMainContext(context: ContextRecord | null): void {
     this.mainContext = context;
-    if (context) for (const wake of this.contextWaiters.splice(0)) wake();
+    // A disposed view wakes its waiters too: they fail at once rather than at their deadline.
+    if (context || this.disposed) for (const wake of this.contextWaiters.splice(0)) wake();
   }
 
   async waitForMainContext(timeoutMs: number): Promise<ContextRecord> {

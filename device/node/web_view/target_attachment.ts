@@ -1,0 +1,53 @@
+import type { CdpSession } from '../cdp/session.ts';
+import { ChildSessionRouter } from '../cdp/session.ts';
+import { sendMayFail } from '../cdp/send_may_fail.ts';
+import type { FailureLog } from '../ignored_failures.ts';
+import type { TargetLink, ViewRecord } from './view_record.ts';
+import type { ViewRegistry } from './view_registry.ts';
+
+export interface TargetAttachmentOptions {
+  readonly registry: ViewRegistry;
+  readonly log: FailureLog;
+  /** A view's target has attached: its events are to be followed from now on. */
+  readonly follow: (target: TargetLink) => void;
+  /** Sets a view's target up before it runs; a failure is its own to tell. */
+  readonly setUp: (target: TargetLink) => Promise<void>;
+}
+
+/**
+ * Each out-of-process frame of a view arrives as a target attached below the shell page, or below
+ * another of the view's targets, waiting for the debugger: it is registered with its view,
+ * followed, set up and only then let run. A target that is no view's runs on untouched.
+ */
+export class TargetAttachment {
+  constructor(
+    private readonly shellPage: CdpSession,
+    private readonly options: TargetAttachmentOptions,
+  ) {
+    const router = new ChildSessionRouter(shellPage);
+    shellPage.on('Target.attachedToTarget', (event) => {
+      const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
+      const view = event.targetInfo.type === 'iframe' ? this.options.registry.ownerOfFrame(event.targetInfo.targetId) : undefined;
+      if (view && !view.disposed) void this.attach(view, session, event.targetInfo.targetId === view.frameId);
+      else void sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
+    });
+  }
+
+  /** The views' frames attach below the shell page from now on. */
+  async start(): Promise<void> {
+    await this.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  }
+
+  private async attach(view: ViewRecord, session: CdpSession, isMain: boolean): Promise<void> {
+    const target = this.options.registry.addTarget(view, session, isMain);
+    this.options.follow(target);
+    const router = new ChildSessionRouter(session);
+    session.on('Target.attachedToTarget', (event) => {
+      const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
+      if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attach(view, child, false);
+      else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
+    });
+    await this.options.setUp(target);
+    await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
+  }
+}
