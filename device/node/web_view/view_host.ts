@@ -3,6 +3,7 @@ import type { JsonValue } from '../../../platform/json.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
+import { NETWORK_WATCH } from './network_watch.ts';
 import type { Evaluation, ShellCallers, ViewSetup } from '../../common/channel/schema.ts';
 // eslint-disable-next-line ovik/layers -- the agent's source travels as text until the build bundles it
 import { pageAgentSource, userScriptSource } from '../../page/page_agent.ts';
@@ -259,7 +260,7 @@ export class ViewHost {
         session.send('Runtime.addBinding', { name: this.names.binding }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Network.enable'),
+        session.send('Network.enable', NETWORK_WATCH),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
