@@ -20,7 +20,23 @@ const collect = runInNewContext('gc') as () => void;
 
 const MB = 1024 * 1024;
 
-function processTable(): { pid: number; ppid: number; rss: number }[] {
+interface ProcessRow {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly rss: number;
+  /** Chromium's process kind from its command line: browser, renderer, gpu-process, network service, … */
+  readonly kind: string;
+}
+
+function processKind(commandLine: string[]): string {
+  const flag = (name: string) => commandLine.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  if (type === undefined) return 'browser';
+  if (type === 'utility') return `utility ${flag('utility-sub-type') ?? ''}`.trim();
+  return type;
+}
+
+function processTable(): ProcessRow[] {
   const rows = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -28,7 +44,8 @@ function processTable(): { pid: number; ppid: number; rss: number }[] {
       const status = readFileSync(`/proc/${name}/status`, 'utf8');
       const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
       const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-      rows.push({ pid: Number(name), ppid, rss });
+      const kind = processKind(readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/));
+      rows.push({ pid: Number(name), ppid, rss, kind });
     } catch {
       // Gone meanwhile.
     }
@@ -37,23 +54,33 @@ function processTable(): { pid: number; ppid: number; rss: number }[] {
 }
 
 /** This process after a full collection, and the sum over every process below it (Chromium's). */
-function residentMemory(): { device: number; heap: number; chromium: number } {
+function residentMemory(): { device: number; heap: number; chromium: number; byKind: Map<string, number[]> } {
   collect();
   const table = processTable();
   const below = new Set<number>([process.pid]);
   let chromium = 0;
+  const byKind = new Map<string, number[]>();
   for (let grew = true; grew; ) {
     grew = false;
     for (const row of table) {
       if (!below.has(row.pid) && below.has(row.ppid)) {
         below.add(row.pid);
         chromium += row.rss;
+        byKind.set(row.kind, [...(byKind.get(row.kind) ?? []), row.rss]);
         grew = true;
       }
     }
   }
   const usage = process.memoryUsage();
-  return { device: usage.rss, heap: usage.heapUsed + usage.external, chromium };
+  return { device: usage.rss, heap: usage.heapUsed + usage.external, chromium, byKind };
+}
+
+/** Which of Chromium's processes grew: each kind's sum, with each process's figure when there are several. */
+function kindRows(moments: Map<string, number[]>[]): string[] {
+  const kinds = [...new Set(moments.flatMap((moment) => [...moment.keys()]))].sort();
+  const sum = (values: number[] = []) => values.reduce((total, value) => total + value, 0);
+  const each = (values: number[] = []) => (values.length > 1 ? ` [${values.map((value) => (value / MB).toFixed(0)).join(', ')}]` : '');
+  return kinds.map((kind) => `  ${kind.padEnd(38)} ${moments.map((moment) => `${mb(sum(moment.get(kind)))}${each(moment.get(kind))}`).join(' -> ')}`);
 }
 
 const imageFlood = `(async () => {
@@ -88,11 +115,24 @@ export async function measureMemory(): Promise<void> {
 
     const started = Date.now();
     await foreign.evaluate(imageFlood);
+    await device.settled(2000, 120_000);
+    const afterImages = residentMemory();
     await view.evaluate(consoleFlood);
     await device.settled(2000, 120_000);
     const floodSeconds = (Date.now() - started) / 1000;
     const echoMs = (await view.evaluate(echo)) as number;
     const after = residentMemory();
+
+    // What of Chromium's growth is garbage its collector has not come to yet, and what is held.
+    for (const frame of device.page.frames()) {
+      const session = await device.page
+        .context()
+        .newCDPSession(frame === device.page.mainFrame() ? device.page : frame)
+        .catch(() => null); // Frames that share their parent's process have no session of their own.
+      await session?.send('HeapProfiler.collectGarbage').catch(() => {});
+      await session?.detach().catch(() => {});
+    }
+    const collected = residentMemory();
 
     const growth = (key: 'device' | 'chromium') => after[key] - idle[key];
     const verdict = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)} (target under ${GROWTH_TARGET_MB} MB: ${bytes < GROWTH_TARGET_MB * MB ? 'holds' : 'MISSED'})`;
@@ -100,10 +140,21 @@ export async function measureMemory(): Promise<void> {
     console.log(
       `memory after flood         device ${mb(after.device)} (heap and buffers ${mb(after.heap)})  Chromium ${mb(after.chromium)}  (${REQUESTS} requests with ${ADDRESS_LENGTH}-character addresses from the foreign frame, ${CONSOLE_MESSAGES} console messages, ${floodSeconds.toFixed(0)} s)`,
     );
+    console.log(
+      `memory by Chromium process, idle -> after the requests -> after the console messages -> after a forced collection in every document:\n${kindRows([idle.byKind, afterImages.byKind, after.byKind, collected.byKind]).join('\n')}`,
+    );
+    console.log(`memory after the requests   device ${mb(afterImages.device)} (heap and buffers ${mb(afterImages.heap)}); Chromium after a forced collection ${mb(collected.chromium)}`);
     console.log(`memory growth              device ${verdict(growth('device'))}  Chromium ${verdict(growth('chromium'))}; bridge echo afterwards ${echoMs.toFixed(1)} ms`);
   } finally {
     await device.close();
     await server.close();
     await rm(stateDir, { recursive: true, force: true });
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  measureMemory().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

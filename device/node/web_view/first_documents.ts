@@ -1,5 +1,6 @@
 import type { CdpSession } from '../cdp/session.ts';
 import type { PageFailureSink } from '../developer_lines.ts';
+import { NETWORK_WATCH } from './network_watch.ts';
 
 const MAX_OPEN = 64;
 
@@ -23,5 +24,5 @@ export async function watchFirstDocuments(shellPage: CdpSession, isViewFrame: (f
     documents.delete(requestId);
     if (url !== undefined) failures.loadFailed(url, errorText, type);
   });
-  await shellPage.send('Network.enable', {});
+  await shellPage.send('Network.enable', NETWORK_WATCH);
 }

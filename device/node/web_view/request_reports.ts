@@ -1,9 +1,16 @@
 import type { ShellCallers, WireResourceRequest } from '../../common/channel/schema.ts';
+import { cutText } from '../../common/cut_text.ts';
 import { errorText } from '../../common/error_text.ts';
 
 /** At most this many reports, and about this many characters of them, cross in one message. */
 export const MAX_BATCH = 500;
 export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+/**
+ * A reported request's address and header values cross cut to this length, with a mark: nobody
+ * answers a report, it is only logged, and a page's flood of huge addresses must not become a
+ * flood of the shell.
+ */
+export const MAX_REPORTED_TEXT = 16 * 1024;
 
 /**
  * Reports of requests that went ahead unheld, gathered per view and sent to the shell together:
@@ -20,7 +27,12 @@ export class RequestReports {
     private readonly log: (line: string) => void,
   ) {}
 
-  add(viewId: string, request: WireResourceRequest): void {
+  add(viewId: string, whole: WireResourceRequest): void {
+    const request: WireResourceRequest = {
+      ...whole,
+      url: whole.url === null ? null : cutText(whole.url, MAX_REPORTED_TEXT),
+      headers: whole.headers === null ? null : whole.headers.map(([name, value]) => [name, cutText(value, MAX_REPORTED_TEXT)] as [string, string]),
+    };
     const size = (request.url?.length ?? 0) + (request.headers ?? []).reduce((sum, [name, value]) => sum + name.length + value.length, 0);
     let batch = this.pending.get(viewId);
     if (batch && batch.chars + size > MAX_BATCH_CHARS) {

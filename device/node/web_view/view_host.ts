@@ -6,6 +6,7 @@ import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../ignored_failures.ts';
 import type { Evaluation, ShellCallers, ViewSetup, WireViewEvent } from '../../common/channel/schema.ts';
 import { agentScript, userScriptSource } from './agent_script.ts';
+import { NETWORK_WATCH } from './network_watch.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
 import { bridgeDocumentScripts } from './page_scripts.ts';
 import type { PageScriptTexts } from './page_scripts.ts';
@@ -238,7 +239,7 @@ export class ViewHost {
         session.send('Runtime.addBinding', { name: this.names.binding }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Network.enable'),
+        session.send('Network.enable', NETWORK_WATCH),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCallers, WireResourceRequest } from '../../../../device/common/channel/schema.ts';
-import { MAX_BATCH, MAX_BATCH_CHARS, RequestReports } from '../../../../device/node/web_view/request_reports.ts';
+import { MAX_BATCH, MAX_BATCH_CHARS, MAX_REPORTED_TEXT, RequestReports } from '../../../../device/node/web_view/request_reports.ts';
 
 const request = (url: string): WireResourceRequest => ({ method: 'GET', url, headers: [], isForMainFrame: false, hasGesture: false, isRedirect: false });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -30,16 +30,25 @@ describe('reports of requests that went ahead', () => {
     const { sent, reports: queue } = reports();
     for (let i = 0; i < MAX_BATCH + 1; i += 1) queue.add('v1', request(String(i)));
     expect(sent.map(([, list]) => list.length)).toEqual([MAX_BATCH]);
-    const long = 'x'.repeat(MAX_BATCH_CHARS / 2 + 1);
-    queue.add('v2', request(long));
-    queue.add('v2', request(long));
+    const long = 'x'.repeat(MAX_REPORTED_TEXT);
+    const fit = Math.floor(MAX_BATCH_CHARS / MAX_REPORTED_TEXT);
+    for (let i = 0; i < fit + 1; i += 1) queue.add('v2', request(long));
     expect(sent.map(([viewId]) => viewId)).toEqual(['v1', 'v2']);
     await turn();
     expect(sent.map(([viewId, list]) => [viewId, list.length])).toEqual([
       ['v1', MAX_BATCH],
-      ['v2', 1],
+      ['v2', fit],
       ['v1', 1],
       ['v2', 1],
     ]);
+  });
+
+  it('cut huge addresses and header values with a mark, so that a flood of them stays small', async () => {
+    const { sent, reports: queue } = reports();
+    queue.add('v1', { ...request(`https://foreign.example/?${'y'.repeat(1024 * 1024)}`), headers: [['Referer', 'z'.repeat(100_000)]] });
+    await turn();
+    const [url] = sent[0]![1];
+    expect(url!.length).toBeLessThan(MAX_REPORTED_TEXT + 40);
+    expect(url).toMatch(/^https:\/\/foreign\.example\/\?y+… \(\d+ characters cut\)$/);
   });
 });
