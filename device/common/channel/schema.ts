@@ -12,10 +12,8 @@ import type { CallersOf, FunctionsOf } from './method_table.ts';
  */
 
 export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
-/** Deepest nesting of a bridge argument list or answer, which cross as JSON values. */
-export const MAX_BRIDGE_DEPTH = 64;
-/** A bridge value sits inside a message and its argument list. */
-export const MAX_MESSAGE_DEPTH = MAX_BRIDGE_DEPTH + 2;
+/** Deepest nesting of a message: a value as deep as a page's own limit (64), inside a message and its argument list. */
+export const MAX_MESSAGE_DEPTH = 64 + 2;
 
 const ID = text(128);
 const ADDRESS = text(2 * 1024 * 1024);

@@ -32,10 +32,10 @@ export function wrongEvents(): void {
 export async function typedCalls(shell: Endpoint<typeof SHELL_METHODS>, device: Endpoint<typeof DEVICE_METHODS>): Promise<void> {
   const answer: 'allow' | 'cancel' = await shell.remote.overrideNavigation('view-1', { url: null, method: 'GET', isForMainFrame: true, hasGesture: false, navigationType: 'other' });
   void answer;
-  // @ts-expect-error bridge arguments travel as a list of values, not as a JSON text
-  await shell.remote.bridgeCall('view-1', 'echo', '[1]');
-  // @ts-expect-error the device has no bridge
-  await device.remote.bridgeCall('view-1', 'echo', []);
+  // @ts-expect-error a request travels as a record, not as a JSON text
+  await shell.remote.overrideNavigation('view-1', '{"url":null}');
+  // @ts-expect-error the device decides no navigation; the shell does
+  await device.remote.overrideNavigation('view-1', { url: null, method: 'GET', isForMainFrame: true, hasGesture: false, navigationType: 'other' });
   // @ts-expect-error answers arrive typed by the table
   const wrong: string = await device.remote.canOpen('https://example.test/');
   void wrong;
