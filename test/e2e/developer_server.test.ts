@@ -90,6 +90,8 @@ describe("a developer's server in place of the widget origin", () => {
   });
 
   it('prints a line for each kind of failure of the page', async () => {
+    // The host's own back script fails on a page with nothing to go back to; that is no failure of the page.
+    await harness.device.back();
     await view.evaluate((port) => {
       const script = document.createElement('script');
       script.src = `https://127.0.0.1:${port}/gone.js?token=abc&x=1`;

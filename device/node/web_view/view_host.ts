@@ -62,6 +62,9 @@ export class ViewHost {
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     world: `ovik-world-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
+    // The host's own scripts carry this source name, so that their failures, which the host
+    // ignores, are not told as the page's.
+    hostScript: `ovik-host-${randomBytes(6).toString('hex')}`,
   };
   private readonly windows: NewWindows;
   readonly requests: RequestRouter;
@@ -188,7 +191,7 @@ export class ViewHost {
   async evaluate(viewId: string, source: string): Promise<Evaluation> {
     const context = await this.view(viewId).waitForMainContext(5000);
     const { result, exceptionDetails } = await context.target.session.send('Runtime.evaluate', {
-      expression: source,
+      expression: `${source}\n//# sourceURL=${this.names.hostScript}`,
       uniqueContextId: context.uniqueId,
       returnByValue: true,
       awaitPromise: false,
@@ -286,6 +289,7 @@ export class ViewHost {
     session.on('Network.requestWillBeSent', (event) => this.requests.report(view, event));
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const frame = details.stackTrace?.callFrames[0];
+      if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));

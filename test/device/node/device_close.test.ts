@@ -10,7 +10,7 @@ function parts(browserFails: boolean) {
     browser: {
       close: async () => {
         steps.push('browser');
-        if (browserFails) throw new Error('Target closed');
+        if (browserFails) throw new Error('Browser.close: Timeout 30000ms exceeded');
       },
     },
     tempDir: { remove: () => steps.push('temp') },
@@ -33,6 +33,6 @@ describe("the device's close", () => {
     const { close, steps, lines } = parts(true);
     await close();
     expect(steps).toEqual(['stop', 'browser', 'temp', 'journal']);
-    expect(lines).toEqual(['closing Chromium failed, ignored: Target closed']);
+    expect(lines).toEqual(['closing Chromium failed, ignored: Browser.close: Timeout 30000ms exceeded']);
   });
 });

@@ -33,6 +33,14 @@ describe('sendMayFail', () => {
     expect(lines).toEqual([]);
   });
 
+  it("tells only the first line of a driver's error, and nothing of a browser that is closing", async () => {
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    await sendMayFail(failing('Protocol error (Fetch.enable): Invalid state\nBrowser logs:\n<launching> /usr/bin/chromium --many --flags'), 'Fetch.enable', {}, log);
+    await sendMayFail(failing('Target page, context or browser has been closed\nBrowser logs:\n…'), 'Fetch.enable', {}, log);
+    expect(lines).toEqual(['iframe:T1: Fetch.enable failed, ignored: Protocol error (Fetch.enable): Invalid state']);
+  });
+
   it('tells a call that keeps failing less and less often, so a page that makes it fail cannot flood the output', async () => {
     const lines: string[] = [];
     const log = (line: string) => lines.push(line);
