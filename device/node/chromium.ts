@@ -1,8 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { ChromiumTempDir } from './chromium_temp.ts';
+import { chromium } from './playwright_load.ts';
 
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */
