@@ -6,7 +6,7 @@ import { PAGE_LIMITS, PageMessageError } from './page_messages.ts';
 /**
  * What travels on a document's bridge port. A call is the JSON text `[id, name, args]`; an answer
  * is the JSON text `[id, 1, value]` or `[id, 0, message]`. Id 0 answers no call: it turns the
- * document's bridge off, with the message as the reason.
+ * document's bridge off, with the message as the reason. A message is one such text or a list of them.
  */
 export interface BridgeCall {
   readonly id: number;
@@ -18,6 +18,13 @@ export interface BridgeCall {
 export const BRIDGE_HELLO = 'ovikBridgeHello';
 
 export const BRIDGE_UNAVAILABLE = 'hostBridge is not available to this document';
+
+/**
+ * Calls a document makes in one turn cross its port as one message, a list of call texts, and so
+ * do the answers the shell has ready in one turn: a message costs far more than the text it
+ * carries. At most this many texts travel in one message.
+ */
+export const MAX_BRIDGE_BATCH = 1000;
 
 const id = integer(1, Number.MAX_SAFE_INTEGER);
 const name = text(256);

@@ -1,4 +1,4 @@
-import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer } from '../common/bridge_messages.ts';
+import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer, MAX_BRIDGE_BATCH } from '../common/bridge_messages.ts';
 import { documentMayBridge, relayEvents } from './bridge_document.ts';
 import type { BridgeDocumentConfig } from './bridge_document.ts';
 
@@ -33,7 +33,32 @@ export function startBridgeWorld(config: BridgeWorldConfig): void {
   };
 
   port.onmessage = (event: MessageEvent) => {
-    if (typeof event.data === 'string') toPage(event.data);
+    const data: unknown = event.data;
+    if (typeof data === 'string') toPage(data);
+    else if (Array.isArray(data)) for (const text of data) if (typeof text === 'string') toPage(text);
+  };
+
+  // Calls of one turn go out together at its end; a batch never carries more than one call may.
+  let queued: string[] = [];
+  let queuedChars = 0;
+  let scheduled = false;
+  const send = () => {
+    const texts = queued;
+    queued = [];
+    queuedChars = 0;
+    if (off || texts.length === 0) return;
+    port.postMessage(texts.length === 1 ? texts[0] : texts);
+  };
+  const enqueue = (text: string) => {
+    if (queued.length >= MAX_BRIDGE_BATCH || (queued.length > 0 && queuedChars + text.length > config.maxLength)) send();
+    queued.push(text);
+    queuedChars += text.length;
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      send();
+    });
   };
 
   const onHandshake = (event: Event) => {
@@ -46,7 +71,7 @@ export function startBridgeWorld(config: BridgeWorldConfig): void {
       const text = call instanceof CustomEvent ? (call.detail as unknown) : null;
       if (typeof text !== 'string' || off) return;
       if (text.length > config.maxLength) return;
-      port.postMessage(text);
+      enqueue(text);
     });
     if (off) toPage(bridgeAnswer(0, { message: BRIDGE_UNAVAILABLE }));
   };

@@ -1,6 +1,6 @@
 import type { BridgeOriginRule, ScriptHandler } from '../../platform/web_view.ts';
 import { originPassesBridgeRule } from '../../platform/web_view.ts';
-import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer, parseBridgeCall } from '../common/bridge_messages.ts';
+import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer, MAX_BRIDGE_BATCH, parseBridgeCall } from '../common/bridge_messages.ts';
 import type { BridgeCall } from '../common/bridge_messages.ts';
 import { PageMessageError } from '../common/page_messages.ts';
 import { errorText } from '../common/error_text.ts';
@@ -8,7 +8,7 @@ import { errorText } from '../common/error_text.ts';
 /** The part of a MessagePort the shell uses; tests give fakes. */
 export interface BridgePort {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: string): void;
+  postMessage(message: string | readonly string[]): void;
   close(): void;
 }
 
@@ -47,7 +47,13 @@ interface DocumentPort {
   readonly port: BridgePort;
   open: boolean;
   inFlight: number;
+  /** Answers ready in this turn, sent together at its end. */
+  answers: string[];
+  answerChars: number;
 }
+
+/** About this many characters of answers are sent in one message; more go in the next. */
+const MAX_ANSWER_BATCH_CHARS = 4 * 1024 * 1024;
 
 interface LiveBridgeView {
   readonly view: BridgeView;
@@ -130,10 +136,22 @@ export class BridgePorts {
     const previous = live.ports.get(hello.source);
     if (previous) this.forget(live, hello.source, previous);
     this.sweep(live);
-    const entry: DocumentPort = { port: ports[0]!, open: true, inFlight: 0 };
+    const entry: DocumentPort = { port: ports[0]!, open: true, inFlight: 0, answers: [], answerChars: 0 };
     live.ports.set(hello.source, entry);
-    entry.port.onmessage = (event) => void this.call(live, entry, event.data);
+    entry.port.onmessage = (event) => this.calls(live, entry, event.data);
     return true;
+  }
+
+  private calls(live: LiveBridgeView, entry: DocumentPort, data: unknown): void {
+    if (!Array.isArray(data)) {
+      void this.call(live, entry, data);
+      return;
+    }
+    if (data.length === 0 || data.length > MAX_BRIDGE_BATCH) {
+      this.refusal(live, `web view ${live.view.id}: refused a page message: a batch holds 1 to ${MAX_BRIDGE_BATCH} calls`);
+      return;
+    }
+    for (const text of data as unknown[]) void this.call(live, entry, text);
   }
 
   /**
@@ -225,8 +243,24 @@ export class BridgePorts {
   private answer(entry: DocumentPort, id: number, outcome: { readonly valueJson: string } | { readonly message: string }): void {
     if (!entry.open) return;
     const masked = 'message' in outcome ? { message: this.options.maskError(outcome.message) } : outcome;
+    const text = bridgeAnswer(id, masked);
+    if (entry.answers.length >= MAX_BRIDGE_BATCH || (entry.answers.length > 0 && entry.answerChars + text.length > MAX_ANSWER_BATCH_CHARS)) {
+      this.sendAnswers(entry);
+    }
+    if (entry.answers.length === 0) queueMicrotask(() => this.sendAnswers(entry));
+    entry.answers.push(text);
+    entry.answerChars += text.length;
+  }
+
+  private sendAnswers(entry: DocumentPort): void {
+    const texts = entry.answers;
+    if (texts.length === 0) return;
+    entry.answers = [];
+    entry.answerChars = 0;
+    // The document may have gone within the turn: what it asked for reaches nobody.
+    if (!entry.open) return;
     try {
-      entry.port.postMessage(bridgeAnswer(id, masked));
+      entry.port.postMessage(texts.length === 1 ? texts[0]! : texts);
     } catch {
       // A closed port throws nothing in browsers; a broken one must not stop the others.
     }

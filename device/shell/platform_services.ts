@@ -31,12 +31,18 @@ export class ShellSystemBack implements SystemBackService {
 /** Most text of log lines in one message: well inside the channel's limit even when every character needs escaping. */
 const LOG_BATCH_SIZE = 2 * 1024 * 1024;
 const LOG_BATCH_LINES = 10_000;
+/**
+ * Longest log line that crosses whole. A line quoting a page's megabyte would cost the shell more
+ * than the call it describes, and nobody reads it in a terminal.
+ */
+export const MAX_LOG_LINE = 64 * 1024;
 
 /**
  * Log lines written in one turn of the event loop cross to the device together, in order; a long
  * line is cut with a mark and a large turn goes in several messages, so no line refuses the others.
+ * Secrets are taken out before the cut, so that no part of one is left at the cut's edge.
  */
-export function batchedLog(flush: (lines: string[]) => void): DebugLogService {
+export function batchedLog(flush: (lines: string[]) => void, mask: (text: string) => string = (text) => text): DebugLogService {
   let pending: string[][] | null = null;
   let size = 0;
   return {
@@ -50,7 +56,7 @@ export function batchedLog(flush: (lines: string[]) => void): DebugLogService {
           for (const batch of batches) flush(batch);
         });
       }
-      const text = cutText(String(line));
+      const text = cutText(mask(String(line)), MAX_LOG_LINE);
       let batch = pending.at(-1)!;
       if (batch.length > 0 && (size + text.length > LOG_BATCH_SIZE || batch.length >= LOG_BATCH_LINES)) {
         batch = [];
@@ -64,10 +70,16 @@ export function batchedLog(flush: (lines: string[]) => void): DebugLogService {
 }
 
 /** Every platform service, each backed by the device over the channel. */
-export function channelPlatform(device: () => DeviceCallers, facts: BootFacts, views: ShellWebViews, back: ShellSystemBack): PlatformRegistrations {
+export function channelPlatform(
+  device: () => DeviceCallers,
+  facts: BootFacts,
+  views: ShellWebViews,
+  back: ShellSystemBack,
+  mask: (text: string) => string,
+): PlatformRegistrations {
   return {
     // As the diagnostics: the channel is the log's only way out.
-    debugLog: () => batchedLog((lines) => void device().log(lines).catch(() => {})),
+    debugLog: () => batchedLog((lines) => void device().log(lines).catch(() => {}), mask),
     clock: () => ({ nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) }),
     platformInfo: () => Object.freeze({ operatingSystemVersion: facts.operatingSystemVersion, localeName: facts.localeName }),
     webView: () => views,

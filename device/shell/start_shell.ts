@@ -12,17 +12,18 @@ export async function startShell(main: (root: HTMLElement) => Promise<void>): Pr
   let endpoint: ReturnType<typeof connectToDevice>;
   const device = () => endpoint.remote;
   // The channel is the diagnostics' only way out: lines it cannot carry have nowhere else to go.
-  const diagnostics = batchedLog((lines) => void device().diagnose(lines).catch(() => {}));
   const token = buildConfig.accessToken;
+  const mask = (text: string) => (token === '' ? text : text.split(token).join('***'));
+  const diagnostics = batchedLog((lines) => void device().diagnose(lines).catch(() => {}), mask);
   const ports = new BridgePorts({
     log: (line) => diagnostics.write(line),
-    maskError: (text) => (token === '' ? text : text.split(token).join('***')),
+    maskError: mask,
   });
   ports.listen(window);
   const views = new ShellWebViews(device, ports);
   endpoint = connectToDevice({ ...views.functions(), back: () => back.press() });
   const facts = await endpoint.remote.boot();
-  registerPlatform(channelPlatform(device, facts, views, back));
+  registerPlatform(channelPlatform(device, facts, views, back, mask));
   window.addEventListener(
     'keydown',
     (event) => {

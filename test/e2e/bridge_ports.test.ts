@@ -96,6 +96,19 @@ describe("the document bridge's port against hostile pages", () => {
     }
   });
 
+  it('answers every call of a turn larger than one batch, each once and with its own answer', async () => {
+    const answers = await view.evaluate(async () => {
+      const bridge = (window as unknown as Bridged).hostBridge;
+      const big = 'x'.repeat(300_000);
+      // Small calls past a batch's count, and large ones past what one message may carry.
+      const calls = [...Array.from({ length: 2500 }, (_, i) => i), ...Array.from({ length: 8 }, (_, i) => `${i}${big}`)];
+      const results = await Promise.all(calls.map((value) => bridge.invoke('test_echo', value)));
+      return results.map((result, i) => (result as unknown[])[0] === calls[i]);
+    });
+    expect(answers).toHaveLength(2508);
+    expect(answers.every(Boolean)).toBe(true);
+  });
+
   it('keeps the bridge of a document that its own scripts rewrite with document.open', async () => {
     await view.evaluate(() => {
       const frame = document.createElement('iframe');

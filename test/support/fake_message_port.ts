@@ -6,9 +6,14 @@ export class FakeMessagePort implements BridgePort {
   readonly posted: string[] = [];
   closed = false;
 
-  postMessage(message: string): void {
-    if (!this.closed) this.posted.push(message);
+  /** Every answer text posted so far; a batch counts as its texts, in order. */
+  postMessage(message: string | readonly string[]): void {
+    if (!this.closed) this.posted.push(...(typeof message === 'string' ? [message] : message));
+    this.messages += 1;
   }
+
+  /** Messages posted, a batch counting once. */
+  messages = 0;
 
   close(): void {
     this.closed = true;

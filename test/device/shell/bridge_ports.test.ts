@@ -221,6 +221,35 @@ describe("the shell's end of the document bridge", () => {
       expect(waiting).toHaveLength(1);
     });
 
+    it('serves the calls of a batch each on its own, and sends the answers of one turn as one message', async () => {
+      const { hello, log } = setup();
+      const { port } = hello();
+      port.send(['[1,"test_echo",[1]]', '{oops', 7, '[2,"test_echo",[2]]', '[3,"test_echo",[3]]']);
+      await settle();
+      expect(port.answers()).toEqual([
+        [1, 1, [1]],
+        [2, 1, [2]],
+        [3, 1, [3]],
+      ]);
+      expect(port.messages).toBe(1);
+      expect(log).toEqual([
+        expect.stringMatching(/refused a page message: .*malformed JSON/),
+        expect.stringMatching(/refused a page message: .*expected a JSON text/),
+      ]);
+    });
+
+    it.each([
+      ['an empty batch', []],
+      ['a batch over the limit', Array.from({ length: 1001 }, (_, i) => `[${i + 1},"test_echo",[]]`)],
+    ])('refuses %s as a whole, answering none of it', async (_case, batch) => {
+      const { hello, log } = setup();
+      const { port } = hello();
+      port.send(batch);
+      await settle();
+      expect(port.answers()).toEqual([]);
+      expect(log).toEqual(['web view view-1: refused a page message: a batch holds 1 to 1000 calls']);
+    });
+
     it('stops logging refusals after a while, so a page cannot grow the output without bound', async () => {
       const { hello, log } = setup({}, { maxRefusalLines: 3 });
       const { port } = hello();

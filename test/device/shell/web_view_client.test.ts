@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceCallers } from '../../../device/common/channel/schema.ts';
-import { batchedLog, ShellSystemBack } from '../../../device/shell/platform_services.ts';
+import { batchedLog, MAX_LOG_LINE, ShellSystemBack } from '../../../device/shell/platform_services.ts';
 import { BridgePorts } from '../../../device/shell/bridge_ports.ts';
 import { ShellWebViews } from '../../../device/shell/web_view_client.ts';
 import { FakeMessagePort } from '../../support/fake_message_port.ts';
@@ -126,16 +126,29 @@ describe('the debug log of the shell', () => {
   it('cuts an overlong line with a mark and spreads a large turn over several messages, in order', async () => {
     const batches: string[][] = [];
     const log = batchedLog((lines) => batches.push(lines));
-    const mib = 'x'.repeat(1024 * 1024);
+    const full = 'x'.repeat(MAX_LOG_LINE);
+    const many = Array.from({ length: 40 }, (_, i) => `${i}`.padEnd(MAX_LOG_LINE, 'y'));
     log.write('first');
-    log.write(`${mib}yz`);
-    log.write(mib);
-    log.write(mib);
+    log.write(`${full}yz`);
+    for (const line of many) log.write(line);
     log.write('last');
     await Promise.resolve();
-    expect(batches.flat()).toEqual(['first', `${mib}… (2 characters cut)`, mib, mib, 'last']);
+    expect(batches.flat()).toEqual(['first', `${full}… (2 characters cut)`, ...many, 'last']);
     expect(batches.length).toBeGreaterThan(1);
     for (const batch of batches) expect(batch.join('').length).toBeLessThanOrEqual(2 * 1024 * 1024 + 32);
+  });
+
+  it('takes secrets out before the cut, so none is left in part at its edge', async () => {
+    const batches: string[][] = [];
+    const log = batchedLog(
+      (lines) => batches.push(lines),
+      (text) => text.split('SECRET-TOKEN').join('***'),
+    );
+    log.write(`${'x'.repeat(MAX_LOG_LINE - 6)}SECRET-TOKEN and more`);
+    await Promise.resolve();
+    const [line] = batches.flat();
+    expect(line).not.toContain('SECRET');
+    expect(line).toBe(`${'x'.repeat(MAX_LOG_LINE - 6)}*** an… (6 characters cut)`);
   });
 });
 
