@@ -41,10 +41,12 @@ type ModuleBody = (exports: unknown, require: NodeJS.Require, module: unknown, f
 /** Runs the compiled file as Node would and leaves it in the require cache, where later requires find it. */
 function run(resolveFrom: NodeJS.Require, file: SourceFile, script: Script): void {
   const body = script.runInThisContext() as ModuleBody;
-  const module = { id: file.filename, filename: file.filename, path: dirname(file.filename), exports: {}, loaded: false, children: [] as unknown[], paths: [] as string[] };
+  const require = createRequire(file.filename);
+  const path = dirname(file.filename);
+  const module = { id: file.filename, filename: file.filename, path, exports: {}, loaded: false, children: [] as unknown[], paths: require.resolve.paths('x') ?? [], require };
   resolveFrom.cache[file.filename] = module as unknown as NodeJS.Module;
   try {
-    body.call(module.exports, module.exports, createRequire(file.filename), module, file.filename, module.path);
+    body.call(module.exports, module.exports, require, module, file.filename, path);
   } catch (error) {
     // As Node does with a module that throws: the next require starts again from the file.
     delete resolveFrom.cache[file.filename];
@@ -83,7 +85,14 @@ export function requireWithCodeCache(resolveFrom: NodeJS.Require, modules: reado
       uses.push('skipped');
       continue;
     }
-    run(resolveFrom, file, script);
+    try {
+      run(resolveFrom, file, script);
+    } catch {
+      // Loaded here and failing, it may fail only for being loaded here: the package's own require
+      // tries again, and a file that truly fails fails there as it always would.
+      uses.push('skipped');
+      continue;
+    }
     uses.push(cachedData && !script.cachedDataRejected ? 'cached' : 'compiled');
   }
   return uses;

@@ -81,13 +81,14 @@ describe('the code cache of large CommonJS files', () => {
     expect((load('./lib/main.js') as { twice: () => number }).twice()).toBe(2);
   });
 
-  it('leaves a file it cannot wrap to the package, and lets a failing file fail as require would', async () => {
+  it('leaves to the package a file it cannot wrap or run, which then loads or fails as it always would', async () => {
     await writeFile(join(dir, 'lib', 'dep.js'), `#!/usr/bin/env node\n${depSource(3)}`);
     await writeFile(join(dir, 'lib', 'broken.js'), "throw new Error('broken at load');\n");
     expect(requireWithCodeCache(load, [{ specifier: './lib/missing.js' }, { specifier: './lib/dep.js' }], cacheDir)).toEqual(['skipped', 'skipped']);
     expect((load('./lib/dep.js') as { value: number }).value).toBe(3);
 
-    expect(() => requireWithCodeCache(load, [{ specifier: './lib/broken.js' }], cacheDir)).toThrow('broken at load');
+    expect(requireWithCodeCache(load, [{ specifier: './lib/broken.js' }], cacheDir)).toEqual(['skipped']);
     expect(load.cache[join(dir, 'lib', 'broken.js')]).toBeUndefined();
+    expect(() => load('./lib/broken.js')).toThrow('broken at load');
   });
 });
