@@ -194,7 +194,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     // Asked through the page's own session: the driver's evaluate would first put its helper script into the blank page.
     await Promise.all([
       page.waitForURL(`${shellOrigin}/`, { waitUntil: 'load' }),
-      shellSession.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(`${shellOrigin}/`)})` }),
+      shellSession.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(`${shellOrigin}/`)})` }).then(({ exceptionDetails }) => {
+        if (exceptionDetails) throw new Error(`the window could not be sent to the shell: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      }),
     ]);
     let giveUp: (line: string) => void = () => {};
     await new ShellKeeper({ session: shellSession, shellOrigin, log: diagnose, giveUp: (line) => giveUp(line) }).start();
