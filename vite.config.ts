@@ -15,6 +15,20 @@ const noNodeModules: Plugin = {
   },
 };
 
+// The application's pages are a chunk of their own that `main` imports at once: fetched beside the entry, not after it.
+const preloadDynamicChunks: Plugin = {
+  name: 'ovik-preload-dynamic-chunks',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, context) {
+      const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === 'chunk');
+      const imported = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports));
+      return [...imported].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+    },
+  },
+};
+
 // A malformed OVIK_* setting stops the build here with one line naming the setting; a stack trace
 // of the bundler would only bury it. The exit code tells the prepare step that the line is said.
 export const BUILD_SETTING_EXIT_CODE = 78;
@@ -33,7 +47,7 @@ export default defineConfig({
   root: 'device/shell',
   base: './',
   publicDir: false,
-  plugins: [noNodeModules, react()],
+  plugins: [noNodeModules, react(), preloadDynamicChunks],
   define: { __OVIK_BUILD_SETTINGS__: JSON.stringify(settings) },
   build: { outDir: '../../dist/shell', emptyOutDir: true, sourcemap: true, target: 'es2022' },
   test: {

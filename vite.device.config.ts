@@ -6,12 +6,16 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   build: {
-    ssr: 'device/node/cli.ts',
+    ssr: true,
     outDir: 'dist/device',
     emptyOutDir: true,
     target: 'node20',
     sourcemap: true,
     minify: false,
-    rollupOptions: { output: { entryFileNames: 'cli.js', chunkFileNames: '[name].js' } },
+    rollupOptions: {
+      // The code cache writer is run by the build step right after this build.
+      input: { cli: 'device/node/cli.ts', code_cache_writer: 'device/node/code_cache_writer.ts' },
+      output: { entryFileNames: '[name].js', chunkFileNames: '[name].js' },
+    },
   },
 });

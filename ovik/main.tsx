@@ -1,7 +1,5 @@
-import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/registry.ts';
 import { debugLog, failureText, runPermissionSequence, startUnawaited } from '../quorvel_widget/src/index.ts';
-import { App } from './app_root.tsx';
 
 function keepScreenOnUnawaited(): void {
   startUnawaited(
@@ -15,6 +13,10 @@ function keepScreenOnUnawaited(): void {
  * steps are: keep the screen on, walk through the permissions, then show the root.
  */
 export async function main(root: HTMLElement): Promise<void> {
+  // The toolkit and the pages load while the permissions are asked; none of their code runs before.
+  const app = import('./show_app.tsx');
+  // Its failure is told where it is awaited, below.
+  app.catch(() => {});
   keepScreenOnUnawaited();
   try {
     await runPermissionSequence();
@@ -22,5 +24,5 @@ export async function main(root: HTMLElement): Promise<void> {
     // A broken permission service costs the permissions, not the application.
     debugLog(`Failed checkPermission: ${failureText(error)}`);
   }
-  createRoot(root).render(<App />);
+  (await app).showApp(root);
 }

@@ -105,8 +105,24 @@ function ensureDeviceBundle() {
   run('npx', ['vite', 'build', '--config', 'vite.device.config.ts'], { ...process.env, NODE_ENV: 'production' });
 }
 
+// The driver's largest files compiled once, for a faster start. The device starts without them too,
+// only slower, so a writer that fails is told and passed over; the device checks each file's digest itself.
+function ensureCodeCache() {
+  const writer = join(root, 'dist', 'device', 'code_cache_writer.js');
+  if (!existsSync(writer)) return;
+  const stamp = join(root, 'dist', 'device', 'code_cache', '.written');
+  if (mtime(stamp) >= Math.max(mtime(writer), mtime(join(root, 'node_modules', '.package-lock.json')))) return;
+  const result = spawnSync(process.execPath, [writer], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('prepare: the driver\'s code cache was not written; the device starts without it');
+    return;
+  }
+  writeFileSync(stamp, '');
+}
+
 ensureDependencies();
 ensureChromium();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
 if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();
 if (existsSync(join(root, 'vite.device.config.ts'))) ensureDeviceBundle();
+ensureCodeCache();

@@ -32,19 +32,21 @@ export function widgetOriginRoutes(ctx: PageContext): Route {
       ['/favicon.ico', resource(200, CONTENT_TYPES.icon, faviconIco(), { cache: 'static' })],
     ]),
   );
-  const images = Array.from({ length: GALLERY_IMAGES }, (_, n) => resource(200, CONTENT_TYPES.png, galleryImage(n), { cache: 'hour' }));
+  // Made at the first request for each: compressing them all held up every start by some 20 ms.
+  const images = new Array<Resource | undefined>(GALLERY_IMAGES);
+  const image = (n: number) => (images[n] ??= resource(200, CONTENT_TYPES.png, galleryImage(n), { cache: 'hour' }));
   return (request) => {
     if (request.path === '/slow') return slow(request.query);
     if (request.path === '/cookie') return cookieEcho(request.cookie);
     if (request.path === '/redirect') return redirectAnswer(ctx, request);
-    if (request.path.startsWith(GALLERY_IMAGE_PATH)) return galleryImageAnswer(images, request.path.slice(GALLERY_IMAGE_PATH.length));
+    if (request.path.startsWith(GALLERY_IMAGE_PATH)) return galleryImageAnswer(image, request.path.slice(GALLERY_IMAGE_PATH.length));
     return fixed(request);
   };
 }
 
-function galleryImageAnswer(images: readonly Resource[], name: string): RouteAnswer | undefined {
+function galleryImageAnswer(image: (n: number) => Resource, name: string): RouteAnswer | undefined {
   const n = galleryImageNumber(name);
-  return n === null ? undefined : { resource: images[n]! };
+  return n === null ? undefined : { resource: image(n) };
 }
 
 function slow(query: URLSearchParams): RouteAnswer {

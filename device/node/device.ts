@@ -128,6 +128,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
   const profile = options.profile ?? (await loadProfile(options.profileFile));
   const pageScripts = readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
+  const shellFiles = new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR);
+  void shellFiles.preload();
   const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
   const shellOrigin = `https://${shellHost}`;
   const started = startChromiumAndPhone(
@@ -186,10 +188,16 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       link.start(),
       host.start(),
       host.trackWorkers(browserSession),
-      host.requests.enable({ browser: browserSession, shellHost, shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR), shellFrameId: () => link.frameId }),
+      host.requests.enable({ browser: browserSession, shellHost, shellFiles, shellFrameId: () => link.frameId }),
     ]);
     // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
-    await Promise.all([page.waitForURL(`${shellOrigin}/`, { waitUntil: 'load' }), page.evaluate(`location.replace(${JSON.stringify(`${shellOrigin}/`)})`)]);
+    // Asked through the page's own session: the driver's evaluate would first put its helper script into the blank page.
+    await Promise.all([
+      page.waitForURL(`${shellOrigin}/`, { waitUntil: 'load' }),
+      shellSession.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(`${shellOrigin}/`)})` }).then(({ exceptionDetails }) => {
+        if (exceptionDetails) throw new Error(`the window could not be sent to the shell: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      }),
+    ]);
     let giveUp: (line: string) => void = () => {};
     await new ShellKeeper({ session: shellSession, shellOrigin, log: diagnose, giveUp: (line) => giveUp(line) }).start();
 

@@ -1,4 +1,4 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 
 export interface ShellFile {
@@ -41,6 +41,24 @@ export class ShellFiles {
       this.cache.set(pathname, file);
     }
     return file;
+  }
+
+  /** Reads the page and its scripts ahead, while Chromium starts, so their first requests are answered at once. */
+  async preload(): Promise<void> {
+    let entries;
+    try {
+      entries = await readdir(this.dir, { recursive: true, withFileTypes: true });
+    } catch {
+      // A folder that cannot be listed is found out by the first request.
+      return;
+    }
+    const reads = [this.get('/')];
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name.startsWith('.') || entry.name.endsWith('.map')) continue;
+      const path = join(entry.parentPath, entry.name);
+      if (path.startsWith(this.dir + sep)) reads.push(this.get(path.slice(this.dir.length).split(sep).join('/')));
+    }
+    await Promise.all(reads);
   }
 
   private async load(pathname: string): Promise<ShellFile> {

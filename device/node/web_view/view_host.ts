@@ -166,7 +166,8 @@ export class ViewHost {
     const objectId = found.result.objectId;
     if (!objectId) throw new Error(`no iframe for view ${viewId}`);
     const { node } = await page.send('DOM.describeNode', { objectId });
-    await sendMayFail(page, 'Runtime.releaseObject', { objectId }, this.options.log);
+    // Nothing waits for the handle to be let go: the view's first request does not need it.
+    void sendMayFail(page, 'Runtime.releaseObject', { objectId }, this.options.log);
     if (!node.frameId) throw new Error(`the element of view ${viewId} has no frame`);
     const view = new ViewRecord(viewId, node.frameId, setup, (progress) => this.event(view, { kind: 'progressChanged', progress }));
     view.gate.allow(setup.initialUrl);
@@ -238,7 +239,7 @@ export class ViewHost {
       maxLength: PAGE_LIMITS.maxLength,
     });
     try {
-      await Promise.all([
+      const setUp = Promise.all([
         session.send('Runtime.addBinding', { name: this.names.binding }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
@@ -249,7 +250,8 @@ export class ViewHost {
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
-      const { frameTree } = await session.send('Page.getFrameTree');
+      // Asked with the set-up, not after it: the target answers in order, so the tree already counts it in.
+      const [, { frameTree }] = await Promise.all([setUp, session.send('Page.getFrameTree')]);
       const seed = (node: typeof frameTree, parentId: string | null) => {
         this.registry.noteFrame(target, node.frame.id, parentId ?? node.frame.parentId ?? null, fullUrl(node.frame));
         for (const child of node.childFrames ?? []) seed(child, node.frame.id);

@@ -32,6 +32,20 @@ describe('the shell page files', () => {
     expect(script.body.toString()).toBe('console.log(1)');
   });
 
+  it('reads ahead only what a request would be given, and answers the same after', async () => {
+    const ahead = new ShellFiles(join(dir, 'shell'));
+    await ahead.preload();
+    // A file changed after the read-ahead shows that its answer was made already.
+    await writeFile(join(dir, 'shell', 'assets', 'app.js'), 'console.log(2)');
+    try {
+      expect((await ahead.get('/assets/app.js')).body.toString()).toBe('console.log(1)');
+      expect((await ahead.get('/')).status).toBe(200);
+      expect((await ahead.get('/assets/link.js')).status).toBe(404);
+    } finally {
+      await writeFile(join(dir, 'shell', 'assets', 'app.js'), 'console.log(1)');
+    }
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/../shell-evil/x.js', '/assets/link.js', '/assets/app.js%00', '/assets\\app.js', '/missing.js', '/%zz'])(
     'answers %s with 404',
     async (path) => {
