@@ -1,152 +1,115 @@
 // Resident memory of the device and of its Chromium, idle and after a flood from the page side:
 // requests with huge addresses from the untrusted foreign frame and console messages from the view.
-import { readdirSync, readFileSync } from 'node:fs';
+// Each figure is set against its floor, the same flood without the device: Chromium's against a bare
+// Chromium of the device's command line, the device process's against playwright-core driving that
+// Chromium alone.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { readBuildSettings } from '../config/build_settings.ts';
 import { startDevice } from '../device/node/device.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
+import { ADDRESS_LENGTH, CONSOLE_MESSAGES, REQUESTS, consoleFlood, imageFlood } from './flood_scripts.ts';
+import { bareFloor, collectEveryDocument, playwrightFloor, type FloodMoments } from './memory_floor.ts';
+import { MB, commandLineOf, kindGrowth, kindRows, launchedBrowser, mb, readMemory, settledMemory, treeMemory, type Reading, type TreeMemory } from './process_memory.ts';
 
-const REQUESTS = 1000;
-const ADDRESS_LENGTH = 1_000_000;
-const CONSOLE_MESSAGES = 10_000;
 const GROWTH_TARGET_MB = 50;
-
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-const MB = 1024 * 1024;
-
-interface ProcessRow {
-  readonly pid: number;
-  readonly ppid: number;
-  readonly rss: number;
-  /** Chromium's process kind from its command line: browser, renderer, gpu-process, network service, … */
-  readonly kind: string;
-}
-
-function processKind(commandLine: string[]): string {
-  const flag = (name: string) => commandLine.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const type = flag('type');
-  if (type === undefined) return 'browser';
-  if (type === 'utility') return `utility ${flag('utility-sub-type') ?? ''}`.trim();
-  return type;
-}
-
-function processTable(): ProcessRow[] {
-  const rows = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
-      const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-      const kind = processKind(readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/));
-      rows.push({ pid: Number(name), ppid, rss, kind });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return rows;
-}
-
-/** This process after a full collection, and the sum over every process below it (Chromium's). */
-function residentMemory(): { device: number; heap: number; chromium: number; byKind: Map<string, number[]> } {
-  collect();
-  const table = processTable();
-  const below = new Set<number>([process.pid]);
-  let chromium = 0;
-  const byKind = new Map<string, number[]>();
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of table) {
-      if (!below.has(row.pid) && below.has(row.ppid)) {
-        below.add(row.pid);
-        chromium += row.rss;
-        byKind.set(row.kind, [...(byKind.get(row.kind) ?? []), row.rss]);
-        grew = true;
-      }
-    }
-  }
-  const usage = process.memoryUsage();
-  return { device: usage.rss, heap: usage.heapUsed + usage.external, chromium, byKind };
-}
-
-/** Which of Chromium's processes grew: each kind's sum, with each process's figure when there are several. */
-function kindRows(moments: Map<string, number[]>[]): string[] {
-  const kinds = [...new Set(moments.flatMap((moment) => [...moment.keys()]))].sort();
-  const sum = (values: number[] = []) => values.reduce((total, value) => total + value, 0);
-  const each = (values: number[] = []) => (values.length > 1 ? ` [${values.map((value) => (value / MB).toFixed(0)).join(', ')}]` : '');
-  return kinds.map((kind) => `  ${kind.padEnd(38)} ${moments.map((moment) => `${mb(sum(moment.get(kind)))}${each(moment.get(kind))}`).join(' -> ')}`);
-}
-
-const imageFlood = `(async () => {
-  const pad = 'a'.repeat(${ADDRESS_LENGTH});
-  for (let start = 0; start < ${REQUESTS}; start += 50) {
-    await Promise.all(Array.from({ length: 50 }, (_, i) => new Promise((resolve) => {
-      const img = new Image();
-      img.onload = img.onerror = resolve;
-      img.src = location.origin + '/flood?i=' + (start + i) + '&pad=' + pad;
-    })));
-  }
-})()`;
-
-const consoleFlood = `(() => { for (let i = 0; i < ${CONSOLE_MESSAGES}; i += 1) console.log('flood ' + i + ' ' + 'x'.repeat(200)); })()`;
 
 const echo = `(async () => { const t = performance.now(); await window.hostBridge.invoke('test_echo', 'still there'); return performance.now() - t; })()`;
 
-const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
+const verdict = (bytes: number) => `${signed(bytes)} (target under ${GROWTH_TARGET_MB} MB: ${bytes < GROWTH_TARGET_MB * MB ? 'holds' : 'MISSED'})`;
+const chromiumOf = (moments: FloodMoments) => [...[moments.idle, moments.afterRequests, moments.after].map((reading) => reading.chromium), moments.collected];
+const grown = (moments: FloodMoments, of: (reading: Reading) => number) => of(moments.after) - of(moments.idle);
+const rss = (reading: Reading) => reading.node.rss;
+const heap = (reading: Reading) => reading.node.heap;
+const chromiumTotal = (reading: Reading) => reading.chromium.total;
 
-export async function measureMemory(): Promise<void> {
-  const stateDir = await mkdtemp(join(tmpdir(), 'ovik-bench-memory-'));
-  const settings = readBuildSettings(process.env);
-  const server = await startWidgetServer({ stateDir, settings });
-  const device = await startDevice({ settings, stateDir, headless: true, widgetServer: server });
+/** Each kind's growth in the device's Chromium, in each floor, and the device's beyond the bare floor. */
+function growthRows(device: FloodMoments, bare: FloodMoments, driven: FloodMoments, to: (moments: FloodMoments) => TreeMemory): string[] {
+  const ofKinds = (moments: FloodMoments) => kindGrowth(moments.idle.chromium, to(moments));
+  const [ofDevice, ofBare, ofDriven] = [ofKinds(device), ofKinds(bare), ofKinds(driven)];
+  const kinds = [...new Set([...ofDevice.keys(), ...ofBare.keys(), ...ofDriven.keys()])].sort();
+  const row = (kind: string, values: number[]) => `  ${kind.padEnd(38)} ${values.map((value) => signed(value).padStart(9)).join(' ')}`;
+  return [
+    `  ${''.padEnd(38)} ${['device', 'bare', 'driven', 'beyond'].map((head) => head.padStart(9)).join(' ')}`,
+    ...kinds.map((kind) => row(kind, [ofDevice.get(kind) ?? 0, ofBare.get(kind) ?? 0, ofDriven.get(kind) ?? 0, (ofDevice.get(kind) ?? 0) - (ofBare.get(kind) ?? 0)])),
+  ];
+}
+
+interface DeviceRun {
+  readonly moments: FloodMoments;
+  /** Right after the flood, before memory settled. */
+  readonly atOnce: Reading;
+  readonly commandLine: string[];
+  readonly floodSeconds: number;
+  readonly echoMs: number;
+}
+
+async function floodDevice(stateDir: string, server: Awaited<ReturnType<typeof startWidgetServer>>, settings: ReturnType<typeof readBuildSettings>): Promise<DeviceRun> {
+  const { launched: device, pid } = await launchedBrowser(() => startDevice({ settings, stateDir, headless: true, widgetServer: server }));
   try {
     await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);
     await device.settled(1000, 10_000);
     const view = device.viewFrame();
     const foreign = device.page.frames().find((frame) => frame.url().startsWith(`https://${server.hosts.foreign}/frame`));
     if (!view || !foreign) throw new Error('no view or no foreign frame');
-    const idle = residentMemory();
+    const idle = await settledMemory(pid);
 
     const started = Date.now();
     await foreign.evaluate(imageFlood);
     await device.settled(2000, 120_000);
-    const afterImages = residentMemory();
+    const afterRequests = await settledMemory(pid);
     await view.evaluate(consoleFlood);
     await device.settled(2000, 120_000);
     const floodSeconds = (Date.now() - started) / 1000;
+    const atOnce = readMemory(pid);
+    const after = await settledMemory(pid);
     const echoMs = (await view.evaluate(echo)) as number;
-    const after = residentMemory();
 
-    // What of Chromium's growth is garbage its collector has not come to yet, and what is held.
-    for (const frame of device.page.frames()) {
-      const session = await device.page
-        .context()
-        .newCDPSession(frame === device.page.mainFrame() ? device.page : frame)
-        .catch(() => null); // Frames that share their parent's process have no session of their own.
-      await session?.send('HeapProfiler.collectGarbage').catch(() => {});
-      await session?.detach().catch(() => {});
-    }
-    const collected = residentMemory();
-
-    const growth = (key: 'device' | 'chromium') => after[key] - idle[key];
-    const verdict = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)} (target under ${GROWTH_TARGET_MB} MB: ${bytes < GROWTH_TARGET_MB * MB ? 'holds' : 'MISSED'})`;
-    console.log(`memory idle                device ${mb(idle.device)} (heap and buffers ${mb(idle.heap)})  Chromium ${mb(idle.chromium)}`);
-    console.log(
-      `memory after flood         device ${mb(after.device)} (heap and buffers ${mb(after.heap)})  Chromium ${mb(after.chromium)}  (${REQUESTS} requests with ${ADDRESS_LENGTH}-character addresses from the foreign frame, ${CONSOLE_MESSAGES} console messages, ${floodSeconds.toFixed(0)} s)`,
-    );
-    console.log(
-      `memory by Chromium process, idle -> after the requests -> after the console messages -> after a forced collection in every document:\n${kindRows([idle.byKind, afterImages.byKind, after.byKind, collected.byKind]).join('\n')}`,
-    );
-    console.log(`memory after the requests   device ${mb(afterImages.device)} (heap and buffers ${mb(afterImages.heap)}); Chromium after a forced collection ${mb(collected.chromium)}`);
-    console.log(`memory growth              device ${verdict(growth('device'))}  Chromium ${verdict(growth('chromium'))}; bridge echo afterwards ${echoMs.toFixed(1)} ms`);
+    await collectEveryDocument(device.page);
+    return { moments: { idle, afterRequests, after, collected: treeMemory(pid) }, atOnce, commandLine: commandLineOf(pid), floodSeconds, echoMs };
   } finally {
     await device.close();
+  }
+}
+
+export async function measureMemory(): Promise<void> {
+  const stateDir = await mkdtemp(join(tmpdir(), 'ovik-bench-memory-'));
+  const settings = readBuildSettings(process.env);
+  const server = await startWidgetServer({ stateDir, settings });
+  try {
+    const run = await floodDevice(stateDir, server, settings);
+    // The floors run after the device is gone, so that neither shares a machine moment with it.
+    const bare = await bareFloor(run.commandLine, `${settings.prodOrigin}/fix`, `https://${server.hosts.foreign}`);
+    const driven = await playwrightFloor(server, settings);
+
+    const { moments } = run;
+    const deviceGrowth = grown(moments, rss);
+    const driverGrowth = grown(driven, rss);
+    const chromiumGrowth = grown(moments, chromiumTotal);
+    const bareGrowth = grown(bare, chromiumTotal);
+    console.log(`memory idle                device ${mb(rss(moments.idle))} (heap and buffers ${mb(heap(moments.idle))})  Chromium ${mb(chromiumTotal(moments.idle))}`);
+    console.log(
+      `memory after flood         device ${mb(rss(moments.after))} (heap and buffers ${mb(heap(moments.after))})  Chromium ${mb(chromiumTotal(moments.after))}  (${REQUESTS} requests with ${ADDRESS_LENGTH}-character addresses from the foreign frame, ${CONSOLE_MESSAGES} console messages, ${run.floodSeconds.toFixed(0)} s; each figure once memory stopped falling)`,
+    );
+    console.log(`memory right after flood   device ${mb(rss(run.atOnce))} (heap and buffers ${mb(heap(run.atOnce))})  Chromium ${mb(chromiumTotal(run.atOnce))}  (before the collectors handed memory back)`);
+    console.log(`memory after the requests  device ${mb(rss(moments.afterRequests))} (heap and buffers ${mb(heap(moments.afterRequests))})`);
+    console.log(`memory by Chromium process, idle -> after the requests -> after the console messages -> after a forced collection in every document:\n${kindRows(chromiumOf(moments)).join('\n')}`);
+    console.log(`memory floor, bare Chromium (no DevTools client on the foreign frame during the flood), same moments:\n${kindRows(chromiumOf(bare)).join('\n')}`);
+    console.log(`memory floor, Chromium driven by playwright-core alone, same moments:\n${kindRows(chromiumOf(driven)).join('\n')}`);
+    console.log(`memory growth of Chromium by process kind (device, bare floor, driven floor, device beyond the bare floor):\n${growthRows(moments, bare, driven, (of) => of.after.chromium).join('\n')}`);
+    console.log(`memory growth of Chromium by process kind, to after a forced collection in every document:\n${growthRows(moments, bare, driven, (of) => of.collected).join('\n')}`);
+    console.log(
+      `memory growth              device process ${signed(deviceGrowth)} (heap and buffers ${signed(grown(moments, heap))}); playwright-core alone ${signed(driverGrowth)} (heap and buffers ${signed(grown(driven, heap))}): beyond it ${verdict(deviceGrowth - driverGrowth)}`,
+    );
+    const collectedGrowth = (of: FloodMoments) => of.collected.total - of.idle.chromium.total;
+    console.log(`memory growth              Chromium ${signed(chromiumGrowth)} against the bare floor's ${signed(bareGrowth)}: beyond it ${verdict(chromiumGrowth - bareGrowth)}; bridge echo afterwards ${run.echoMs.toFixed(1)} ms`);
+    console.log(
+      `memory growth              Chromium after a forced collection ${signed(collectedGrowth(moments))} against the bare floor's ${signed(collectedGrowth(bare))}: beyond it ${verdict(collectedGrowth(moments) - collectedGrowth(bare))}; against the driven floor's ${signed(collectedGrowth(driven))}: beyond it ${verdict(collectedGrowth(moments) - collectedGrowth(driven))}`,
+    );
+    console.log(`memory growth              device process alone ${verdict(deviceGrowth)}`);
+  } finally {
     await server.close();
     await rm(stateDir, { recursive: true, force: true });
   }

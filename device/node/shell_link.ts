@@ -16,6 +16,8 @@ export interface ShellLinkOptions {
   readonly onShellDocument: () => void;
 }
 
+const RECEIVE_TEXT = `function (text) { globalThis[${JSON.stringify(SHELL_RECEIVE)}](text); }`;
+
 interface ShellContext {
   readonly id: number;
   readonly uniqueId: string;
@@ -85,10 +87,9 @@ export class ShellLink {
         localTable: DEVICE_METHODS,
         remoteTable: SHELL_METHODS,
         remoteEvents: ['viewEvent', 'back'],
-        send: (text) => {
-          const expression = `globalThis[${JSON.stringify(SHELL_RECEIVE)}](${JSON.stringify(text)})`;
-          void sendMayFail(page, 'Runtime.evaluate', { expression, uniqueContextId: uniqueId }, log);
-        },
+        // The text crosses as an argument, not inside a script: a script of it would be compiled and
+        // its source kept by the shell's renderer until a collection, megabytes per batch of reports.
+        send: (text) => void sendMayFail(page, 'Runtime.callFunctionOn', { functionDeclaration: RECEIVE_TEXT, arguments: [{ value: text }], uniqueContextId: uniqueId }, log),
         onRefused: (reason) => log(`shell channel: ${reason}`),
       });
       this.current = { id, uniqueId, endpoint };

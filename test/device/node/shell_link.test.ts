@@ -20,7 +20,7 @@ async function link() {
   context(3, 'MAIN', 'https://widget.quorvel.example');
   const call = (contextId: number) =>
     page.emit('Runtime.bindingCalled', { name: SHELL_BINDING, executionContextId: contextId, payload: JSON.stringify({ t: 'q', i: `call-${contextId}`, m: 'boot', a: [] }) });
-  const replies = () => page.sent.filter((s) => s.method === 'Runtime.evaluate');
+  const replies = () => page.sent.filter((s) => s.method === 'Runtime.callFunctionOn');
   return { boot, refused, call, replies };
 }
 
@@ -30,7 +30,7 @@ describe('the device end of the shell channel', () => {
     call(1);
     await vi.waitFor(() => expect(replies()).toHaveLength(1));
     expect(boot).toHaveBeenCalledOnce();
-    expect(replies()[0]!.params).toMatchObject({ uniqueContextId: 'u1', expression: expect.stringContaining('call-1') });
+    expect(replies()[0]!.params).toMatchObject({ uniqueContextId: 'u1', arguments: [{ value: expect.stringContaining('call-1') }] });
   });
 
   it.each([

@@ -1,0 +1,152 @@
+// Resident memory of a Chromium's process tree, by process kind, read from /proc.
+import { readdirSync, readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+export const MB = 1024 * 1024;
+
+export const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+
+interface ProcessRow {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly rss: number;
+  readonly commandLine: readonly string[];
+}
+
+/** One moment of a process tree: the sum, and each process's figure by kind. */
+export interface TreeMemory {
+  readonly total: number;
+  readonly byKind: ReadonlyMap<string, readonly number[]>;
+}
+
+/** Chromium's process kind from its command line: browser, renderer, gpu-process, utility network, … */
+export function processKind(commandLine: readonly string[]): string {
+  const flag = (name: string) => commandLine.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  if (type === undefined) return 'browser';
+  if (type === 'utility') return `utility ${flag('utility-sub-type') ?? ''}`.trim();
+  return type;
+}
+
+function processTable(): ProcessRow[] {
+  const rows = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
+      const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+      // A child of Chromium rewrites its command line into one text with blanks between the arguments.
+      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter((part) => part !== '');
+      rows.push({ pid: Number(name), ppid, rss, commandLine });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return rows;
+}
+
+/** The Chromium browser processes started by this process (each launch has its own). */
+export function childBrowsers(): number[] {
+  return processTable()
+    .filter((row) => row.ppid === process.pid && row.commandLine.includes('--remote-debugging-pipe'))
+    .map((row) => row.pid);
+}
+
+/** The one browser process that `launch` started. */
+export async function launchedBrowser<T>(launch: () => Promise<T>): Promise<{ launched: T; pid: number }> {
+  const before = new Set(childBrowsers());
+  const launched = await launch();
+  const started = childBrowsers().filter((pid) => !before.has(pid));
+  if (started.length !== 1) throw new Error(`expected one new Chromium, found ${started.length}`);
+  return { launched, pid: started[0]! };
+}
+
+/** The tree below and including `root`. */
+export function treeMemory(root: number): TreeMemory {
+  const table = processTable();
+  const inTree = new Set<number>([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of table) {
+      if (!inTree.has(row.pid) && inTree.has(row.ppid)) {
+        inTree.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  const byKind = new Map<string, number[]>();
+  for (const row of table) {
+    if (!inTree.has(row.pid)) continue;
+    total += row.rss;
+    const kind = processKind(row.commandLine);
+    byKind.set(kind, [...(byKind.get(kind) ?? []), row.rss]);
+  }
+  return { total, byKind };
+}
+
+/** The command line of a process: executable first. */
+export function commandLineOf(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((part) => part !== '');
+}
+
+const sum = (values: readonly number[] = []) => values.reduce((total, value) => total + value, 0);
+
+/** Which of Chromium's processes grew: each kind's sum over the moments, with each process's figure when there are several. */
+export function kindRows(moments: readonly TreeMemory[]): string[] {
+  const kinds = [...new Set(moments.flatMap((moment) => [...moment.byKind.keys()]))].sort();
+  const each = (values: readonly number[] = []) => (values.length > 1 ? ` [${values.map((value) => (value / MB).toFixed(0)).join(', ')}]` : '');
+  return kinds.map((kind) => `  ${kind.padEnd(38)} ${moments.map((moment) => `${mb(sum(moment.byKind.get(kind)))}${each(moment.byKind.get(kind))}`).join(' -> ')}`);
+}
+
+/** Growth of each kind from `from` to `to`. */
+export function kindGrowth(from: TreeMemory, to: TreeMemory): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const kind of new Set([...from.byKind.keys(), ...to.byKind.keys()])) out.set(kind, sum(to.byKind.get(kind)) - sum(from.byKind.get(kind)));
+  return out;
+}
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** This Node process after a full collection: its resident memory, and what its heap and buffers hold. */
+export interface NodeMemory {
+  readonly rss: number;
+  readonly heap: number;
+}
+
+/** One moment: this process (where the device or the driver runs) and one Chromium's tree. */
+export interface Reading {
+  readonly node: NodeMemory;
+  readonly chromium: TreeMemory;
+}
+
+export function readMemory(browserPid: number): Reading {
+  collect();
+  const usage = process.memoryUsage();
+  return { node: { rss: usage.rss, heap: usage.heapUsed + usage.external }, chromium: treeMemory(browserPid) };
+}
+
+const SETTLE_STEP_MS = 1000;
+const SETTLE_WINDOW = 5;
+const SETTLE_MAX_MS = 60_000;
+const SETTLE_SLACK = 4 * MB;
+
+/**
+ * A moment once memory has stopped falling: after a burst, V8 and the allocators hand back what they
+ * freed only some seconds later, so a reading taken at once counts garbage as growth. Readings are
+ * taken each second until the last five fell by no more than 4 MB (60 s at most).
+ */
+export async function settledMemory(browserPid: number): Promise<Reading> {
+  const both = (reading: Reading) => reading.node.rss + reading.chromium.total;
+  const readings = [readMemory(browserPid)];
+  for (const deadline = Date.now() + SETTLE_MAX_MS; Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+    readings.push(readMemory(browserPid));
+    const recent = readings.slice(-SETTLE_WINDOW);
+    if (recent.length === SETTLE_WINDOW && both(recent[0]!) - both(recent.at(-1)!) <= SETTLE_SLACK) break;
+  }
+  return readings.at(-1)!;
+}
