@@ -47,8 +47,15 @@ export interface Harness {
   view(): Promise<Frame>;
   /** Waits until the start page has its three script files (each injected once) and the phone numbers. */
   startPageReady(): Promise<Frame>;
+  /**
+   * Waits until the screen shows what `frame` has now: the browser routes a click by where it last
+   * saw each frame's document, so a click right after a frame came or went can land where one was.
+   */
+  presented(frame: Frame): Promise<void>;
   close(): Promise<void>;
 }
+
+const TWO_FRAMES = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 function build(env: Readonly<Record<string, string>>, outDir: string | null): void {
   const args = outDir ? ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'] : ['vite', 'build', '--logLevel', 'warn'];
@@ -120,6 +127,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }
   };
 
+  const presented = async (frame: Frame): Promise<void> => {
+    await frame.evaluate(TWO_FRAMES);
+    await live.page.evaluate(TWO_FRAMES);
+  };
+
   return {
     device: live,
     server,
@@ -136,8 +148,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         { timeout: 20_000 },
       );
       await live.settled(300, 5000);
+      await presented(frame);
       return frame;
     },
+    presented,
     close: async () => {
       await live.close();
       await server?.close();

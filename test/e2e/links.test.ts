@@ -23,6 +23,7 @@ describe('links clicked in the widget', () => {
     else await view.evaluate(() => history.back());
     await expect.poll(() => view.url(), { timeout: 10_000 }).toBe(startUrl);
     await view.waitForFunction(() => document.documentElement.hasAttribute('data-injected-app'));
+    await harness.presented(view);
   };
 
   beforeAll(async () => {

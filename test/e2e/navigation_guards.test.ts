@@ -141,6 +141,7 @@ describe('navigations and windows decided by the device', () => {
       await sentinel();
       expect(harness.device.page.frames().filter((frame) => frame.url().startsWith(harness.device.shellOrigin))).toHaveLength(1);
       await view.evaluate(() => document.querySelector('iframe[name="shell-in-view"]')?.remove());
+      await harness.presented(view);
     });
   });
 
