@@ -6,6 +6,7 @@ import type { ShellFiles } from '../shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../ignored_failures.ts';
+import { maskTokenParameters } from '../token_mask.ts';
 import { addressMatchesPattern, isAnswerable } from '../../../platform/web_view.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 
@@ -40,18 +41,30 @@ type Sent = Protocol.Network.requestWillBeSentPayload;
 
 const NOTHING: AnswerableRequests = { methods: [], addressPatterns: [] };
 
-/** A stated pattern as Chromium reads it: its `*` and `?` stand as they are, a backslash is its own escape. */
+/**
+ * A stated pattern as Chromium reads it: its `*` and `?` stand as they are, a backslash is its own
+ * escape. Chromium's `?` is zero or one character, so it may hold more than is stated.
+ */
 const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
 
 /**
- * What Fetch pauses: every document (navigations are decided before they go), everything for the
- * shell host (answered from the shell's files), and what any live view's hook may answer.
+ * Requests held whatever their address: those a script makes. A worker's requests reach no
+ * frame's Network events (and a dedicated worker's may miss them even when watched), so held is
+ * how the hook surely hears of them; a page's own are few beside its pictures and style sheets.
+ */
+const HELD_TYPES: ReadonlySet<Protocol.Network.ResourceType> = new Set(['Fetch', 'XHR', 'EventSource']);
+
+/**
+ * What Fetch pauses: every document (navigations are decided before they go), what scripts
+ * request, everything for the shell host (answered from the shell's files), and what any live
+ * view's hook may answer.
  */
 export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
   const patterns = new Set<string>();
   for (const set of stated) for (const pattern of set.addressPatterns) patterns.add(fetchPattern(pattern));
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ...[...HELD_TYPES].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const })),
     ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
     ...[...patterns].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
   ];
@@ -109,6 +122,7 @@ export class RequestRouter {
   /** What each live view's hook may answer, by view id. */
   private readonly stated = new Map<string, AnswerableRequests>();
   private readonly reports: RequestReports;
+  private readonly toldHeldUnstated = new Set<string>();
 
   constructor(private readonly options: RequestRouterOptions) {
     this.reports = new RequestReports(() => options.views.shell(), options.log);
@@ -127,6 +141,7 @@ export class RequestRouter {
   }
 
   forgetView(viewId: string): void {
+    this.toldHeldUnstated.delete(viewId);
     if (this.stated.delete(viewId)) void this.sendPatterns().catch((error: unknown) => tellIgnored(this.options.log, 'narrowing Fetch to the live views', error));
   }
 
@@ -137,8 +152,8 @@ export class RequestRouter {
   }
 
   /** Whether Fetch pauses the request: then its hook call comes from the pause, not from this report. */
-  private pauses(start: RequestRouterStart, url: string, resourceType: string | undefined): boolean {
-    if (resourceType === 'Document') return true;
+  private pauses(start: RequestRouterStart, url: string, resourceType: Protocol.Network.ResourceType | undefined): boolean {
+    if (resourceType === 'Document' || (resourceType !== undefined && HELD_TYPES.has(resourceType))) return true;
     try {
       if (new URL(url).hostname === start.shellHost) return true;
     } catch {
@@ -197,10 +212,14 @@ export class RequestRouter {
       const address = event.request.url + (event.request.urlFragment ?? '');
       const isMainDocument = event.resourceType === 'Document' && event.frameId === view.frameId;
       const isRedirect = event.redirectedRequestId !== undefined;
-      if (event.resourceType !== 'Document' && !isAnswerable(this.stated.get(view.id) ?? NOTHING, event.request.method, event.request.url)) {
+      const answerable = isAnswerable(this.stated.get(view.id) ?? NOTHING, event.request.method, event.request.url);
+      const report = (now: boolean) =>
+        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: isMainDocument, hasGesture: false, isRedirect }, now);
+      if (event.resourceType !== 'Document' && !answerable) {
         // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
+        if (!HELD_TYPES.has(event.resourceType) && !this.statedByAnyView(event.request.url)) this.tellHeldUnstated(view.id, event.request.method, event.request.url);
         await go();
-        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: false, hasGesture: false, isRedirect });
+        report(false);
         return;
       }
       if (isMainDocument && (isRedirect || !view.gate.consume(address))) {
@@ -215,6 +234,14 @@ export class RequestRouter {
           await refuse();
           return;
         }
+      }
+      if (!answerable) {
+        // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,
+        // and the hook hears of it before the load's start does.
+        await go();
+        report(true);
+        if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
+        return;
       }
       const response = await shell.interceptRequest(view.id, {
         method: event.request.method,
@@ -241,6 +268,20 @@ export class RequestRouter {
       // Undecided is refused: a request whose hooks failed is not sent on their behalf.
       await refuse();
     }
+  }
+
+  private statedByAnyView(url: string): boolean {
+    return [...this.stated.values()].some((set) => set.addressPatterns.some((pattern) => addressMatchesPattern(url, pattern)));
+  }
+
+  /**
+   * Chromium held a request that no view stated, so its patterns are wider than the stated ones:
+   * each such request waits for a round trip here. Told once per view.
+   */
+  private tellHeldUnstated(viewId: string, method: string, url: string): void {
+    if (this.toldHeldUnstated.has(viewId)) return;
+    this.toldHeldUnstated.add(viewId);
+    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskTokenParameters(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */
