@@ -7,8 +7,8 @@ import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../ignored_failures.ts';
 import { maskTokenParameters } from '../token_mask.ts';
-import { addressMatchesPattern, isAnswerable } from '../../../platform/web_view.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
+import { StatedPatterns } from './stated_patterns.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
@@ -38,8 +38,6 @@ export interface RequestRouterStart {
 
 type Paused = Protocol.Fetch.requestPausedPayload;
 type Sent = Protocol.Network.requestWillBeSentPayload;
-
-const NOTHING: AnswerableRequests = { methods: [], addressPatterns: [] };
 
 /**
  * A stated pattern as Chromium reads it: its `*` and `?` stand as they are, a backslash is its own
@@ -120,7 +118,7 @@ function reasonPhrase(reason: string): string {
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
   /** What each live view's hook may answer, by view id. */
-  private readonly stated = new Map<string, AnswerableRequests>();
+  private readonly stated = new StatedPatterns();
   private readonly reports: RequestReports;
   private readonly toldHeldUnstated = new Set<string>();
 
@@ -159,7 +157,7 @@ export class RequestRouter {
     } catch {
       return false;
     }
-    return [...this.stated.values()].some((set) => set.addressPatterns.some((pattern) => addressMatchesPattern(url, pattern)));
+    return this.stated.statedByAny(url);
   }
 
   private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {
@@ -212,12 +210,12 @@ export class RequestRouter {
       const address = event.request.url + (event.request.urlFragment ?? '');
       const isMainDocument = event.resourceType === 'Document' && event.frameId === view.frameId;
       const isRedirect = event.redirectedRequestId !== undefined;
-      const answerable = isAnswerable(this.stated.get(view.id) ?? NOTHING, event.request.method, event.request.url);
+      const answerable = this.stated.answerable(view.id, event.request.method, event.request.url);
       const report = (now: boolean) =>
         this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: isMainDocument, hasGesture: false, isRedirect }, now);
       if (event.resourceType !== 'Document' && !answerable) {
         // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
-        if (!HELD_TYPES.has(event.resourceType) && !this.statedByAnyView(event.request.url)) this.tellHeldUnstated(view.id, event.request.method, event.request.url);
+        if (!HELD_TYPES.has(event.resourceType) && !this.stated.statedByAny(event.request.url)) this.tellHeldUnstated(view.id, event.request.method, event.request.url);
         await go();
         report(false);
         return;
@@ -268,10 +266,6 @@ export class RequestRouter {
       // Undecided is refused: a request whose hooks failed is not sent on their behalf.
       await refuse();
     }
-  }
-
-  private statedByAnyView(url: string): boolean {
-    return [...this.stated.values()].some((set) => set.addressPatterns.some((pattern) => addressMatchesPattern(url, pattern)));
   }
 
   /**
