@@ -235,10 +235,10 @@ export class RequestRouter {
       }
       if (!answerable) {
         // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,
-        // and the hook hears of it before the load's start does.
-        await go();
+        // and the hook hears of it before the load's start does, both before the request goes on.
         report(true);
         if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
+        await go();
         return;
       }
       const response = await shell.interceptRequest(view.id, {
