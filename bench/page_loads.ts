@@ -1,5 +1,6 @@
 // A warm load of the gallery (200 cacheable images) in the device's view against its floors in a
-// Chromium of the same flags: no interception at all, and DevTools Fetch on with nothing matched.
+// Chromium of the same flags: no interception at all, the same in a cross-origin iframe of a plain
+// page (as the view is one of the shell's), and DevTools Fetch on with nothing matched.
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import { findChromium, launchChromium } from '../device/node/chromium.ts';
@@ -26,6 +27,8 @@ export interface LoadSeries {
 export interface LoadFigures {
   readonly view: LoadSeries;
   readonly noInterception: LoadSeries;
+  /** No interception, the gallery in a cross-origin iframe that first showed the view's start page. */
+  readonly iframeNoInterception: LoadSeries;
   readonly fetchNothingMatched: LoadSeries;
 }
 
@@ -53,6 +56,26 @@ async function pageLoad(context: BrowserContext, url: string): Promise<LoadTimin
   try {
     await page.goto('about:blank');
     return await timedLoad(page.mainFrame(), url);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A fresh page of another site with one full-size iframe, as the shell holds a view: the iframe
+ * first shows `first` (the view's start page, so that the document the load replaces is alike)
+ * and is then sent to `url` from inside.
+ */
+async function iframeLoad(context: BrowserContext, top: string, first: string, url: string): Promise<LoadTiming> {
+  const page = await context.newPage();
+  try {
+    await page.goto(top);
+    await page.evaluate(
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0'; f.onload = resolve; f.src = ${JSON.stringify(first)}; document.body.appendChild(f); })`,
+    );
+    const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
+    if (!frame) throw new Error(`${top}: the iframe has no frame`);
+    return await timedLoad(frame, url);
   } finally {
     await page.close();
   }
@@ -97,7 +120,9 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
     context: { viewport: { width: 412, height: 915 } },
   });
   try {
-    const runs = { view: [] as LoadTiming[], noInterception: [] as LoadTiming[], fetchNothingMatched: [] as LoadTiming[] };
+    const runs = { view: [] as LoadTiming[], noInterception: [] as LoadTiming[], iframeNoInterception: [] as LoadTiming[], fetchNothingMatched: [] as LoadTiming[] };
+    const plainPage = `https://${server.hosts.foreign}/`;
+    const startPage = `${settings.prodOrigin}/fix`;
     for (let i = 0; i <= WARM_LOADS; i += 1) {
       if (i > 0) {
         const injected = nextInjection(device);
@@ -110,10 +135,16 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
       // The application injects its scripts after each load: let that finish outside the timings.
       await nextInjection(device);
       runs.noInterception.push(await pageLoad(floor.context, url));
+      runs.iframeNoInterception.push(await iframeLoad(floor.context, plainPage, startPage, url));
       runs.fetchNothingMatched.push(await withIdleFetch(floor.browser, () => pageLoad(floor.context, url)));
     }
     const series = (timings: LoadTiming[]): LoadSeries => ({ cold: timings[0]!, warm: timings.slice(1) });
-    return { view: series(runs.view), noInterception: series(runs.noInterception), fetchNothingMatched: series(runs.fetchNothingMatched) };
+    return {
+      view: series(runs.view),
+      noInterception: series(runs.noInterception),
+      iframeNoInterception: series(runs.iframeNoInterception),
+      fetchNothingMatched: series(runs.fetchNothingMatched),
+    };
   } finally {
     await floor.browser.close();
   }

@@ -45,9 +45,12 @@ export function printReport(report: Report): void {
     ratio('bridge 1 MB / floor', bridge.bridge.largeMs, bridge.channel.largeMs, TARGETS.bridgeLarge),
     '',
     loadRow('gallery, no interception (floor)', loads.noInterception),
+    loadRow('gallery, iframe, no interception', loads.iframeNoInterception),
     loadRow('gallery, Fetch with nothing matched', loads.fetchNothingMatched),
     loadRow('gallery in the view', loads.view),
     ratio('view warm / no interception', warmP50(loads.view), warmP50(loads.noInterception), TARGETS.warmLoad),
+    ratio('view warm / iframe, no interception', warmP50(loads.view), warmP50(loads.iframeNoInterception), TARGETS.warmLoad),
+    `${'Fetch nothing matched / no interc.'.padEnd(34)} ${(warmP50(loads.fetchNothingMatched) / warmP50(loads.noInterception)).toFixed(2)} x`,
     `${'view warm / Fetch nothing matched'.padEnd(34)} ${(warmP50(loads.view) / warmP50(loads.fetchNothingMatched)).toFixed(2)} x`,
     '',
   ];

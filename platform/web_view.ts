@@ -170,7 +170,11 @@ export interface WebViewCallbacks {
  *
  * - Letter case: significant. The address is matched as the address parser writes it, scheme and
  *   host in lower case, path and query as requested; a hook that compares without regard to case
- *   states every spelling it accepts, for example with `?` in place of each letter.
+ *   states every spelling it accepts.
+ * - Width: a view may hold more than is stated, never less; what it holds beyond is let go as a
+ *   report, after a wait. The desktop view reads `?` as at most one character, so a pattern with
+ *   `?` holds addresses of other lengths too: where many requests are near such a pattern, spell
+ *   it out instead.
  * - Fragments: never matched. A fragment does not travel with a request, so the pattern is matched
  *   against the address without it, although the hook is given the address with it. A hook may
  *   therefore not let a fragment turn an address it would not answer into one it answers.

@@ -29,17 +29,28 @@ export function getMimeType(text: string): string {
 /** Endings of the files the cache answers, tested on the address text (letter case significant). */
 const CACHED_ENDINGS = ['.js', '.css'] as const;
 
+/** Every spelling of `word` in small and capital letters. */
+function caseSpellings(word: string): string[] {
+  let spellings = [''];
+  for (const char of word) {
+    const forms = [...new Set([char.toLowerCase(), char.toUpperCase()])];
+    spellings = spellings.flatMap((head) => forms.map((form) => head + form));
+  }
+  return spellings;
+}
+
 /**
  * What `shouldInterceptRequest` may answer locally, in the view's terms: GETs of identity-engine
- * files and of the origin's scripts and style sheets. The identity-engine test ignores the case of
- * its path, so each letter of "idengine" is a `?`; the origin is as the address parser writes it.
+ * files and of the origin's scripts and style sheets; the origin is as the address parser writes
+ * it. The identity-engine test ignores the case of its path, so every spelling of "idengine" is
+ * stated: a `?` for each letter would let the view hold any short first path segment, the
+ * origin's pictures among them.
  */
 export function answerableRequests(): AnswerableRequests {
   const base = QuorvelWidgetEnv.BASE_URL;
-  const anyCase = (text: string) => text.replace(/[A-Za-z]/g, '?');
   return {
     methods: ['GET'],
-    addressPatterns: [`${base}/${anyCase('idengine')}/*`, ...CACHED_ENDINGS.map((ending) => `${base}*${ending}`)],
+    addressPatterns: [...caseSpellings('idengine').map((spelling) => `${base}/${spelling}/*`), ...CACHED_ENDINGS.map((ending) => `${base}*${ending}`)],
   };
 }
 

@@ -95,6 +95,9 @@ describe('requests of the widget answered on the phone', () => {
       cases.map(([method, path, header]) => [method, path, header] as const),
     );
     expect(seen).toEqual(cases.map(([, , , value]) => value));
+    // A picture of the origin goes ahead without waiting for the device: Chromium holds nothing the hook cannot answer.
+    await view.evaluate(() => new Promise((resolve) => Object.assign(new Image(), { onload: resolve, onerror: resolve, src: '/gallery/img/5.png' })));
+    expect(harness.device.diagnostics.filter((line) => line.includes('Chromium held'))).toEqual([]);
     for (const [method, path] of cases) {
       const address = `https://widget.quorvel.example${path}`;
       await harness.device.waitForLog((line) => line === `shouldInterceptRequest: ${method} ${address}`, 5000);

@@ -273,8 +273,12 @@ describe('what the view is told the hook may answer', () => {
     if (answered) expect(isAnswerable(answerableRequests(), method, beforeFragment(url))).toBe(true);
   });
 
-  it('leaves the pictures and pages of the origin out, so that they are not held', () => {
+  it('leaves the pictures and pages of the origin out, so that they are not held, even where a view reads `?` more widely', () => {
     const stated = answerableRequests();
-    for (const url of [`${BASE}/gallery/img/1.png`, `${BASE}/fix/second`, `${BASE}/favicon.ico`]) expect(isAnswerable(stated, 'GET', url)).toBe(false);
+    const widened = { ...stated, addressPatterns: stated.addressPatterns.map((pattern) => pattern.replaceAll('?', '*')) };
+    for (const url of [`${BASE}/gallery/img/1.png`, `${BASE}/fix/second`, `${BASE}/favicon.ico`, `${BASE}/a/b`]) {
+      expect(isAnswerable(stated, 'GET', url)).toBe(false);
+      expect(isAnswerable(widened, 'GET', url)).toBe(false);
+    }
   });
 });

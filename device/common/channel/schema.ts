@@ -47,7 +47,7 @@ export const viewSetup = record({
   useWideViewPort: boolean,
   javaScriptCanOpenWindowsAutomatically: boolean,
   limitsNavigationsToAppBoundDomains: boolean,
-  answerableRequests: record({ methods: list(text(64), 16), addressPatterns: list(text(4096), 64) }),
+  answerableRequests: record({ methods: list(text(64), 16), addressPatterns: list(text(4096), 1024) }),
 });
 export type ViewSetup = Checked<typeof viewSetup>;
 

@@ -27,7 +27,8 @@ export class RequestReports {
     private readonly log: (line: string) => void,
   ) {}
 
-  add(viewId: string, whole: WireResourceRequest): void {
+  /** `now` sends what the view has gathered at once, so that the shell hears of it before what is sent next. */
+  add(viewId: string, whole: WireResourceRequest, now = false): void {
     const request: WireResourceRequest = {
       ...whole,
       url: whole.url === null ? null : cutText(whole.url, MAX_REPORTED_TEXT),
@@ -42,7 +43,7 @@ export class RequestReports {
     if (!batch) this.pending.set(viewId, (batch = { requests: [], chars: 0 }));
     batch.requests.push(request);
     batch.chars += size;
-    if (batch.requests.length >= MAX_BATCH) this.send(viewId);
+    if (now || batch.requests.length >= MAX_BATCH) this.send(viewId);
     else if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());

@@ -6,8 +6,9 @@ import type { ShellFiles } from '../shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../ignored_failures.ts';
-import { addressMatchesPattern, isAnswerable } from '../../../platform/web_view.ts';
+import { maskTokenParameters } from '../token_mask.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
+import { StatedPatterns } from './stated_patterns.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
@@ -38,20 +39,30 @@ export interface RequestRouterStart {
 type Paused = Protocol.Fetch.requestPausedPayload;
 type Sent = Protocol.Network.requestWillBeSentPayload;
 
-const NOTHING: AnswerableRequests = { methods: [], addressPatterns: [] };
-
-/** A stated pattern as Chromium reads it: its `*` and `?` stand as they are, a backslash is its own escape. */
+/**
+ * A stated pattern as Chromium reads it: its `*` and `?` stand as they are, a backslash is its own
+ * escape. Chromium's `?` is zero or one character, so it may hold more than is stated.
+ */
 const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
 
 /**
- * What Fetch pauses: every document (navigations are decided before they go), everything for the
- * shell host (answered from the shell's files), and what any live view's hook may answer.
+ * Requests held whatever their address: those a script makes. A worker's requests reach no
+ * frame's Network events (and a dedicated worker's may miss them even when watched), so held is
+ * how the hook surely hears of them; a page's own are few beside its pictures and style sheets.
+ */
+const HELD_TYPES: ReadonlySet<Protocol.Network.ResourceType> = new Set(['Fetch', 'XHR', 'EventSource']);
+
+/**
+ * What Fetch pauses: every document (navigations are decided before they go), what scripts
+ * request, everything for the shell host (answered from the shell's files), and what any live
+ * view's hook may answer.
  */
 export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
   const patterns = new Set<string>();
   for (const set of stated) for (const pattern of set.addressPatterns) patterns.add(fetchPattern(pattern));
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ...[...HELD_TYPES].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const })),
     ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
     ...[...patterns].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
   ];
@@ -107,8 +118,9 @@ function reasonPhrase(reason: string): string {
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
   /** What each live view's hook may answer, by view id. */
-  private readonly stated = new Map<string, AnswerableRequests>();
+  private readonly stated = new StatedPatterns();
   private readonly reports: RequestReports;
+  private readonly toldHeldUnstated = new Set<string>();
 
   constructor(private readonly options: RequestRouterOptions) {
     this.reports = new RequestReports(() => options.views.shell(), options.log);
@@ -127,6 +139,7 @@ export class RequestRouter {
   }
 
   forgetView(viewId: string): void {
+    this.toldHeldUnstated.delete(viewId);
     if (this.stated.delete(viewId)) void this.sendPatterns().catch((error: unknown) => tellIgnored(this.options.log, 'narrowing Fetch to the live views', error));
   }
 
@@ -137,14 +150,14 @@ export class RequestRouter {
   }
 
   /** Whether Fetch pauses the request: then its hook call comes from the pause, not from this report. */
-  private pauses(start: RequestRouterStart, url: string, resourceType: string | undefined): boolean {
-    if (resourceType === 'Document') return true;
+  private pauses(start: RequestRouterStart, url: string, resourceType: Protocol.Network.ResourceType | undefined): boolean {
+    if (resourceType === 'Document' || (resourceType !== undefined && HELD_TYPES.has(resourceType))) return true;
     try {
       if (new URL(url).hostname === start.shellHost) return true;
     } catch {
       return false;
     }
-    return [...this.stated.values()].some((set) => set.addressPatterns.some((pattern) => addressMatchesPattern(url, pattern)));
+    return this.stated.statedByAny(url);
   }
 
   private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {
@@ -197,10 +210,14 @@ export class RequestRouter {
       const address = event.request.url + (event.request.urlFragment ?? '');
       const isMainDocument = event.resourceType === 'Document' && event.frameId === view.frameId;
       const isRedirect = event.redirectedRequestId !== undefined;
-      if (event.resourceType !== 'Document' && !isAnswerable(this.stated.get(view.id) ?? NOTHING, event.request.method, event.request.url)) {
+      const answerable = this.stated.answerable(view.id, event.request.method, event.request.url);
+      const report = (now: boolean) =>
+        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: isMainDocument, hasGesture: false, isRedirect }, now);
+      if (event.resourceType !== 'Document' && !answerable) {
         // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
+        if (!HELD_TYPES.has(event.resourceType) && !this.stated.statedByAny(event.request.url)) this.tellHeldUnstated(view.id, event.request.method, event.request.url);
         await go();
-        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: false, hasGesture: false, isRedirect });
+        report(false);
         return;
       }
       if (isMainDocument && (isRedirect || !view.gate.consume(address))) {
@@ -215,6 +232,14 @@ export class RequestRouter {
           await refuse();
           return;
         }
+      }
+      if (!answerable) {
+        // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,
+        // and the hook hears of it before the load's start does, both before the request goes on.
+        report(true);
+        if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
+        await go();
+        return;
       }
       const response = await shell.interceptRequest(view.id, {
         method: event.request.method,
@@ -241,6 +266,16 @@ export class RequestRouter {
       // Undecided is refused: a request whose hooks failed is not sent on their behalf.
       await refuse();
     }
+  }
+
+  /**
+   * Chromium held a request that no view stated, so its patterns are wider than the stated ones:
+   * each such request waits for a round trip here. Told once per view.
+   */
+  private tellHeldUnstated(viewId: string, method: string, url: string): void {
+    if (this.toldHeldUnstated.has(viewId)) return;
+    this.toldHeldUnstated.add(viewId);
+    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskTokenParameters(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */

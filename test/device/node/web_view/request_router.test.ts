@@ -85,13 +85,16 @@ describe('address patterns', () => {
     ['x', '', false],
   ])('%s against %s: %s', (address, pattern, expected) => expect(addressMatchesPattern(address, pattern)).toBe(expected));
 
-  it('holds every document, the shell host and what the views state, with backslashes escaped for Chromium', () => {
+  it('holds every document, what scripts request, the shell host and what the views state, with backslashes escaped for Chromium', () => {
     const patterns = fetchPatterns('shell.example', [
       { methods: ['GET'], addressPatterns: ['https://w.example*.js', 'https://w.example/a\\b*'] },
       { methods: ['GET'], addressPatterns: ['https://w.example*.js'] },
     ]);
     expect(patterns).toEqual([
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Fetch', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'XHR', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'EventSource', requestStage: 'Request' },
       { urlPattern: '*://shell.example/*', requestStage: 'Request' },
       { urlPattern: '*://shell.example:*', requestStage: 'Request' },
       { urlPattern: '*://*@shell.example/*', requestStage: 'Request' },
@@ -105,10 +108,12 @@ describe('address patterns', () => {
 describe('requests held by the device', () => {
   const VIEW = { id: 'v1', frameId: 'TOP', disposed: false, gate: { consume: () => false } };
 
-  async function routed(frameId: string, url: string, resourceType: string, decision: 'allow' | 'cancel' = 'cancel') {
+  async function routed(frameId: string, url: string, resourceType: string, decision: 'allow' | 'cancel' = 'cancel', stated: string[] = []) {
     const browser = new FakeCdpSession('browser');
     const log: string[] = [];
     const asked: string[] = [];
+    const reported: string[] = [];
+    const intercepted: string[] = [];
     let release: () => void = () => {};
     const answered = new Promise<void>((resolve) => (release = resolve));
     const shell = {
@@ -117,7 +122,8 @@ describe('requests held by the device', () => {
         await answered;
         return decision;
       },
-      interceptRequest: async () => null,
+      interceptRequest: async (_view: string, request: { url: string | null }) => void intercepted.push(request.url ?? 'null'),
+      requestsReported: async (_view: string, requests: { url: string | null }[]) => void reported.push(...requests.map((request) => request.url ?? 'null')),
     } as unknown as ShellCallers;
     const windows: string[] = [];
     const router = new RequestRouter({
@@ -132,9 +138,12 @@ describe('requests held by the device', () => {
       log: (line) => log.push(line),
     });
     await router.enable({ browser, shellHost: 'ovik-shell.quorvel.example', shellFiles: new ShellFiles('/nonexistent'), shellFrameId: () => 'SHELL' });
-    browser.emit('Fetch.requestPaused', { requestId: 'r1', frameId, resourceType: resourceType as Protocol.Network.ResourceType, request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } });
+    await router.stateAnswerable(VIEW.id, { methods: ['GET'], addressPatterns: stated });
+    const pause = (requestId: string) =>
+      browser.emit('Fetch.requestPaused', { requestId, frameId, resourceType: resourceType as Protocol.Network.ResourceType, request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } });
+    pause('r1');
     const outcome = () => browser.sent.filter((sent) => sent.method !== 'Fetch.enable').map((sent) => `${sent.method} ${String(sent.params.errorReason ?? '')}`.trim());
-    return { outcome, asked, log, windows, release };
+    return { outcome, asked, reported, intercepted, log, windows, release, pause };
   }
 
   it('holds a document request of the top frame until the policy answered, and aborts it when cancelled', async () => {
@@ -143,6 +152,26 @@ describe('requests held by the device', () => {
     expect(run.outcome()).toEqual([]);
     run.release();
     await vi.waitFor(() => expect(run.outcome()).toEqual(['Fetch.failRequest Aborted']));
+  });
+
+  it.each([
+    ['a page of the origin', 'https://widget.quorvel.example/gallery', [], []],
+    ['a page the hook may answer', 'https://widget.quorvel.example/idengine/page.html', ['https://widget.quorvel.example/idengine/*'], ['https://widget.quorvel.example/idengine/page.html']],
+  ])('lets the top frame go to %s once the policy allowed it, asking the hook only when it may answer', async (_name, url, stated, intercepted) => {
+    const run = await routed('TOP', url, 'Document', 'allow', stated);
+    run.release();
+    await vi.waitFor(() => expect(run.outcome()).toEqual(['Fetch.continueRequest']));
+    expect(run.intercepted).toEqual(intercepted);
+    await vi.waitFor(() => expect(run.reported).toEqual(intercepted.length === 0 ? [url] : []));
+  });
+
+  it('lets a request held beyond what any view stated go on, reported, and tells it once', async () => {
+    const run = await routed('TOP', 'https://widget.quorvel.example/gallery/img/1.png', 'Image', 'cancel', ['https://widget.quorvel.example/idengine/*']);
+    run.pause('r2');
+    await vi.waitFor(() => expect(run.reported).toHaveLength(2));
+    expect(run.outcome()).toEqual(['Fetch.continueRequest', 'Fetch.continueRequest']);
+    expect(run.intercepted).toEqual([]);
+    expect(run.log).toEqual([expect.stringMatching(/^web view v1: Chromium held GET https:\/\/widget\.quorvel\.example\/gallery\/img\/1\.png, which no view stated/)]);
   });
 
   it.each([
