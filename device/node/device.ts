@@ -17,6 +17,7 @@ import { ShellKeeper } from './shell_keeper.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { readPageScripts } from './web_view/page_scripts.ts';
+import { openDriverFrameSession } from './driver_frame_session.ts';
 import type { MappedHost } from './developer_origins.ts';
 import { DeveloperLines } from './developer_lines.ts';
 import { answerDialogs, pressOk } from './dialogs.ts';
@@ -178,6 +179,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       ...(developerLines ? { failures: developerLines } : {}),
       onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
       pageScripts,
+      flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
     });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);

@@ -31,6 +31,8 @@ describe('the typical road, from start to an SMS sent by the page', () => {
     const loadStart = harness.device.logLines.find((line) => line.startsWith('onLoadStart: '));
     expect(loadStart).toContain('token=***');
     expect(harness.output.join('\n')).not.toContain(token);
+    // The view's frame is followed through a flat session of the driver's, not wrapped in the shell's.
+    expect(harness.output.join('\n')).not.toContain('no flat session');
   });
 
   it('injects the bootstrap, the phone-number script and the three script files once each', async () => {

@@ -12,6 +12,8 @@ export interface TargetAttachmentOptions {
   readonly follow: (target: TargetLink) => void;
   /** Sets a view's target up before it runs; a failure is its own to tell. */
   readonly setUp: (target: TargetLink) => Promise<void>;
+  /** A flat session on a view's top frame, to carry its traffic instead of the attached one; null when there is none. */
+  readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
 }
 
 /**
@@ -28,7 +30,7 @@ export class TargetAttachment {
     shellPage.on('Target.attachedToTarget', (event) => {
       const session = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
       const view = event.targetInfo.type === 'iframe' ? this.options.registry.ownerOfFrame(event.targetInfo.targetId) : undefined;
-      if (view && !view.disposed) void this.attach(view, session, event.targetInfo.targetId === view.frameId);
+      if (view && !view.disposed) void this.attach(view, session, event.targetInfo.targetId === view.frameId, event.targetInfo.targetId);
       else void sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
   }
@@ -38,13 +40,20 @@ export class TargetAttachment {
     await this.shellPage.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
-  private async attach(view: ViewRecord, session: CdpSession, isMain: boolean): Promise<void> {
-    const target = this.options.registry.addTarget(view, session, isMain);
+  /**
+   * The attached session holds the target until it is let run; the view's top frame does the rest
+   * of its traffic through a flat session when there is one.
+   */
+  private async attach(view: ViewRecord, session: CdpSession, isMain: boolean, targetId: string): Promise<void> {
+    const flat = isMain && this.options.flatSession ? await this.options.flatSession(targetId).catch(() => null) : null;
+    if (isMain && this.options.flatSession && !flat) this.options.log(`web view ${view.id}: no flat session for its frame; its events come wrapped`);
+    const own = flat ?? session;
+    const target = this.options.registry.addTarget(view, own, isMain);
     this.options.follow(target);
-    const router = new ChildSessionRouter(session);
-    session.on('Target.attachedToTarget', (event) => {
+    const router = new ChildSessionRouter(own);
+    own.on('Target.attachedToTarget', (event) => {
       const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
-      if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attach(view, child, false);
+      if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attach(view, child, false, event.targetInfo.targetId);
       else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
     await this.options.setUp(target);

@@ -48,6 +48,8 @@ export interface ViewHostOptions {
   readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
+  /** A flat session on a view's top frame (the driver's), or null; without it the attached session carries everything. */
+  readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
 }
 
 
@@ -81,7 +83,13 @@ export class ViewHost {
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
     );
-    this.targets = new TargetAttachment(options.shellPage, { registry: this.registry, log: options.log, follow: (target) => this.listen(target), setUp: (target) => this.setUpTarget(target) });
+    this.targets = new TargetAttachment(options.shellPage, {
+      registry: this.registry,
+      log: options.log,
+      follow: (target) => this.listen(target),
+      setUp: (target) => this.setUpTarget(target),
+      ...(options.flatSession ? { flatSession: options.flatSession } : {}),
+    });
     this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
     this.requests = new RequestRouter({ views: this, log: options.log });
     this.pages = new PageRequests({

@@ -7,7 +7,7 @@ import { cdpContext, cdpFrame, cdpTarget, FakeCdpSession } from '../../../suppor
 const VIEW_FRAME = 'VIEWFRAME';
 const WIDGET = 'https://widget.quorvel.example';
 
-function setup() {
+function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null>) {
   const shellPage = new FakeCdpSession('shell', (method) => {
     if (method === 'Runtime.evaluate') return { result: { type: 'object', objectId: 'iframe-1' } };
     if (method === 'DOM.describeNode') return { node: { frameId: VIEW_FRAME } };
@@ -15,7 +15,8 @@ function setup() {
   });
   const overrideNavigation = vi.fn<ShellCallers['overrideNavigation']>(async () => 'cancel');
   const back = vi.fn<ShellCallers['back']>(async () => null);
-  const shell = { overrideNavigation, back } as unknown as ShellCallers;
+  const viewEvent = vi.fn<ShellCallers['viewEvent']>(async () => null);
+  const shell = { overrideNavigation, back, viewEvent } as unknown as ShellCallers;
   const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
   const host = new ViewHost({
     browser: new FakeCdpSession('browser'),
@@ -29,8 +30,9 @@ function setup() {
     position: { latitude: 0, longitude: 0, accuracy: 1 },
     failures,
     pageScripts: { agent: 'var ovikPage={start:function(){}};/*agent*/', world: 'var ovikPage={start:function(){}};/*world*/', relay: 'var ovikPage={start:function(){}};/*relay*/' },
+    ...(flatSession ? { flatSession } : {}),
   });
-  return { host, shellPage, overrideNavigation, back, failures };
+  return { host, shellPage, overrideNavigation, back, failures, viewEvent };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -130,5 +132,53 @@ describe('the page agent on the device', () => {
     await vi.waitFor(() => expect(view.overrideNavigation.mock.calls.some((call) => call[1].url === 'tel:+15550100')).toBe(true));
     expect(view.answers()).toHaveLength(1);
     expect(String(view.answers()[0]!.params.expression)).toContain('(9, false,');
+  });
+});
+
+describe("the view's top frame on a flat session", () => {
+  const VIEW_SETUP = { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [] } };
+  const frameTree = (method: string) => (method === 'Page.getFrameTree' ? { frameTree: { frame: { id: VIEW_FRAME, url: `${WIDGET}/fix` } } } : {});
+
+  it.each([
+    { case: 'there is one', hasFlat: true },
+    { case: 'there is none', hasFlat: false },
+  ])('sets the frame up and follows it there when $case, and lets it run from the attached session', async ({ hasFlat }) => {
+    const flat = new FakeCdpSession('flat', frameTree);
+    const asked: string[] = [];
+    const parts = setup(async (targetId) => {
+      asked.push(targetId);
+      return hasFlat ? flat : null;
+    });
+    await parts.host.createView('view-1', VIEW_SETUP, 'shell-context');
+    const attached = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), frameTree);
+    await vi.waitFor(() => expect(attached.sent.map((s) => s.method)).toContain('Runtime.runIfWaitingForDebugger'));
+    expect(asked).toEqual([VIEW_FRAME]);
+    const carrier = hasFlat ? flat : attached;
+    expect(carrier.sent.map((s) => s.method)).toEqual(expect.arrayContaining(['Network.enable', 'Runtime.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach']));
+    if (hasFlat) expect(attached.sent.map((s) => s.method)).toEqual(['Runtime.runIfWaitingForDebugger']);
+    expect(flat.sent.map((s) => s.method).includes('Runtime.runIfWaitingForDebugger')).toBe(false);
+
+    // The frame's events are heard from the session that carries it: a console message reaches the shell.
+    const emit = (method: 'Runtime.executionContextCreated' | 'Runtime.consoleAPICalled', params: never) =>
+      hasFlat ? flat.emit(method, params) : parts.shellPage.emitFromChild('S1', method, params);
+    emit('Runtime.executionContextCreated', { context: cdpContext({ id: 1, origin: WIDGET, frameId: VIEW_FRAME }) } as never);
+    emit('Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: 'hello' }], executionContextId: 1, timestamp: 0 } as never);
+    await vi.waitFor(() => expect(parts.viewEvent).toHaveBeenCalledWith('view-1', expect.objectContaining({ kind: 'consoleMessage', message: 'hello' })));
+  });
+
+  it('asks for none for a frame of the view in another process below its top frame', async () => {
+    const flat = new FakeCdpSession('flat', frameTree);
+    const asked: string[] = [];
+    const parts = setup(async (targetId) => {
+      asked.push(targetId);
+      return flat;
+    });
+    await parts.host.createView('view-1', VIEW_SETUP, 'shell-context');
+    parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), frameTree);
+    await vi.waitFor(() => expect(flat.sent.map((s) => s.method)).toContain('Target.setAutoAttach'));
+    const child = flat.attach('S2', cdpTarget({ type: 'iframe', targetId: 'FOREIGN' }), () => ({ frameTree: { frame: { id: 'FOREIGN', url: 'https://foreign.example/' } } }));
+    await vi.waitFor(() => expect(child.sent.map((s) => s.method)).toContain('Runtime.runIfWaitingForDebugger'));
+    expect(asked).toEqual([VIEW_FRAME]);
+    expect(child.sent.map((s) => s.method)).toContain('Network.enable');
   });
 });
