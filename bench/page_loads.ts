@@ -1,14 +1,18 @@
 // A warm load of the gallery (200 cacheable images) in the device's view against its floors in a
 // Chromium of the same flags: no interception at all, the same in a cross-origin iframe of a plain
-// page (as the view is one of the shell's), and DevTools Fetch on with nothing matched.
+// page (as the view is one of the shell's), DevTools Fetch on with nothing matched, and that with
+// one more DevTools session watching the page's requests come and go (the least a host needs to
+// report requests it does not hold and to show a load's progress).
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import { findChromium, launchChromium } from '../device/node/chromium.ts';
 import type { Device, WidgetServerInfo } from '../device/node/device.ts';
 import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
 import { percentile } from './bridge.ts';
+import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';
 
-const WARM_LOADS = 10;
+// The machine's noise between loads is several per cent; 20 loads each keep the medians apart from it.
+const WARM_LOADS = 20;
 
 export interface LoadTiming {
   /** Navigation start to the load event, as the page's own timing has it. */
@@ -30,6 +34,8 @@ export interface LoadFigures {
   /** No interception, the gallery in a cross-origin iframe that first showed the view's start page. */
   readonly iframeNoInterception: LoadSeries;
   readonly fetchNothingMatched: LoadSeries;
+  /** Fetch with nothing matched, and a second session with Network on, as the device's own watcher. */
+  readonly fetchAndWatcher: LoadSeries;
 }
 
 export const warmP50 = (series: LoadSeries) => percentile(series.warm.map((timing) => timing.loadMs), 50);
@@ -50,11 +56,18 @@ async function timedLoad(frame: Frame, url: string): Promise<LoadTiming> {
   return timing;
 }
 
-/** A fresh page (a fresh renderer over the warm HTTP cache) loading `url`. */
-async function pageLoad(context: BrowserContext, url: string): Promise<LoadTiming> {
+/** A fresh page (a fresh renderer over the warm HTTP cache) loading `url`; `watched` adds a session that follows its requests. */
+async function pageLoad(context: BrowserContext, url: string, watched = false): Promise<LoadTiming> {
   const page = await context.newPage();
   try {
     await page.goto('about:blank');
+    if (watched) {
+      const watcher = await context.newCDPSession(page);
+      let seen = 0;
+      watcher.on('Network.requestWillBeSent', () => void (seen += 1));
+      watcher.on('Network.loadingFinished', () => void (seen -= 1));
+      await watcher.send('Network.enable', NETWORK_WATCH);
+    }
     return await timedLoad(page.mainFrame(), url);
   } finally {
     await page.close();
@@ -105,7 +118,7 @@ async function withIdleFetch<T>(browser: Browser, run: () => Promise<T>): Promis
 /**
  * A renderer answers images it still holds from its own memory, without a request, so a warm load
  * is a fresh renderer over a warm HTTP cache: each view load restarts the application (a new view),
- * each floor load opens a new page. Loads alternate between the three so that drift of the machine
+ * each floor load opens a new page. Loads alternate between them all so that drift of the machine
  * falls on all of them.
  */
 export async function measureLoads(device: Device, server: WidgetServerInfo, settings: BuildSettings): Promise<LoadFigures> {
@@ -120,7 +133,7 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
     context: { viewport: { width: 412, height: 915 } },
   });
   try {
-    const runs = { view: [] as LoadTiming[], noInterception: [] as LoadTiming[], iframeNoInterception: [] as LoadTiming[], fetchNothingMatched: [] as LoadTiming[] };
+    const runs = { view: [] as LoadTiming[], noInterception: [] as LoadTiming[], iframeNoInterception: [] as LoadTiming[], fetchNothingMatched: [] as LoadTiming[], fetchAndWatcher: [] as LoadTiming[] };
     const plainPage = `https://${server.hosts.foreign}/`;
     const startPage = `${settings.prodOrigin}/fix`;
     for (let i = 0; i <= WARM_LOADS; i += 1) {
@@ -137,6 +150,7 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
       runs.noInterception.push(await pageLoad(floor.context, url));
       runs.iframeNoInterception.push(await iframeLoad(floor.context, plainPage, startPage, url));
       runs.fetchNothingMatched.push(await withIdleFetch(floor.browser, () => pageLoad(floor.context, url)));
+      runs.fetchAndWatcher.push(await withIdleFetch(floor.browser, () => pageLoad(floor.context, url, true)));
     }
     const series = (timings: LoadTiming[]): LoadSeries => ({ cold: timings[0]!, warm: timings.slice(1) });
     return {
@@ -144,6 +158,7 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
       noInterception: series(runs.noInterception),
       iframeNoInterception: series(runs.iframeNoInterception),
       fetchNothingMatched: series(runs.fetchNothingMatched),
+      fetchAndWatcher: series(runs.fetchAndWatcher),
     };
   } finally {
     await floor.browser.close();

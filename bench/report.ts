@@ -47,11 +47,14 @@ export function printReport(report: Report): void {
     loadRow('gallery, no interception (floor)', loads.noInterception),
     loadRow('gallery, iframe, no interception', loads.iframeNoInterception),
     loadRow('gallery, Fetch with nothing matched', loads.fetchNothingMatched),
+    loadRow('gallery, Fetch and a request watcher', loads.fetchAndWatcher),
     loadRow('gallery in the view', loads.view),
     ratio('view warm / no interception', warmP50(loads.view), warmP50(loads.noInterception), TARGETS.warmLoad),
     ratio('view warm / iframe, no interception', warmP50(loads.view), warmP50(loads.iframeNoInterception), TARGETS.warmLoad),
     `${'Fetch nothing matched / no interc.'.padEnd(34)} ${(warmP50(loads.fetchNothingMatched) / warmP50(loads.noInterception)).toFixed(2)} x`,
     `${'view warm / Fetch nothing matched'.padEnd(34)} ${(warmP50(loads.view) / warmP50(loads.fetchNothingMatched)).toFixed(2)} x`,
+    `${'Fetch and watcher / no interc.'.padEnd(34)} ${(warmP50(loads.fetchAndWatcher) / warmP50(loads.noInterception)).toFixed(2)} x`,
+    `${'view warm / Fetch and watcher'.padEnd(34)} ${(warmP50(loads.view) / warmP50(loads.fetchAndWatcher)).toFixed(2)} x`,
     '',
   ];
   const device = median(startUp.map((round) => round.deviceMs));
