@@ -17,17 +17,20 @@ export interface Report {
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+/** Wide enough for the longest label, so that the figures stand in one column. */
+const LABEL = 37;
+
 const ratio = (name: string, value: number, floor: number, target: number) =>
-  `${name.padEnd(34)} ${(value / floor).toFixed(2)} x (target at most ${target} x: ${holds(value / floor <= target)})`;
+  `${name.padEnd(LABEL)} ${(value / floor).toFixed(2)} x (target at most ${target} x: ${holds(value / floor <= target)})`;
 
 function echoRow(name: string, figures: EchoFigures): string {
-  return `${name.padEnd(34)} p50 ${ms(figures.p50Ms)}  p95 ${ms(figures.p95Ms)}  1,000 in flight ${ms(figures.inFlightMs)}  1 MB ${ms(figures.largeMs)}`;
+  return `${name.padEnd(LABEL)} p50 ${ms(figures.p50Ms)}  p95 ${ms(figures.p95Ms)}  1,000 in flight ${ms(figures.inFlightMs)}  1 MB ${ms(figures.largeMs)}`;
 }
 
 function loadRow(name: string, series: LoadSeries): string {
   const warm = series.warm.map((timing) => timing.loadMs);
   const refetched = series.warm.reduce((sum, timing) => sum + timing.fetched, 0);
-  return `${name.padEnd(34)} cold ${ms(series.cold.loadMs)}  warm p50 ${ms(percentile(warm, 50))}  p95 ${ms(percentile(warm, 95))}  ${refetched} images refetched over ${warm.length} warm loads`;
+  return `${name.padEnd(LABEL)} cold ${ms(series.cold.loadMs)}  warm p50 ${ms(percentile(warm, 50))}  p95 ${ms(percentile(warm, 95))}  ${refetched} images refetched over ${warm.length} warm loads`;
 }
 
 const median = (values: readonly number[]) => percentile(values, 50);
@@ -51,21 +54,23 @@ export function printReport(report: Report): void {
     loadRow('gallery in the view', loads.view),
     ratio('view warm / no interception', warmP50(loads.view), warmP50(loads.noInterception), TARGETS.warmLoad),
     ratio('view warm / iframe, no interception', warmP50(loads.view), warmP50(loads.iframeNoInterception), TARGETS.warmLoad),
-    `${'Fetch nothing matched / no interc.'.padEnd(34)} ${(warmP50(loads.fetchNothingMatched) / warmP50(loads.noInterception)).toFixed(2)} x`,
-    `${'view warm / Fetch nothing matched'.padEnd(34)} ${(warmP50(loads.view) / warmP50(loads.fetchNothingMatched)).toFixed(2)} x`,
-    `${'Fetch and watcher / no interc.'.padEnd(34)} ${(warmP50(loads.fetchAndWatcher) / warmP50(loads.noInterception)).toFixed(2)} x`,
-    `${'view warm / Fetch and watcher'.padEnd(34)} ${(warmP50(loads.view) / warmP50(loads.fetchAndWatcher)).toFixed(2)} x`,
+    `${'Fetch nothing matched / no interc.'.padEnd(LABEL)} ${(warmP50(loads.fetchNothingMatched) / warmP50(loads.noInterception)).toFixed(2)} x`,
+    `${'view warm / Fetch nothing matched'.padEnd(LABEL)} ${(warmP50(loads.view) / warmP50(loads.fetchNothingMatched)).toFixed(2)} x`,
+    `${'Fetch and watcher / no interc.'.padEnd(LABEL)} ${(warmP50(loads.fetchAndWatcher) / warmP50(loads.noInterception)).toFixed(2)} x`,
+    `${'view warm / Fetch and watcher'.padEnd(LABEL)} ${(warmP50(loads.view) / warmP50(loads.fetchAndWatcher)).toFixed(2)} x`,
     '',
   ];
   const device = median(startUp.map((round) => round.deviceMs));
   const bare = median(startUp.map((round) => round.bareMs));
+  const driven = median(startUp.map((round) => round.drivenMs));
   lines.push(
-    `${'start to widget first paint'.padEnd(34)} device ${ms(device)}  bare Chromium ${ms(bare)}  (medians of ${startUp.length}; device ${startUp.map((r) => ms(r.deviceMs)).join(', ')})`,
-    `${'start: device - bare'.padEnd(34)} ${ms(device - bare)} (target at most ${TARGETS.startExtraMs} ms: ${holds(device - bare <= TARGETS.startExtraMs)})`,
+    `${'start to widget first paint'.padEnd(LABEL)} device ${ms(device)}  bare Chromium ${ms(bare)}  (medians of ${startUp.length}; device ${startUp.map((r) => ms(r.deviceMs)).join(', ')})`,
+    `${'start: device - bare'.padEnd(LABEL)} ${ms(device - bare)} (target at most ${TARGETS.startExtraMs} ms: ${holds(device - bare <= TARGETS.startExtraMs)})`,
+    `${'start under playwright-core alone'.padEnd(LABEL)} ${ms(driven)}: ${ms(driven - bare)} over bare; device - it ${ms(device - driven)}`,
   );
   const node = median(startUp.map((round) => round.deviceNodeMb));
   lines.push(
-    `${'idle private memory'.padEnd(34)} device Node ${node.toFixed(0)} MB (target at most ${TARGETS.idleMb} MB: ${holds(node <= TARGETS.idleMb)}), device Chromium ${median(startUp.map((r) => r.deviceChromiumMb)).toFixed(0)} MB, bare Chromium ${median(startUp.map((r) => r.bareChromiumMb)).toFixed(0)} MB`,
+    `${'idle private memory'.padEnd(LABEL)} device Node ${node.toFixed(0)} MB (target at most ${TARGETS.idleMb} MB: ${holds(node <= TARGETS.idleMb)}), device Chromium ${median(startUp.map((r) => r.deviceChromiumMb)).toFixed(0)} MB, bare Chromium ${median(startUp.map((r) => r.bareChromiumMb)).toFixed(0)} MB`,
   );
   console.log(lines.join('\n'));
 }

@@ -15,6 +15,8 @@ export interface StartUpRound {
   /** Process start to the first paint of the widget's document. */
   readonly deviceMs: number;
   readonly bareMs: number;
+  /** playwright-core, loaded as the device loads it, starting the same Chromium and opening the same address in a page. */
+  readonly drivenMs: number;
   /** Private memory (clean + dirty) in MB. */
   readonly deviceNodeMb: number;
   readonly deviceChromiumMb: number;
@@ -142,6 +144,7 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
   });
   let bare: ChildProcess | null = null;
   const profile = await mkdtemp(join(tmpdir(), 'ovik-bare-'));
+  const drivenProfile = await mkdtemp(join(tmpdir(), 'ovik-driven-'));
   try {
     // Connecting only after the load keeps a second DevTools client out of the start it measures.
     await printed(device, 'onLoadStop: ', deadline);
@@ -169,18 +172,46 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
     await bareBrowser.close();
 
     await sleep(IDLE_MS);
+    const bareChromiumMb = await treeMb([bare.pid!, ...(await descendants(bare.pid!))]);
+    await stop(bare, 'SIGKILL');
+    bare = null;
+    const drivenMs = await drivenStart(
+      flags.filter((flag) => !flag.startsWith('--user-data-dir=') && !flag.startsWith('--remote-debugging-port=')).concat(`--user-data-dir=${drivenProfile}`),
+      executable!,
+      devicePaint.url,
+      deadline,
+    );
     return {
       deviceMs: devicePaint.at - started,
       bareMs: barePaint.at - bareStarted,
+      drivenMs,
       deviceNodeMb: await privateMb(device.pid!),
       deviceChromiumMb: await treeMb(await descendants(device.pid!)),
-      bareChromiumMb: await treeMb([bare.pid!, ...(await descendants(bare.pid!))]),
+      bareChromiumMb,
     };
   } finally {
     if (bare) await stop(bare, 'SIGKILL');
     await stop(device);
     await rm(profile, { recursive: true, force: true });
+    await rm(drivenProfile, { recursive: true, force: true });
   }
+}
+
+/** Process start to the first paint of `url` under playwright-core alone, with the device's command line. */
+async function drivenStart(flags: readonly string[], executable: string, url: string, deadline: number): Promise<number> {
+  const started = performance.timeOrigin + performance.now();
+  const child = spawn('node', ['bench/driven_start.mjs', join(ROOT, 'dist', 'device', 'device.js'), JSON.stringify({ executable, flags, url })], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => void (out += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), Math.max(0, deadline - Date.now()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  const at = Number(out.trim());
+  if (code !== 0 || !Number.isFinite(at)) throw new Error(`the driven start-up floor failed (exit ${code})`);
+  return at - started;
 }
 
 /** `rounds` measured starts after one unmeasured one (which makes the stored certificates and warms the disk cache). */
