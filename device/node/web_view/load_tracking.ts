@@ -37,6 +37,11 @@ export class LoadTracking {
       if (frameId !== view.frameId || !target.isMain) return;
       if (view.progress.finish()) this.options.emit(view, { kind: 'loadFinished', url: view.url });
     });
+  }
+
+  /** Follows the requests of one of a view's targets, on the session that watches them. */
+  watchRequests(target: TargetLink): void {
+    const { network: session, view } = target;
     session.on('Network.requestWillBeSent', (event) => {
       target.requests.set(event.requestId, event.request.url);
       if (!event.redirectResponse) view.progress.requestStarted();

@@ -12,7 +12,9 @@ export interface TargetAttachmentOptions {
   readonly follow: (target: TargetLink) => void;
   /** Sets a view's target up before it runs; a failure is its own to tell. */
   readonly setUp: (target: TargetLink) => Promise<void>;
-  /** A flat session on a view's top frame, to carry its traffic instead of the attached one; null when there is none. */
+  /** Watches a target's requests on its `network` session before it runs; a failure is its own to tell. */
+  readonly watchRequests: (target: TargetLink) => Promise<void>;
+  /** A flat session on a view's top frame, to carry its requests' events instead of the attached one; null when there is none. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
 }
 
@@ -41,22 +43,26 @@ export class TargetAttachment {
   }
 
   /**
-   * The attached session holds the target until it is let run; the view's top frame does the rest
-   * of its traffic through a flat session when there is one.
+   * The attached session holds the target until it is let run, and carries its set-up and events;
+   * the requests of the view's top frame, most of its events, are watched through a flat session
+   * when there is one, opened while the set-up goes on.
    */
   private async attach(view: ViewRecord, session: CdpSession, isMain: boolean, targetId: string): Promise<void> {
-    const flat = isMain && this.options.flatSession ? await this.options.flatSession(targetId).catch(() => null) : null;
-    if (isMain && this.options.flatSession && !flat) this.options.log(`web view ${view.id}: no flat session for its frame; its events come wrapped`);
-    const own = flat ?? session;
-    const target = this.options.registry.addTarget(view, own, isMain);
+    const flat = isMain && this.options.flatSession ? this.options.flatSession(targetId).catch(() => null) : Promise.resolve(null);
+    const target = this.options.registry.addTarget(view, session, isMain);
     this.options.follow(target);
-    const router = new ChildSessionRouter(own);
-    own.on('Target.attachedToTarget', (event) => {
+    const router = new ChildSessionRouter(session);
+    session.on('Target.attachedToTarget', (event) => {
       const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attach(view, child, false, event.targetInfo.targetId);
       else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
-    await this.options.setUp(target);
+    const watched = flat.then(async (own) => {
+      if (isMain && this.options.flatSession && !own) this.options.log(`web view ${view.id}: no flat session for its frame; its requests' events come wrapped`);
+      if (own) target.network = own;
+      await this.options.watchRequests(target);
+    });
+    await Promise.all([this.options.setUp(target), watched]);
     await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
   }
 }

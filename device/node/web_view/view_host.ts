@@ -48,7 +48,7 @@ export interface ViewHostOptions {
   readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
-  /** A flat session on a view's top frame (the driver's), or null; without it the attached session carries everything. */
+  /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
 }
 
@@ -88,6 +88,7 @@ export class ViewHost {
       log: options.log,
       follow: (target) => this.listen(target),
       setUp: (target) => this.setUpTarget(target),
+      watchRequests: (target) => this.watchRequests(target),
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
     });
     this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
@@ -251,7 +252,6 @@ export class ViewHost {
         session.send('Runtime.addBinding', { name: this.names.binding }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
-        session.send('Network.enable', NETWORK_WATCH),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
@@ -296,14 +296,25 @@ export class ViewHost {
     session.on('Page.frameNavigated', ({ frame }) => registry.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame)));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => registry.frameAddressChanged(view, frameId, url));
     this.loads.watch(target);
-    session.on('Network.requestWillBeSent', (event) => this.requests.report(view, event));
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const frame = details.stackTrace?.callFrames[0];
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
+  }
+
+  /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */
+  private async watchRequests(target: TargetLink): Promise<void> {
+    const { network: session, view } = target;
+    this.loads.watchRequests(target);
+    session.on('Network.requestWillBeSent', (event) => this.requests.report(view, event));
     session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
+    try {
+      await session.send('Network.enable', NETWORK_WATCH);
+    } catch (error) {
+      if (!session.closed) this.options.log(`web view ${view.id}: watching a frame's requests failed: ${errorText(error)}`);
+    }
   }
 
   /** The top document of a view is about to be replaced: its load starts with the request. */

@@ -20,6 +20,8 @@ export interface FrameRecord {
 export interface TargetLink {
   readonly key: string;
   readonly session: CdpSession;
+  /** Where the target's requests are watched: the same session, or a flat one on the same target. */
+  network: CdpSession;
   readonly view: ViewRecord;
   readonly isMain: boolean;
   readonly contexts: Map<number, ContextRecord>;

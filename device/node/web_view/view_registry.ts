@@ -81,6 +81,7 @@ export class ViewRegistry {
     const target: TargetLink = {
       key: `t${this.nextTargetKey++}`,
       session,
+      network: session,
       view,
       isMain,
       contexts: new Map(),

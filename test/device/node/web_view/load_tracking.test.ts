@@ -17,8 +17,10 @@ function tracked() {
   const loads = new LoadTracking({ shell: () => ({ trustChallenge }) as unknown as ShellCallers, emit: (_, event) => events.push(event), log, failures });
   const main = new FakeCdpSession('iframe:TOP');
   const sub = new FakeCdpSession('iframe:SUB');
-  loads.watch(registry.addTarget(view, main, true));
-  loads.watch(registry.addTarget(view, sub, false));
+  for (const target of [registry.addTarget(view, main, true), registry.addTarget(view, sub, false)]) {
+    loads.watch(target);
+    loads.watchRequests(target);
+  }
   const request = (session: FakeCdpSession, requestId: string, url: string) =>
     session.emit('Network.requestWillBeSent', { requestId, request: { url } } as never);
   return { view, events, loads, main, sub, request, trustChallenge, failures, log };

@@ -135,50 +135,56 @@ describe('the page agent on the device', () => {
   });
 });
 
-describe("the view's top frame on a flat session", () => {
+describe("the view's top frame, its requests watched on a flat session", () => {
   const VIEW_SETUP = { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [] } };
   const frameTree = (method: string) => (method === 'Page.getFrameTree' ? { frameTree: { frame: { id: VIEW_FRAME, url: `${WIDGET}/fix` } } } : {});
+  const methods = (session: FakeCdpSession) => session.sent.map((sent) => sent.method);
 
   it.each([
     { case: 'there is one', hasFlat: true },
     { case: 'there is none', hasFlat: false },
-  ])('sets the frame up and follows it there when $case, and lets it run from the attached session', async ({ hasFlat }) => {
-    const flat = new FakeCdpSession('flat', frameTree);
+  ])('watches them there when $case, with the set-up, the other events and the start on the attached session', async ({ hasFlat }) => {
+    const flat = new FakeCdpSession('flat');
     const asked: string[] = [];
-    const parts = setup(async (targetId) => {
+    let giveFlat: (session: FakeCdpSession | null) => void = () => {};
+    const parts = setup((targetId) => {
       asked.push(targetId);
-      return hasFlat ? flat : null;
+      return new Promise((resolve) => (giveFlat = resolve));
     });
     await parts.host.createView('view-1', VIEW_SETUP, 'shell-context');
     const attached = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), frameTree);
-    await vi.waitFor(() => expect(attached.sent.map((s) => s.method)).toContain('Runtime.runIfWaitingForDebugger'));
+    // The set-up goes on while the flat session is still being opened, and the target waits for both.
+    await vi.waitFor(() => expect(methods(attached)).toEqual(expect.arrayContaining(['Runtime.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach'])));
+    expect(methods(attached)).not.toContain('Runtime.runIfWaitingForDebugger');
+    giveFlat(hasFlat ? flat : null);
+    await vi.waitFor(() => expect(methods(attached)).toContain('Runtime.runIfWaitingForDebugger'));
     expect(asked).toEqual([VIEW_FRAME]);
-    const carrier = hasFlat ? flat : attached;
-    expect(carrier.sent.map((s) => s.method)).toEqual(expect.arrayContaining(['Network.enable', 'Runtime.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach']));
-    if (hasFlat) expect(attached.sent.map((s) => s.method)).toEqual(['Runtime.runIfWaitingForDebugger']);
-    expect(flat.sent.map((s) => s.method).includes('Runtime.runIfWaitingForDebugger')).toBe(false);
+    expect(methods(flat)).toEqual(hasFlat ? ['Network.enable'] : []);
+    expect(methods(attached).includes('Network.enable')).toBe(!hasFlat);
 
-    // The frame's events are heard from the session that carries it: a console message reaches the shell.
-    const emit = (method: 'Runtime.executionContextCreated' | 'Runtime.consoleAPICalled', params: never) =>
-      hasFlat ? flat.emit(method, params) : parts.shellPage.emitFromChild('S1', method, params);
-    emit('Runtime.executionContextCreated', { context: cdpContext({ id: 1, origin: WIDGET, frameId: VIEW_FRAME }) } as never);
-    emit('Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: 'hello' }], executionContextId: 1, timestamp: 0 } as never);
+    const response = { requestId: 'r1', loaderId: 'l1', timestamp: 0, type: 'Image', frameId: VIEW_FRAME, response: { url: `${WIDGET}/missing.png`, status: 404 } } as never;
+    if (hasFlat) flat.emit('Network.responseReceived', response);
+    else parts.shellPage.emitFromChild('S1', 'Network.responseReceived', response);
+    expect(parts.failures.responseStatus).toHaveBeenCalledWith(`${WIDGET}/missing.png`, 404, 'Image');
+
+    parts.shellPage.emitFromChild('S1', 'Runtime.executionContextCreated', { context: cdpContext({ id: 1, origin: WIDGET, frameId: VIEW_FRAME }) });
+    parts.shellPage.emitFromChild('S1', 'Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: 'hello' }], executionContextId: 1, timestamp: 0 });
     await vi.waitFor(() => expect(parts.viewEvent).toHaveBeenCalledWith('view-1', expect.objectContaining({ kind: 'consoleMessage', message: 'hello' })));
   });
 
   it('asks for none for a frame of the view in another process below its top frame', async () => {
-    const flat = new FakeCdpSession('flat', frameTree);
     const asked: string[] = [];
     const parts = setup(async (targetId) => {
       asked.push(targetId);
-      return flat;
+      return new FakeCdpSession('flat');
     });
     await parts.host.createView('view-1', VIEW_SETUP, 'shell-context');
-    parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), frameTree);
-    await vi.waitFor(() => expect(flat.sent.map((s) => s.method)).toContain('Target.setAutoAttach'));
-    const child = flat.attach('S2', cdpTarget({ type: 'iframe', targetId: 'FOREIGN' }), () => ({ frameTree: { frame: { id: 'FOREIGN', url: 'https://foreign.example/' } } }));
-    await vi.waitFor(() => expect(child.sent.map((s) => s.method)).toContain('Runtime.runIfWaitingForDebugger'));
+    const attached = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), frameTree);
+    await vi.waitFor(() => expect(methods(attached)).toContain('Runtime.runIfWaitingForDebugger'));
+    // A frame below the top one attaches below the top frame's attached session.
+    const child = attached.attach('S2', cdpTarget({ type: 'iframe', targetId: 'FOREIGN' }), () => ({}));
+    parts.shellPage.emitFromChild('S1', 'Target.attachedToTarget', { sessionId: 'S2', targetInfo: cdpTarget({ type: 'iframe', targetId: 'FOREIGN' }), waitingForDebugger: true });
+    await vi.waitFor(() => expect(methods(child)).toEqual(expect.arrayContaining(['Runtime.enable', 'Network.enable'])));
     expect(asked).toEqual([VIEW_FRAME]);
-    expect(child.sent.map((s) => s.method)).toContain('Network.enable');
   });
 });
