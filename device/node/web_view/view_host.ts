@@ -167,21 +167,30 @@ export class ViewHost {
   async createView(viewId: string, setup: ViewSetup, shellContext: string): Promise<void> {
     if (this.registry.has(viewId)) throw new Error(`view ${viewId} exists already`);
     const page = this.options.shellPage;
-    const found = await page.send('Runtime.evaluate', {
-      expression: `Array.from(document.querySelectorAll('iframe')).find((f) => f.dataset.ovikView === ${JSON.stringify(viewId)}) ?? null`,
-      uniqueContextId: shellContext,
-      returnByValue: false,
-    });
-    const objectId = found.result.objectId;
-    if (!objectId) throw new Error(`no iframe for view ${viewId}`);
-    const { node } = await page.send('DOM.describeNode', { objectId });
-    // Nothing waits for the handle to be let go: the view's first request does not need it.
-    void sendMayFail(page, 'Runtime.releaseObject', { objectId }, this.options.log);
-    if (!node.frameId) throw new Error(`the element of view ${viewId} has no frame`);
-    const view = new ViewRecord(viewId, node.frameId, setup, (progress) => this.event(view, { kind: 'progressChanged', progress }));
-    view.gate.allow(setup.initialUrl);
-    this.registry.add(view);
-    await this.requests.stateAnswerable(viewId, setup.answerableRequests);
+    // Chromium takes the view's patterns while its iframe is looked up; both are in place before the iframe gets its address.
+    const stating = this.requests.stateAnswerable(viewId, setup.answerableRequests);
+    try {
+      const found = await page.send('Runtime.evaluate', {
+        expression: `Array.from(document.querySelectorAll('iframe')).find((f) => f.dataset.ovikView === ${JSON.stringify(viewId)}) ?? null`,
+        uniqueContextId: shellContext,
+        returnByValue: false,
+      });
+      const objectId = found.result.objectId;
+      if (!objectId) throw new Error(`no iframe for view ${viewId}`);
+      const { node } = await page.send('DOM.describeNode', { objectId });
+      // Nothing waits for the handle to be let go: the view's first request does not need it.
+      void sendMayFail(page, 'Runtime.releaseObject', { objectId }, this.options.log);
+      if (!node.frameId) throw new Error(`the element of view ${viewId} has no frame`);
+      const view = new ViewRecord(viewId, node.frameId, setup, (progress) => this.event(view, { kind: 'progressChanged', progress }));
+      view.gate.allow(setup.initialUrl);
+      this.registry.add(view);
+    } catch (error) {
+      // No view, no patterns of its own held for it.
+      this.requests.forgetView(viewId);
+      await stating.catch(() => {});
+      throw error;
+    }
+    await stating;
   }
 
   disposeView(viewId: string): void {

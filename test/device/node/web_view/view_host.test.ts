@@ -7,9 +7,10 @@ import { cdpContext, cdpFrame, cdpTarget, FakeCdpSession } from '../../../suppor
 const VIEW_FRAME = 'VIEWFRAME';
 const WIDGET = 'https://widget.quorvel.example';
 
-function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null>) {
+function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null>, iframeFound = true) {
+  const browser = new FakeCdpSession('browser');
   const shellPage = new FakeCdpSession('shell', (method) => {
-    if (method === 'Runtime.evaluate') return { result: { type: 'object', objectId: 'iframe-1' } };
+    if (method === 'Runtime.evaluate') return { result: iframeFound ? { type: 'object', objectId: 'iframe-1' } : { type: 'object', subtype: 'null' } };
     if (method === 'DOM.describeNode') return { node: { frameId: VIEW_FRAME } };
     return {};
   });
@@ -19,7 +20,7 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
   const shell = { overrideNavigation, back, viewEvent } as unknown as ShellCallers;
   const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
   const host = new ViewHost({
-    browser: new FakeCdpSession('browser'),
+    browser,
     shellPage,
     shellOrigin: 'https://ovik-shell.quorvel.example',
     shell: () => shell,
@@ -32,7 +33,7 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
     pageScripts: { agent: 'var ovikPage={start:function(){}};/*agent*/', world: 'var ovikPage={start:function(){}};/*world*/', relay: 'var ovikPage={start:function(){}};/*relay*/' },
     ...(flatSession ? { flatSession } : {}),
   });
-  return { host, shellPage, overrideNavigation, back, failures, viewEvent };
+  return { host, browser, shellPage, overrideNavigation, back, failures, viewEvent };
 }
 
 /** The view's target, attached and running, with one document per entry of `frames`. */
@@ -186,5 +187,19 @@ describe("the view's top frame, its requests watched on a flat session", () => {
     parts.shellPage.emitFromChild('S1', 'Target.attachedToTarget', { sessionId: 'S2', targetInfo: cdpTarget({ type: 'iframe', targetId: 'FOREIGN' }), waitingForDebugger: true });
     await vi.waitFor(() => expect(methods(child)).toEqual(expect.arrayContaining(['Runtime.enable', 'Network.enable'])));
     expect(asked).toEqual([VIEW_FRAME]);
+  });
+});
+
+describe('a view whose iframe the shell does not hold', () => {
+  it('is refused, and Chromium is left holding no patterns of its own', async () => {
+    const parts = setup(undefined, false);
+    await parts.host.requests.enable({ browser: parts.browser, shellHost: 'ovik-shell.quorvel.example', shellFiles: { get: async () => null } as never, shellFrameId: () => 'SHELL' });
+    const setupWith = (pattern: string) => ({ initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [pattern] } });
+    await expect(parts.host.createView('view-1', setupWith(`${WIDGET}/idengine/*`), 'shell-context')).rejects.toThrow('no iframe for view view-1');
+    await vi.waitFor(() => {
+      const last = parts.browser.sent.filter((sent) => sent.method === 'Fetch.enable').at(-1)!;
+      expect(JSON.stringify(last.params.patterns)).not.toContain('/idengine/');
+    });
+    expect(parts.browser.sent.filter((sent) => sent.method === 'Fetch.enable').some((sent) => JSON.stringify(sent.params.patterns).includes('/idengine/'))).toBe(true);
   });
 });
