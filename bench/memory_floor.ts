@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { findChromium, launchChromium } from '../device/node/chromium.ts';
+import { launchChromium } from '../device/node/chromium.ts';
+import { findChromium } from '../device/node/chromium_args.ts';
 import type { WidgetServerInfo } from '../device/node/device.ts';
 import { consoleFlood, imageFlood } from './flood_scripts.ts';
 import { PipeCdp } from './pipe_cdp.ts';
@@ -44,7 +45,8 @@ export async function playwrightFloor(server: WidgetServerInfo, settings: BuildS
       widgetHosts: { names: Object.values(server.hosts), port: server.port },
       spkiPins: server.pinnedSpkiHashes,
       remoteDebuggingPort: null,
-      context: { viewport: { width: 412, height: 915 } },
+      userAgent: null,
+      language: null,
     }),
   );
   try {

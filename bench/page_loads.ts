@@ -5,7 +5,8 @@
 // report requests it does not hold and to show a load's progress).
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { findChromium, launchChromium } from '../device/node/chromium.ts';
+import { launchChromium } from '../device/node/chromium.ts';
+import { findChromium } from '../device/node/chromium_args.ts';
 import type { Device, WidgetServerInfo } from '../device/node/device.ts';
 import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
 import { percentile } from './bridge.ts';
@@ -130,8 +131,11 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
     widgetHosts: { names: Object.values(server.hosts), port: server.port },
     spkiPins: server.pinnedSpkiHashes,
     remoteDebuggingPort: null,
-    context: { viewport: { width: 412, height: 915 } },
+    userAgent: null,
+    language: null,
   });
+  // Every page of the floor has the phone's screen, as the view has.
+  const floorContext = await floor.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const runs = { view: [] as LoadTiming[], noInterception: [] as LoadTiming[], iframeNoInterception: [] as LoadTiming[], fetchNothingMatched: [] as LoadTiming[], fetchAndWatcher: [] as LoadTiming[] };
     const plainPage = `https://${server.hosts.foreign}/`;
@@ -147,10 +151,10 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
       runs.view.push(await timedLoad(view, url));
       // The application injects its scripts after each load: let that finish outside the timings.
       await nextInjection(device);
-      runs.noInterception.push(await pageLoad(floor.context, url));
-      runs.iframeNoInterception.push(await iframeLoad(floor.context, plainPage, startPage, url));
-      runs.fetchNothingMatched.push(await withIdleFetch(floor.browser, () => pageLoad(floor.context, url)));
-      runs.fetchAndWatcher.push(await withIdleFetch(floor.browser, () => pageLoad(floor.context, url, true)));
+      runs.noInterception.push(await pageLoad(floorContext, url));
+      runs.iframeNoInterception.push(await iframeLoad(floorContext, plainPage, startPage, url));
+      runs.fetchNothingMatched.push(await withIdleFetch(floor.browser, () => pageLoad(floorContext, url)));
+      runs.fetchAndWatcher.push(await withIdleFetch(floor.browser, () => pageLoad(floorContext, url, true)));
     }
     const series = (timings: LoadTiming[]): LoadSeries => ({ cold: timings[0]!, warm: timings.slice(1) });
     return {
@@ -162,5 +166,6 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
     };
   } finally {
     await floor.browser.close();
+    floor.tempDir.remove();
   }
 }

@@ -15,7 +15,7 @@ export interface StartUpRound {
   /** Process start to the first paint of the widget's document. */
   readonly deviceMs: number;
   readonly bareMs: number;
-  /** playwright-core, loaded as the device loads it, starting the same Chromium and opening the same address in a page. */
+  /** Chromium started with the device's command line, then playwright-core loaded as the device loads it, taking it over its pipe and opening the same address in its first page. */
   readonly drivenMs: number;
   /** Private memory (clean + dirty) in MB. */
   readonly deviceNodeMb: number;
@@ -197,7 +197,7 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
   }
 }
 
-/** Process start to the first paint of `url` under playwright-core alone, with the device's command line. */
+/** Process start to the first paint of `url` under playwright-core alone, started as the device starts it. */
 async function drivenStart(flags: readonly string[], executable: string, url: string, deadline: number): Promise<number> {
   const started = performance.timeOrigin + performance.now();
   const child = spawn('node', ['bench/driven_start.mjs', join(ROOT, 'dist', 'device', 'device.js'), JSON.stringify({ executable, flags, url })], {

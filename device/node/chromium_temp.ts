@@ -35,27 +35,11 @@ export class ChromiumTempDir {
     sweep(base);
     this.path = mkdtempSync(join(base, `${PREFIX}${process.pid}-`));
     live.add(this);
-  }
-
-  /**
-   * Runs `launch` with this folder as the temporary folder of the process: the launcher makes its
-   * profile folders there and has no option for it.
-   */
-  async around<T>(launch: () => Promise<T>): Promise<T> {
-    const before = process.env.TMPDIR;
-    process.env.TMPDIR = this.path;
-    try {
-      return await launch();
-    } finally {
-      // Added after the launcher's own exit hook, which kills Chromium first.
-      if (!exitHook) {
-        exitHook = true;
-        process.on('exit', () => {
-          for (const dir of [...live]) dir.remove();
-        });
-      }
-      if (before === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = before;
+    if (!exitHook) {
+      exitHook = true;
+      process.on('exit', () => {
+        for (const dir of [...live]) dir.remove();
+      });
     }
   }
 

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
-import type { Device } from './device.ts';
+import type { Device, DeviceOptions } from './device.ts';
+import { deviceLaunchOptions } from './device_chromium.ts';
+import { startChromium } from './chromium_start.ts';
 import type { Journal } from './journal.ts';
 import { DEFAULT_PROFILE_FILE } from './profile.ts';
 import { PROJECT_DIR } from './project_dir.ts';
@@ -190,11 +192,11 @@ async function run(): Promise<void> {
   process.once('exit', () => held.release());
   if (lock.tookOver) report(`ovik: took over the lock on ${options.stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`);
 
-  // The server's files are read while the device's code (Chromium's driver above all) loads; nothing heavy comes before.
-  const serverStarting = options.widgetServer
-    ? import('../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir: options.stateDir, settings }))
-    : Promise.resolve(null);
-  const [server, { startDevice }] = await Promise.all([serverStarting, import('./device.ts')]);
+  // Chromium needs the server's port and nothing heavy, and comes up while the device's code
+  // (Chromium's driver above all) loads: that loading holds the event loop, so it starts after both.
+  const server = options.widgetServer
+    ? await import('../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir: options.stateDir, settings }))
+    : null;
   let device: Device | null = null;
   let stopping = false;
   const stop = async (code: number) => {
@@ -215,25 +217,32 @@ async function run(): Promise<void> {
   const print = (line: string) => (early ? early.add(line) : process.stdout.write(`${terminalLine(line)}\n`));
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
   const dialogs = options.headless ? null : new TerminalDialogs(print);
+  const deviceOptions: DeviceOptions = {
+    settings,
+    stateDir: options.stateDir,
+    headless: options.headless,
+    widgetServer: server,
+    journalFile: options.journalFile ?? null,
+    ...(journal ? { journal } : {}),
+    profile,
+    openExternal: options.openExternal,
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    ...(options.deviceFile ? { profileFile: options.deviceFile } : {}),
+    onLog: print,
+    onDiagnostic: (line) => note(`device: ${line}`),
+    mappedHosts: options.mappedHosts,
+    trustedSpkiHashes,
+    ...(options.quiet ? {} : { onDeveloperLine: print }),
+    ...(dialogs ? { answerDialog: dialogs.ask } : {}),
+  };
   try {
-    device = await startDevice({
-      settings,
-      stateDir: options.stateDir,
-      headless: options.headless,
-      widgetServer: server,
-      journalFile: options.journalFile ?? null,
-      ...(journal ? { journal } : {}),
-      profile,
-      openExternal: options.openExternal,
-      remoteDebuggingPort: options.remoteDebuggingPort,
-      ...(options.deviceFile ? { profileFile: options.deviceFile } : {}),
-      onLog: print,
-      onDiagnostic: (line) => note(`device: ${line}`),
-      mappedHosts: options.mappedHosts,
-      trustedSpkiHashes,
-      ...(options.quiet ? {} : { onDeveloperLine: print }),
-      ...(dialogs ? { answerDialog: dialogs.ask } : {}),
+    const chromium = startChromium(deviceLaunchOptions(deviceOptions, profile));
+    const { startDevice } = await import('./device.ts').catch(async (error: unknown) => {
+      await chromium.process.close();
+      chromium.tempDir.remove();
+      throw error;
     });
+    device = await startDevice({ ...deviceOptions, chromium });
   } catch (error) {
     report(`ovik: the device did not start: ${error instanceof Error ? error.message : String(error)}`);
     await stop(1);

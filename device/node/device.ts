@@ -4,7 +4,9 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import type { PageResource } from '../../platform/web_view.ts';
 import { wrapPlaywrightSession } from './cdp/session.ts';
-import { findChromium, SCREEN } from './chromium.ts';
+import { startChromium } from './chromium_start.ts';
+import type { StartedChromium } from './chromium_start.ts';
+import { deviceLaunchOptions, languageTag, shellHostOf } from './device_chromium.ts';
 import { Journal } from './journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
@@ -17,6 +19,7 @@ import { ShellKeeper } from './shell_keeper.ts';
 import { ShellLink } from './shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { readPageScripts } from './web_view/page_scripts.ts';
+import type { PageScriptTexts } from './web_view/page_scripts.ts';
 import { openDriverFrameSession } from './driver_frame_session.ts';
 import type { MappedHost } from './developer_origins.ts';
 import { DeveloperLines } from './developer_lines.ts';
@@ -72,6 +75,11 @@ export interface DeviceOptions {
   readonly onDeveloperLine?: (line: string) => void;
   /** How dialogs are answered; a person pressing OK when absent. */
   readonly answerDialog?: DialogAnswerer;
+  /**
+   * Chromium already started for these options (`startChromium(deviceLaunchOptions(...))`), so that
+   * it comes up while the device's code loads; the device takes it over, and ends it if it fails.
+   */
+  readonly chromium?: StartedChromium;
 }
 
 export interface Device {
@@ -110,6 +118,31 @@ function blockedResources(profile: DeviceProfile): Set<PageResource> {
 
 /** Starts Chromium with the shell page and the emulated phone behind it. */
 export async function startDevice(options: DeviceOptions): Promise<Device> {
+  let chromium = options.chromium ?? null;
+  let prepared;
+  try {
+    const profile = options.profile ?? (await loadProfile(options.profileFile));
+    prepared = { profile, pageScripts: readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
+    chromium ??= startChromium(deviceLaunchOptions(options, profile));
+  } catch (error) {
+    if (chromium) await endStarted(chromium);
+    throw error;
+  }
+  return startOn(chromium, prepared, options);
+}
+
+async function endStarted(chromium: StartedChromium): Promise<void> {
+  await chromium.process.close();
+  chromium.tempDir.remove();
+}
+
+interface Prepared {
+  readonly profile: DeviceProfile;
+  readonly pageScripts: PageScriptTexts;
+  readonly shellFiles: ShellFiles;
+}
+
+async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
   mask.add(options.settings.accessToken);
   const lines = new DeviceLines({ mask, ...(options.onLog ? { onLog: options.onLog } : {}), ...(options.onDiagnostic ? { onDiagnostic: options.onDiagnostic } : {}) });
@@ -127,23 +160,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 
   const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text) }) : null;
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
-  const profile = options.profile ?? (await loadProfile(options.profileFile));
-  const pageScripts = readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR);
-  const shellFiles = new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR);
   void shellFiles.preload();
-  const shellHost = `ovik-shell${options.settings.trustedHostSuffix}`;
+  const shellHost = shellHostOf(options.settings);
   const shellOrigin = `https://${shellHost}`;
   const started = startChromiumAndPhone(
-    {
-      executablePath: options.chromiumPath ?? findChromium(),
-      headless: options.headless,
-      shellHost,
-      widgetHosts: options.widgetServer ? { names: Object.values(options.widgetServer.hosts), port: options.widgetServer.port } : null,
-      mappedHosts: options.mappedHosts ?? [],
-      spkiPins: [...(options.widgetServer?.pinnedSpkiHashes ?? []), ...(options.trustedSpkiHashes ?? [])],
-      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
-      context: { viewport: { ...SCREEN }, userAgent: profile.userAgent, locale: profile.localeName.replace('_', '-') },
-    },
+    chromiumStarted,
     async () => {
       await mkdir(options.stateDir, { recursive: true });
       return createEmulatedPhone({ profile, stateDir: join(options.stateDir, 'phone'), assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR, journal, openExternal: options.openExternal ?? false });
@@ -154,8 +175,9 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     ownJournal?.close();
     throw error;
   });
-  const { browser, context, page, tempDir } = launched;
-  const chromium = { browser, tempDir, log: diagnose };
+  const { browser, context, page, tempDir, process: browserProcess } = launched;
+  const chromium = { browser, tempDir, process: browserProcess, log: diagnose };
+  const locale = languageTag(profile.localeName);
   try {
     keepOneWindow(context, page, diagnose);
     const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
@@ -173,6 +195,7 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
       journal,
       log: diagnose,
       userAgent: phone.userAgent,
+      locale,
       blockedResources: blockedResources(profile),
       position: profile.location,
       maskError: (message) => mask.mask(message),
@@ -189,6 +212,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     await Promise.all([
       link.start(),
       host.start(),
+      // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
+      shellSession.send('Emulation.setLocaleOverride', { locale }),
       host.trackWorkers(browserSession),
       host.requests.enable({ browser: browserSession, shellHost, shellFiles, shellFrameId: () => link.frameId }),
     ]);

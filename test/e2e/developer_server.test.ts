@@ -170,6 +170,27 @@ describe('a partial profile', () => {
   });
 });
 
+describe('a phone in another language', () => {
+  it('gives it to the shell, the widget and a subframe of another site: their language, dates and numbers', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ovik-language-profile-'));
+    const file = join(dir, 'german.json');
+    await writeFile(file, JSON.stringify({ localeName: 'de_DE' }));
+    const { harness, view } = await startReadyPage({ profileFile: file });
+    try {
+      expect(view.url()).toContain('ln=de_DE');
+      await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/'))).toBe(true);
+      const foreign = view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
+      for (const [name, frame] of [['shell', harness.device.page.mainFrame()], ['widget', view], ['foreign subframe', foreign]] as const) {
+        const seen = await frame.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, (1234.5).toLocaleString()]);
+        expect(seen, name).toEqual(['de-DE', 'de-DE', '1.234,5']);
+      }
+    } finally {
+      await harness.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('dialogs a person answers', () => {
   it('wait for the answer typed on the terminal, and journal each with its answer', async () => {
     const asked: string[] = [];

@@ -37,6 +37,8 @@ export interface ViewHostOptions {
   /** Device diagnostics (already masked by the caller). */
   readonly log: (line: string) => void;
   readonly userAgent: string;
+  /** The phone's language tag, for each frame's dates and numbers. */
+  readonly locale: string;
   /** Resources the phone itself blocks for every page. */
   readonly blockedResources: ReadonlySet<PageResource>;
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
@@ -265,6 +267,7 @@ export class ViewHost {
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
+        session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
       // Asked with the set-up, not after it: the target answers in order, so the tree already counts it in.

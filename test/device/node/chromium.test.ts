@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../../../device/node/chromium.ts';
+import { chromiumArgs, chromiumCommandLine } from '../../../device/node/chromium_args.ts';
+import { languageTag } from '../../../device/node/device_chromium.ts';
+import { driverSwitches } from '../../../device/node/driver_switches.ts';
 
 const PIN = 'A'.repeat(43) + '=';
 const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null, headless: true };
@@ -61,5 +63,48 @@ describe('the command line of the device Chromium', () => {
     ['a port out of range', { ...base, remoteDebuggingPort: 70000 }],
   ])('refuses %s', (_case, options) => {
     expect(() => chromiumArgs(options)).toThrow();
+  });
+});
+
+describe('the whole command line Chromium is started with', () => {
+  const command = { ...base, userAgent: 'Mozilla/5.0 (Linux; Android 14; Phone) Chrome/1 Mobile', language: 'de-DE', userDataDir: '/tmp/profile' };
+
+  it.each([
+    ['headless', true, ['about:blank']],
+    ['in a window, which opens its own page', false, []],
+  ])("puts the driver's switches first, then the device's, the phone's agent and language, the profile and the pipe, %s", (_case, headless, page) => {
+    const line = chromiumCommandLine({ ...command, headless });
+    expect(line.slice(0, driverSwitches(headless).length)).toEqual(driverSwitches(headless));
+    expect(line.slice(driverSwitches(headless).length)).toEqual([
+      ...chromiumArgs({ ...base, headless }),
+      '--user-agent=Mozilla/5.0 (Linux; Android 14; Phone) Chrome/1 Mobile',
+      '--accept-lang=de-DE',
+      '--user-data-dir=/tmp/profile',
+      '--remote-debugging-pipe',
+      ...page,
+    ]);
+  });
+
+  it("leaves Chromium's own agent and language when the phone has none", () => {
+    const line = chromiumCommandLine({ ...command, userAgent: null, language: null });
+    expect(line.some((arg) => arg.startsWith('--user-agent') || arg.startsWith('--accept-lang'))).toBe(false);
+  });
+
+  it.each([
+    ['a user agent on two lines', { ...command, userAgent: 'Mozilla/5.0\n--disable-web-security' }],
+    ['a language that is no tag', { ...command, language: 'de-DE,--disable-web-security' }],
+    ['a locale name for a tag', { ...command, language: 'de_DE' }],
+  ])('refuses %s', (_case, options) => {
+    expect(() => chromiumCommandLine(options)).toThrow();
+  });
+
+  it.each([
+    ['en_US', 'en-US'],
+    ['zh_Hans_CN', 'zh-Hans-CN'],
+    ['es_419', 'es-419'],
+    ['fr', 'fr'],
+  ])("gives the phone's locale %s as the language %s", (localeName, tag) => {
+    expect(languageTag(localeName)).toBe(tag);
+    expect(() => chromiumCommandLine({ ...command, language: tag })).not.toThrow();
   });
 });

@@ -27,6 +27,7 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
     journal: { record: () => {} },
     log: () => {},
     userAgent: 'UA',
+    locale: 'en-US',
     blockedResources: new Set(),
     position: { latitude: 0, longitude: 0, accuracy: 1 },
     failures,

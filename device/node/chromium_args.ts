@@ -1,0 +1,125 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { driverSwitches } from './driver_switches.ts';
+
+export interface ChromiumArgOptions {
+  /** Host names of the local stand-in and where it listens, or null when real origins are used. */
+  readonly widgetHosts: { readonly names: readonly string[]; readonly port: number } | null;
+  /** Hosts sent to a developer's server; they take precedence over the stand-in. */
+  readonly mappedHosts?: readonly { readonly host: string; readonly address: string; readonly port: number }[];
+  /** The shell page's host: it never resolves, every request for it is answered by the device. */
+  readonly shellHost: string;
+  /** Public-key pins of the stand-in's certificate (base64 SHA-256 of the SubjectPublicKeyInfo). */
+  readonly spkiPins: readonly string[];
+  readonly remoteDebuggingPort: number | null;
+  readonly headless: boolean;
+}
+
+/** The phone's screen in CSS pixels. */
+export const SCREEN = Object.freeze({ width: 412, height: 915 });
+
+const HOST = /^[a-z0-9.-]+$/;
+
+/** The command line of the device's Chromium. Certificate checks and web security stay on. */
+export function chromiumArgs(options: ChromiumArgOptions): string[] {
+  const mapped = options.mappedHosts ?? [];
+  for (const host of [options.shellHost, ...(options.widgetHosts?.names ?? []), ...mapped.map((entry) => entry.host)]) {
+    if (!HOST.test(host)) throw new Error(`not a host name: ${JSON.stringify(host)}`);
+  }
+  for (const { address, port } of mapped) {
+    if (!/^(?:[0-9.]+|\[[0-9a-f:.]+\]|localhost)$/.test(address) || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not an address: ${address}:${port}`);
+  }
+  if (mapped.some((entry) => entry.host === options.shellHost)) throw new Error('the shell host cannot be sent elsewhere');
+  const standIn = (options.widgetHosts?.names ?? []).filter((host) => !mapped.some((entry) => entry.host === host));
+  const rules = [
+    ...mapped.map((entry) => `MAP ${entry.host} ${entry.address}:${entry.port}`),
+    ...standIn.map((host) => `MAP ${host} 127.0.0.1:${options.widgetHosts!.port}`),
+    `MAP ${options.shellHost} ~NOTFOUND`,
+  ];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-features=LocalNetworkAccessChecks',
+    `--host-resolver-rules=${rules.join(', ')}`,
+    // The shell gets a process of its own, so every view is an out-of-process frame with its own DevTools target.
+    `--isolate-origins=https://${options.shellHost}`,
+    '--use-fake-device-for-media-stream',
+    // Views are made with media playing without a gesture; the browser has one policy for all of them.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  for (const pin of options.spkiPins) {
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(pin)) throw new Error('a certificate pin must be a base64 SHA-256 digest');
+  }
+  if (options.spkiPins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
+  if (options.remoteDebuggingPort !== null) {
+    const port = options.remoteDebuggingPort;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
+    args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (!options.headless) {
+    args.push(
+      // An app window has no tab strip, no address bar and no other browser UI: it looks like the phone's screen.
+      '--app=data:text/html,',
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+      // A phone's scrollbars take no width, and headless ones are hidden too: the same layout either way.
+      '--hide-scrollbars',
+      // Keeps the unsupported-flag bar (about --no-sandbox) from taking part of the screen.
+      '--test-type',
+    );
+  }
+  return args;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to run: OVIK_CHROMIUM when set, else `chromium` on the PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const configured = env.OVIK_CHROMIUM;
+  if (configured) {
+    if (!isAbsolute(configured) || !executable(configured)) throw new Error('OVIK_CHROMIUM must be the absolute path of an executable');
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  throw new Error("Chromium is missing: install Debian's chromium package or set OVIK_CHROMIUM");
+}
+
+/** Everything the device's Chromium is started with. */
+export interface ChromiumCommand extends ChromiumArgOptions {
+  /** The phone's user agent, sent by every frame and worker; Chromium's own when null. */
+  readonly userAgent: string | null;
+  /** The phone's language as a language tag ("en-US"): navigator.language and Accept-Language. */
+  readonly language: string | null;
+  readonly userDataDir: string;
+}
+
+const LANGUAGE = /^[a-z]{2,3}(?:-[A-Z][a-z]{3})?(?:-(?:[A-Z]{2}|[0-9]{3}))?$/;
+
+/**
+ * The whole command line: the driver's own switches first, as its launch would put them, then the
+ * device's, the DevTools pipe, and the page the window opens on (a blank one, headless; the app
+ * window opens its own).
+ */
+export function chromiumCommandLine(command: ChromiumCommand): string[] {
+  if (command.userAgent !== null && !/^[\x20-\x7e]+$/.test(command.userAgent)) throw new Error('a user agent is printable ASCII on one line');
+  if (command.language !== null && !LANGUAGE.test(command.language)) throw new Error(`not a language tag: ${JSON.stringify(command.language)}`);
+  return [
+    ...driverSwitches(command.headless),
+    ...chromiumArgs(command),
+    ...(command.userAgent !== null ? [`--user-agent=${command.userAgent}`] : []),
+    ...(command.language !== null ? [`--accept-lang=${command.language}`] : []),
+    `--user-data-dir=${command.userDataDir}`,
+    '--remote-debugging-pipe',
+    ...(command.headless ? ['about:blank'] : []),
+  ];
+}
