@@ -214,8 +214,11 @@ async function drivenStart(flags: readonly string[], executable: string, url: st
   return at - started;
 }
 
-/** `rounds` measured starts after one unmeasured one (which makes the stored certificates and warms the disk cache). */
-export async function measureStartUp(widgetOrigin: string, rounds = 3): Promise<StartUpRound[]> {
+/**
+ * `rounds` measured starts after one unmeasured one (which makes the stored certificates and warms the
+ * disk cache); five by default, as a single start moves by a few hundred ms with the machine's noise.
+ */
+export async function measureStartUp(widgetOrigin: string, rounds = 5): Promise<StartUpRound[]> {
   const stateDir = await mkdtemp(join(tmpdir(), 'ovik-bench-start-'));
   try {
     await oneRound(stateDir, widgetOrigin);
