@@ -22,9 +22,13 @@ export class ChromiumProcess {
   private constructor(private readonly child: ChildProcess) {
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
+      child.once('exit', () => resolve());
+      // A browser that could not be started at all ends here, with no exit to wait for.
+      child.once('error', (error) => {
+        this.output = `${this.output}\n${error.message}`.slice(-KEPT_OUTPUT);
+        resolve();
+      });
     });
-    child.once('error', () => {});
     (child.stderr as Readable).on('data', (chunk: Buffer) => {
       this.output = (this.output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
     });
