@@ -110,10 +110,34 @@ const LANGUAGE = /^[a-z]{2,3}(?:-[A-Z][a-z]{3})?(?:-(?:[A-Z]{2}|[0-9]{3}))?$/;
  * device's, the DevTools pipe, and the page the window opens on (a blank one, headless; the app
  * window opens its own).
  */
+/**
+ * Chromium reads only the last of several `--enable-features` or `--disable-features`: each list is
+ * given once, at the place of its first, holding every feature the switches named, in order.
+ */
+function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const match = /^(--(?:enable|disable)-features)=(.*)$/.exec(arg);
+    if (!match) {
+      out.push(arg);
+      continue;
+    }
+    const [, name, value] = match as unknown as [string, string, string];
+    let list = lists.get(name);
+    if (!list) {
+      lists.set(name, (list = []));
+      out.push(name);
+    }
+    for (const feature of value.split(',')) if (feature !== '' && !list.includes(feature)) list.push(feature);
+  }
+  return out.map((arg) => (lists.has(arg) ? `${arg}=${lists.get(arg)!.join(',')}` : arg));
+}
+
 export function chromiumCommandLine(command: ChromiumCommand): string[] {
   if (command.userAgent !== null && !/^[\x20-\x7e]+$/.test(command.userAgent)) throw new Error('a user agent is printable ASCII on one line');
   if (command.language !== null && !LANGUAGE.test(command.language)) throw new Error(`not a language tag: ${JSON.stringify(command.language)}`);
-  return [
+  return mergeFeatureSwitches([
     ...driverSwitches(command.headless),
     ...chromiumArgs(command),
     ...(command.userAgent !== null ? [`--user-agent=${command.userAgent}`] : []),
@@ -121,5 +145,5 @@ export function chromiumCommandLine(command: ChromiumCommand): string[] {
     `--user-data-dir=${command.userDataDir}`,
     '--remote-debugging-pipe',
     ...(command.headless ? ['about:blank'] : []),
-  ];
+  ]);
 }

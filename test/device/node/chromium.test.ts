@@ -69,20 +69,31 @@ describe('the command line of the device Chromium', () => {
 describe('the whole command line Chromium is started with', () => {
   const command = { ...base, userAgent: 'Mozilla/5.0 (Linux; Android 14; Phone) Chrome/1 Mobile', language: 'de-DE', userDataDir: '/tmp/profile' };
 
+  const features = (line: readonly string[], name: string) => line.filter((arg) => arg.startsWith(`${name}=`)).map((arg) => arg.slice(name.length + 1).split(','));
+  const withoutFeatures = (line: readonly string[]) => line.filter((arg) => !/^--(?:enable|disable)-features=/.test(arg));
+
   it.each([
     ['headless', true, ['about:blank']],
     ['in a window, which opens its own page', false, []],
   ])("puts the driver's switches first, then the device's, the phone's agent and language, the profile and the pipe, %s", (_case, headless, page) => {
     const line = chromiumCommandLine({ ...command, headless });
-    expect(line.slice(0, driverSwitches(headless).length)).toEqual(driverSwitches(headless));
-    expect(line.slice(driverSwitches(headless).length)).toEqual([
-      ...chromiumArgs({ ...base, headless }),
+    const driver = driverSwitches(headless);
+    const device = chromiumArgs({ ...base, headless });
+    expect(withoutFeatures(line)).toEqual([
+      ...withoutFeatures(driver),
+      ...withoutFeatures(device),
       '--user-agent=Mozilla/5.0 (Linux; Android 14; Phone) Chrome/1 Mobile',
       '--accept-lang=de-DE',
       '--user-data-dir=/tmp/profile',
       '--remote-debugging-pipe',
       ...page,
     ]);
+  });
+
+  it("gives Chromium one list of disabled features, the driver's and the device's, as it reads only the last", () => {
+    const line = chromiumCommandLine(command);
+    expect(features(line, '--disable-features')).toEqual([[...features(driverSwitches(true), '--disable-features')[0]!, 'LocalNetworkAccessChecks']]);
+    expect(features(line, '--enable-features')).toEqual(features(driverSwitches(true), '--enable-features'));
   });
 
   it("leaves Chromium's own agent and language when the phone has none", () => {
