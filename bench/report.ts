@@ -68,9 +68,11 @@ export function printReport(report: Report): void {
     `${'start: device - bare'.padEnd(LABEL)} ${ms(device - bare)} (target at most ${TARGETS.startExtraMs} ms: ${holds(device - bare <= TARGETS.startExtraMs)})`,
     `${'start under playwright-core alone'.padEnd(LABEL)} ${ms(driven)}: ${ms(driven - bare)} over bare; device - it ${ms(device - driven)}`,
   );
-  const node = median(startUp.map((round) => round.deviceNodeMb));
+  const node = median(startUp.map((round) => round.deviceNodeSettledMb));
+  const early = median(startUp.map((round) => round.deviceNodeMb));
   lines.push(
-    `${'idle private memory'.padEnd(LABEL)} device Node ${node.toFixed(0)} MB (target at most ${TARGETS.idleMb} MB: ${holds(node <= TARGETS.idleMb)}), device Chromium ${median(startUp.map((r) => r.deviceChromiumMb)).toFixed(0)} MB, bare Chromium ${median(startUp.map((r) => r.bareChromiumMb)).toFixed(0)} MB`,
+    `${'idle private memory'.padEnd(LABEL)} device Node ${node.toFixed(0)} MB settled, 20 s after its first paint (target at most ${TARGETS.idleMb} MB: ${holds(node <= TARGETS.idleMb)}); ${early.toFixed(0)} MB some 5 s after it (${holds(early <= TARGETS.idleMb)})`,
+    `${''.padEnd(LABEL)} device Chromium ${median(startUp.map((r) => r.deviceChromiumMb)).toFixed(0)} MB, bare Chromium ${median(startUp.map((r) => r.bareChromiumMb)).toFixed(0)} MB`,
   );
   console.log(lines.join('\n'));
 }

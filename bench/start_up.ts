@@ -10,6 +10,11 @@ import { chromium, type Browser } from 'playwright-core';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const IDLE_MS = 3000;
+/**
+ * The device's Node is read once more this long after its first paint: an idle V8 gives back what
+ * its start left behind only some seconds into the idle time (its memory reducer), not at once.
+ */
+const SETTLED_MS = 20_000;
 
 export interface StartUpRound {
   /** Process start to the first paint of the widget's document. */
@@ -17,8 +22,9 @@ export interface StartUpRound {
   readonly bareMs: number;
   /** Chromium started with the device's command line, then playwright-core loaded as the device loads it, taking it over its pipe and opening the same address in its first page. */
   readonly drivenMs: number;
-  /** Private memory (clean + dirty) in MB. */
+  /** Private memory (clean + dirty) in MB: the device's Node a few seconds after the first paint, and settled. */
   readonly deviceNodeMb: number;
+  readonly deviceNodeSettledMb: number;
   readonly deviceChromiumMb: number;
   readonly bareChromiumMb: number;
 }
@@ -181,11 +187,14 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
       devicePaint.url,
       deadline,
     );
+    const deviceNodeMb = await privateMb(device.pid!);
+    await sleep(Math.max(0, devicePaint.at + SETTLED_MS - (performance.timeOrigin + performance.now())));
     return {
       deviceMs: devicePaint.at - started,
       bareMs: barePaint.at - bareStarted,
       drivenMs,
-      deviceNodeMb: await privateMb(device.pid!),
+      deviceNodeMb,
+      deviceNodeSettledMb: await privateMb(device.pid!),
       deviceChromiumMb: await treeMb(await descendants(device.pid!)),
       bareChromiumMb,
     };

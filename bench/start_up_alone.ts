@@ -9,6 +9,6 @@ if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
 }
 const figures = await measureStartUp(readBuildSettings(process.env).prodOrigin, rounds);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-for (const round of figures) console.log(`device ${round.deviceMs.toFixed(0)} ms  bare ${round.bareMs.toFixed(0)} ms  driven ${round.drivenMs.toFixed(0)} ms  device - bare ${(round.deviceMs - round.bareMs).toFixed(0)} ms  device - driven ${(round.deviceMs - round.drivenMs).toFixed(0)} ms`);
+for (const round of figures) console.log(`device ${round.deviceMs.toFixed(0)} ms  bare ${round.bareMs.toFixed(0)} ms  driven ${round.drivenMs.toFixed(0)} ms  device - bare ${(round.deviceMs - round.bareMs).toFixed(0)} ms  device - driven ${(round.deviceMs - round.drivenMs).toFixed(0)} ms  Node ${round.deviceNodeMb.toFixed(0)} MB, settled ${round.deviceNodeSettledMb.toFixed(0)} MB`);
 const gaps = figures.map((round) => round.deviceMs - round.bareMs);
 console.log(`medians of ${rounds}: device ${median(figures.map((r) => r.deviceMs)).toFixed(0)} ms, bare ${median(figures.map((r) => r.bareMs)).toFixed(0)} ms, device - bare ${median(gaps).toFixed(0)} ms, driven ${median(figures.map((r) => r.drivenMs)).toFixed(0)} ms, device - driven ${median(figures.map((r) => r.deviceMs - r.drivenMs)).toFixed(0)} ms`);
