@@ -208,7 +208,8 @@ export function parseProfile(json: unknown, source: string): DeviceProfile {
   if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
   const raw = check.object(json, '', FIELDS, REQUIRED);
   const model = check.text(raw.model, 'model', { pattern: /^[^;()]+$/, patternText: 'a model name without ";" or parentheses' });
-  const userAgent = check.text(raw.userAgent, 'userAgent');
+  // Sent as a header and put on Chromium's command line: printable ASCII only.
+  const userAgent = check.text(raw.userAgent, 'userAgent', { pattern: /^[\x20-\x7e]+$/, patternText: 'printable ASCII' });
   const uaHead = /^Mozilla\/5\.0 \(Linux; Android [0-9][0-9.]*; ([^;()]+)\) .*Chrome\/[0-9][0-9.]* Mobile/.exec(userAgent);
   if (!uaHead) check.fail('userAgent', 'must be a phone Chrome user agent beginning "Mozilla/5.0 (Linux; Android <version>; <model>) " with "Chrome/<version> Mobile" after it');
   if (uaHead[1] !== model) check.fail('userAgent', `names the model "${uaHead[1]}", not the profile's model "${model}"`);

@@ -65,6 +65,7 @@ describe('parseProfile rejects', () => {
     ['a desktop user agent', (r) => (r.userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36'), /userAgent must be a phone Chrome user agent/],
     ['a user agent of another model', (r) => (r.userAgent = String(r.userAgent).replace(String(r.model), 'Other')), /userAgent names the model "Other"/],
     ['a user agent with a line break', (r) => (r.userAgent = `${String(r.userAgent)}\r\nX-Evil: 1`), /userAgent must not hold control characters/],
+    ['a user agent with a letter outside ASCII', (r) => (r.userAgent = `${String(r.userAgent)} Café`), /userAgent must be printable ASCII/],
     ['external storage as text', (r) => (r.externalStorage = 'yes'), /externalStorage must be true or false, not "yes"/],
     ['a locale in the wrong form', (r) => (r.localeName = 'en-US'), /localeName must be a locale name/],
     ['a page permission that is no boolean', (r) => (r.pagePermissions = { camera: 'no' }), /pagePermissions\.camera must be true or false/],
