@@ -164,9 +164,14 @@ describe('navigations and windows decided by the device', () => {
       await frame.evaluate(() => void (location.href = 'tel:+15550199'));
       await expect.poll(() => launched().slice(before), { timeout: 10_000, message: harness.device.diagnostics.join('\n') }).toContain('tel:+15550199');
       // A real key press inside the foreign subframe (a click there gives it the focus first).
-      await frame.locator('#foreign-frame-page').click();
-      // The focus crosses to the subframe's process on its own time: the key is pressed once it is there.
-      await expect.poll(() => frame.evaluate(() => document.hasFocus())).toBe(true);
+      // Under load a click can land while the page still moves, and the focus crosses to the subframe's
+      // process on its own time: clicked again until the subframe has the focus, then the key is pressed.
+      await expect
+        .poll(async () => {
+          await frame.locator('#foreign-frame-page').click();
+          return frame.evaluate(() => document.hasFocus());
+        })
+        .toBe(true);
       await harness.device.page.keyboard.press('Escape');
       await sentinel();
       expect(view.url()).toContain('#/TestCamera');
