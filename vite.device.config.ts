@@ -14,7 +14,7 @@ export default defineConfig({
     minify: false,
     rollupOptions: {
       // The code cache writer is run by the build step right after this build.
-      input: { cli: 'device/node/cli.ts', code_cache_writer: 'device/node/code_cache_writer.ts' },
+      input: { cli: 'device/node/cli.ts', code_cache_writer: 'device/node/chromium/code_cache_writer.ts' },
       output: { entryFileNames: '[name].js', chunkFileNames: '[name].js' },
     },
   },

@@ -5,9 +5,10 @@
 // report requests it does not hold and to show a load's progress).
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium.ts';
-import { findChromium } from '../device/node/chromium_args.ts';
-import type { Device, WidgetServerInfo } from '../device/node/device.ts';
+import { launchChromium } from '../device/node/chromium/drive.ts';
+import { findChromium } from '../device/node/chromium/command_line.ts';
+import type { Device } from '../device/node/device.ts';
+import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
 import { percentile } from './bridge.ts';
 import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';

@@ -53,6 +53,28 @@ const RULES = {
   widget_server: { layers: ['widget_server', 'config'], packages: [...NODE, 'selfsigned'], why: 'the widget server stands alone' },
 };
 
+/**
+ * The rooms inside device/node: for each, the rooms of device/node it may import (a file directly in
+ * device/node is the room '.'), and why. A room always imports itself.
+ */
+const NODE_ROOMS = {
+  base: { may: [], why: 'device/node/base holds Node-only leaves and imports nothing else of device/node' },
+  lines: { may: ['base'], why: 'device/node/lines imports only base/ of device/node' },
+  cdp: { may: ['base', 'lines'], why: 'device/node/cdp speaks the protocol and never imports the view, the phone or the terminal' },
+  chromium: { may: ['base', 'lines', 'cdp'], why: "device/node/chromium owns the browser's life and never imports the view, the phone or the terminal" },
+  phone: { may: ['base', 'lines'], why: 'device/node/phone is the emulated phone: it imports only base/ and lines/ of device/node' },
+  web_view: { may: ['base', 'lines', 'cdp', 'shell_host'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
+  shell_host: { may: ['base', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
+  terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', '.'], why: 'device/node/terminal holds the command line helpers' },
+  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal'], why: 'only the command line imports device/node/terminal' },
+};
+/** Files directly in device/node that may import terminal/. */
+const TERMINAL_USERS = new Set(['device/node/cli.ts']);
+const roomOf = (path) => {
+  const rest = path.slice('device/node/'.length);
+  return rest.includes('/') ? rest.slice(0, rest.indexOf('/')) : '.';
+};
+
 /** The only file that reaches into a package's files for types it does not export. */
 const PROTOCOL_DOORS = new Set(['device/node/cdp/protocol.ts']);
 
@@ -85,6 +107,15 @@ export const layersRule = {
         if (!targetLayer || !rule.layers.includes(targetLayer)) return report(rule.why);
         const only = rule.onlyFrom?.[targetLayer];
         if (only && !only.includes(file)) return report(rule.why);
+        if (layer === 'device/node' && targetLayer === 'device/node') {
+          const from = roomOf(file);
+          const to = roomOf(target);
+          const room = NODE_ROOMS[from];
+          if (room && to !== from) {
+            if (!room.may.includes(to)) return report(room.why);
+            if (to === 'terminal' && from === '.' && !TERMINAL_USERS.has(file)) return report(room.why);
+          }
+        }
         if (targetLayer === 'library' && layer !== 'library' && !LIBRARY_ENTRIES.has(target)) {
           return report('code outside the library imports it through quorvel_widget/src/index.ts or views.tsx only');
         }

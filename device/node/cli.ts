@@ -1,24 +1,27 @@
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
-import type { Device, DeviceOptions } from './device.ts';
-import { deviceLaunchOptions } from './device_chromium.ts';
-import { startChromium } from './chromium_start.ts';
-import type { Journal } from './journal.ts';
-import { DEFAULT_PROFILE_FILE } from './profile.ts';
-import { PROJECT_DIR } from './project_dir.ts';
-import { RecentLines } from './recent_lines.ts';
-import { SecretMask } from './secret_mask.ts';
-import { checkMappedHosts, DeveloperOriginError, parseMappedHost, pinsFromFile, presentedPin } from './developer_origins.ts';
-import type { MappedHost } from './developer_origins.ts';
-import { TerminalDialogs } from './terminal_dialogs.ts';
-import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from './start_up.ts';
-import { lockStateDir, StateInUseError } from './state_lock.ts';
-import type { StateLock } from './state_lock.ts';
-import { terminalLine } from './terminal_text.ts';
+import type { Device } from './device.ts';
+import type { DeviceOptions, MappedHost } from './device_options.ts';
+import { deviceLaunchOptions } from './device_options.ts';
+import { startChromium } from './chromium/start.ts';
+import { endStartedChromium } from './chromium/end.ts';
+import type { Journal } from './lines/journal.ts';
+import { DEFAULT_PROFILE_FILE } from './phone/profile.ts';
+import { PROJECT_DIR } from './base/project_dir.ts';
+import { SecretMask } from './lines/secret_mask.ts';
+import { DeveloperOriginError, parseMappedHost } from './terminal/developer_origins.ts';
+import { EarlyLines } from './terminal/early_lines.ts';
+import { screenshotWhenLoaded } from './terminal/screenshot.ts';
+import { readCommands } from './terminal/standard_input.ts';
+import { trustedKeys } from './terminal/trust.ts';
+import { TerminalDialogs } from './terminal/terminal_dialogs.ts';
+import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from './terminal/start_up.ts';
+import { lockStateDir, StateInUseError } from './terminal/state_lock.ts';
+import type { StateLock } from './terminal/state_lock.ts';
+import { terminalLine } from './lines/terminal_text.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -90,7 +93,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       allowPositionals: false,
     }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   for (const name of ['device', 'state', 'journal', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
@@ -105,7 +108,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
   try {
     mappedHosts = (values['widget-origin'] ?? []).map(parseMappedHost);
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   if (values['pin-presented-cert'] && mappedHosts.length === 0) throw new UsageError('--pin-presented-cert needs a --widget-origin');
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -148,17 +151,9 @@ async function run(): Promise<void> {
   // Quiet keeps the application's debug log and what must be said: failures to start and trust taken.
   const note = options.quiet ? () => {} : report;
 
-  const trustedSpkiHashes: string[] = [];
+  let trustedSpkiHashes: string[];
   try {
-    checkMappedHosts(options.mappedHosts, settings);
-    for (const file of options.trustCerts) trustedSpkiHashes.push(...(await pinsFromFile(file)).map((pin) => pin.spkiHash));
-    if (options.pinPresentedCert) {
-      for (const mapped of options.mappedHosts) {
-        const pin = await presentedPin(mapped);
-        trustedSpkiHashes.push(pin.spkiHash);
-        report(`ovik: trusting the certificate ${mapped.address}:${mapped.port} presents for ${mapped.host}, SHA-256 fingerprint ${pin.fingerprint}`);
-      }
-    }
+    trustedSpkiHashes = await trustedKeys(options, settings, report);
   } catch (error) {
     if (!(error instanceof DeveloperOriginError)) throw error;
     report(`ovik: ${error.message}`);
@@ -213,8 +208,8 @@ async function run(): Promise<void> {
   process.once('SIGHUP', () => void stop(0));
 
   // The line saying what runs where comes first; log lines that arrive before it wait for it.
-  let early: RecentLines | null = new RecentLines(1000, 4 * 1024 * 1024);
-  const print = (line: string) => (early ? early.add(line) : process.stdout.write(`${terminalLine(line)}\n`));
+  const early = new EarlyLines((line) => process.stdout.write(`${terminalLine(line)}\n`));
+  const { print } = early;
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
   const dialogs = options.headless ? null : new TerminalDialogs(print);
   const deviceOptions: DeviceOptions = {
@@ -238,13 +233,12 @@ async function run(): Promise<void> {
   try {
     const chromium = startChromium(deviceLaunchOptions(deviceOptions, profile));
     const { startDevice } = await import('./device.ts').catch(async (error: unknown) => {
-      await chromium.process.close();
-      chromium.tempDir.remove();
+      await endStartedChromium(chromium);
       throw error;
     });
     device = await startDevice({ ...deviceOptions, chromium });
   } catch (error) {
-    report(`ovik: the device did not start: ${error instanceof Error ? error.message : String(error)}`);
+    report(`ovik: the device did not start: ${errorText(error)}`);
     await stop(1);
     return;
   }
@@ -269,36 +263,15 @@ async function run(): Promise<void> {
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
   if (!options.quiet) process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
-  const dropped = early.total - early.values().length;
-  if (dropped > 0) process.stdout.write(`… (${dropped} earlier log lines dropped)\n`);
-  for (const line of early.values()) process.stdout.write(`${terminalLine(line)}\n`);
-  early = null;
+  early.release((text) => process.stdout.write(`${text}\n`));
 
-  const input = createInterface({ input: process.stdin });
-  input.on('line', (line) => {
-    if (dialogs?.takeLine(line)) return;
-    const command = line.trim();
-    if (command === 'back') void live.back().catch((error: unknown) => note(`ovik: no back: ${errorText(error)}`));
-    else if (command === 'reload') void live.reload().catch((error: unknown) => note(`ovik: no reload: ${error instanceof Error ? error.message : String(error)}`));
-  });
-  input.on('close', () => dialogs?.end());
-
-  if (options.screenshot) {
-    const path = options.screenshot;
-    try {
-      await live.waitForLog((line) => line.startsWith('onLoadStop: '), 60_000);
-      await live.settled(1000, 20_000);
-      await live.page.screenshot({ path });
-      note(`ovik: screenshot written to ${path}`);
-    } catch (error) {
-      report(`ovik: no screenshot: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
+  readCommands(process.stdin, live, dialogs, note);
+  if (options.screenshot) await screenshotWhenLoaded(live, options.screenshot, note, report);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   run().catch((error: unknown) => {
-    process.stderr.write(`ovik: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`ovik: ${errorText(error)}\n`);
     process.exit(1);
   });
 }

@@ -1,86 +1,42 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import type { BuildSettings } from '../../config/build_settings.ts';
 import type { PageResource } from '../../platform/web_view.ts';
 import { wrapPlaywrightSession } from './cdp/session.ts';
-import { startChromium } from './chromium_start.ts';
-import type { StartedChromium } from './chromium_start.ts';
-import { deviceLaunchOptions, languageTag, shellHostOf } from './device_chromium.ts';
-import { Journal } from './journal.ts';
+import { startChromium } from './chromium/start.ts';
+import type { StartedChromium } from './chromium/start.ts';
+import { deviceLaunchOptions, languageTag, shellHostOf } from './device_options.ts';
+import { Journal } from './lines/journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
-import { DEFAULT_PROFILE_FILE, loadProfile } from './profile.ts';
-import type { DeviceProfile } from './profile.ts';
-import { PROJECT_DIR } from './project_dir.ts';
-import { SecretMask } from './secret_mask.ts';
-import { ShellFiles } from './shell_files.ts';
-import { ShellKeeper } from './shell_keeper.ts';
-import { ShellLink } from './shell_link.ts';
+import { DEFAULT_PROFILE_FILE, loadProfile } from './phone/profile.ts';
+import type { DeviceProfile } from './phone/profile.ts';
+import { PROJECT_DIR } from './base/project_dir.ts';
+import { SecretMask } from './lines/secret_mask.ts';
+import { ShellFiles } from './shell_host/shell_files.ts';
+import { ShellKeeper } from './shell_host/shell_keeper.ts';
+import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
 import { readPageScripts } from './web_view/page_scripts.ts';
 import type { PageScriptTexts } from './web_view/page_scripts.ts';
-import { openDriverFrameSession } from './driver_frame_session.ts';
-import type { MappedHost } from './developer_origins.ts';
-import { DeveloperLines } from './developer_lines.ts';
-import { answerDialogs, pressOk } from './dialogs.ts';
-import type { DialogAnswerer } from './dialogs.ts';
-import { DeviceLines } from './device_lines.ts';
-import { deviceFunctions } from './device_functions.ts';
-import { closeSequence, endChromium } from './device_close.ts';
-import { startChromiumAndPhone } from './device_start.ts';
-import { keepOneWindow } from './one_window.ts';
-import { letGoOfDriverMessages } from './driver_messages.ts';
+import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
+import type { DeviceOptions } from './device_options.ts';
+import { DeveloperLines } from './lines/developer_lines.ts';
+import { answerDialogs, pressOk } from './shell_host/dialogs.ts';
+import { DeviceLines } from './lines/device_lines.ts';
+import { deviceFunctions } from './shell_host/device_functions.ts';
+import { endChromium, endStartedChromium } from './chromium/end.ts';
+import type { ChromiumRemains } from './chromium/end.ts';
+import { driveChromium } from './chromium/drive.ts';
+import type { LaunchedChromium } from './chromium/drive.ts';
+import type { FailureLog } from './lines/ignored_failures.ts';
+import { keepOneWindow } from './shell_host/one_window.ts';
+import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
 export const DEFAULT_ASSETS_DIR = join(PROJECT_DIR, 'quorvel_widget');
-
-/** Where the local stand-in of the widget origins listens, as the widget server reports it. */
-export interface WidgetServerInfo {
-  readonly port: number;
-  readonly hosts: { readonly prod: string; readonly test: string; readonly scripts: string; readonly badCert: string; readonly foreign: string };
-  readonly pinnedSpkiHashes: readonly string[];
-}
-
-export interface DeviceOptions {
-  readonly settings: BuildSettings;
-  readonly stateDir: string;
-  readonly headless: boolean;
-  /** A device profile file; the default profile when absent. */
-  readonly profileFile?: string;
-  readonly profile?: DeviceProfile;
-  readonly journalFile?: string | null;
-  /** An already opened journal; `journalFile` is then not used. */
-  readonly journal?: Journal;
-  /** The embedded stand-in, or null to use the origins of the build settings as they are. */
-  readonly widgetServer: WidgetServerInfo | null;
-  readonly openExternal?: boolean;
-  readonly remoteDebuggingPort?: number | null;
-  readonly shellDir?: string;
-  /** Where the built page scripts are (dist/page by default). */
-  readonly pageScriptsDir?: string;
-  readonly assetsDir?: string;
-  readonly chromiumPath?: string;
-  /** Each debug log line of the application, masked. */
-  readonly onLog?: (line: string) => void;
-  /** Each line the device itself reports, masked. */
-  readonly onDiagnostic?: (line: string) => void;
-  /** Build hosts answered by a developer's server instead. */
-  readonly mappedHosts?: readonly MappedHost[];
-  /** Further certificate keys to trust (base64 SHA-256 of the SubjectPublicKeyInfo), chosen by the developer. */
-  readonly trustedSpkiHashes?: readonly string[];
-  /** Each line about the page's failures and what the phone did, masked and bounded. */
-  readonly onDeveloperLine?: (line: string) => void;
-  /** How dialogs are answered; a person pressing OK when absent. */
-  readonly answerDialog?: DialogAnswerer;
-  /**
-   * Chromium already started for these options (`startChromium(deviceLaunchOptions(...))`), so that
-   * it comes up while the device's code loads; the device takes it over, and ends it if it fails.
-   */
-  readonly chromium?: StartedChromium;
-}
 
 export interface Device {
   readonly browser: Browser;
@@ -107,6 +63,38 @@ export interface Device {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium takes longest to come up: it is driven as soon as it answers, and the phone is made
+ * meanwhile. A phone that fails ends the Chromium started for it, so a failed start leaves no browser behind.
+ */
+async function startChromiumAndPhone(started: StartedChromium, makePhone: () => Promise<EmulatedPhone>, log: FailureLog): Promise<{ launched: LaunchedChromium; phone: EmulatedPhone }> {
+  const [launched, made] = await Promise.allSettled([driveChromium(started), makePhone()]);
+  if (launched.status === 'rejected') throw launched.reason;
+  if (made.status === 'rejected') {
+    await endChromium({ ...launched.value, log });
+    throw made.reason;
+  }
+  return { launched: launched.value, phone: made.value };
+}
+
+export interface DeviceClose extends ChromiumRemains {
+  /** Stops what runs in the device's name (timers, views) before Chromium goes. */
+  readonly stop: () => void;
+  readonly journal: { close(): void };
+}
+
+/** The device's close: what runs in its name stops, Chromium goes, then the journal. It runs once, whoever asks first. */
+export function closeSequence(parts: DeviceClose): () => Promise<void> {
+  let closed = false;
+  return async () => {
+    if (closed) return;
+    closed = true;
+    parts.stop();
+    await endChromium(parts);
+    parts.journal.close();
+  };
+}
+
 /** The resources the profile blocks for every page. */
 function blockedResources(profile: DeviceProfile): Set<PageResource> {
   return new Set(
@@ -125,15 +113,10 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     prepared = { profile, pageScripts: readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
     chromium ??= startChromium(deviceLaunchOptions(options, profile));
   } catch (error) {
-    if (chromium) await endStarted(chromium);
+    if (chromium) await endStartedChromium(chromium);
     throw error;
   }
   return startOn(chromium, prepared, options);
-}
-
-async function endStarted(chromium: StartedChromium): Promise<void> {
-  await chromium.process.close();
-  chromium.tempDir.remove();
 }
 
 interface Prepared {

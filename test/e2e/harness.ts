@@ -8,8 +8,8 @@ import { readBuildSettings } from '../../config/build_settings.ts';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import { startDevice } from '../../device/node/device.ts';
 import type { Device } from '../../device/node/device.ts';
-import type { MappedHost } from '../../device/node/developer_origins.ts';
-import type { DialogAnswerer } from '../../device/node/dialogs.ts';
+import type { MappedHost } from '../../device/node/device_options.ts';
+import type { DialogAnswerer } from '../../device/node/shell_host/dialogs.ts';
 import { startWidgetServer } from '../../widget_server/server.ts';
 import type { WidgetServer } from '../../widget_server/server.ts';
 

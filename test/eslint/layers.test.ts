@@ -36,6 +36,18 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/page/planted.ts', "import '../shell/base64.ts';", /device\/page runs in the browser/],
   ['device/page/planted.ts', "export * from 'birpc';", /device\/page runs in the browser/],
   ['widget_server/planted.ts', "import('../device/node/device.ts');", /the widget server stands alone/],
+  ['device/node/base/planted.ts', "import '../lines/journal.ts';", /base holds Node-only leaves/],
+  ['device/node/base/planted.ts', "import '../device.ts';", /base holds Node-only leaves/],
+  ['device/node/chromium/planted.ts', "import '../web_view/view_host.ts';", /chromium owns the browser's life/],
+  ['device/node/chromium/planted.ts', "import '../phone/profile.ts';", /chromium owns the browser's life/],
+  ['device/node/chromium/planted.ts', "import '../terminal/state_lock.ts';", /chromium owns the browser's life/],
+  ['device/node/cdp/planted.ts', "import '../web_view/view_host.ts';", /cdp speaks the protocol/],
+  ['device/node/cdp/planted.ts', "import '../phone/emulated_phone.ts';", /cdp speaks the protocol/],
+  ['device/node/lines/planted.ts', "import '../cdp/session.ts';", /lines imports only base/],
+  ['device/node/lines/planted.ts', "import '../phone/profile.ts';", /lines imports only base/],
+  ['device/node/device.ts', "import './terminal/state_lock.ts';", /only the command line imports device\/node\/terminal/],
+  ['device/node/phone/planted.ts', "import '../terminal/start_up.ts';", /device\/node\/phone is the emulated phone/],
+  ['device/node/web_view/planted.ts', "import '../terminal/state_lock.ts';", /web_view never imports/],
 ];
 
 const ALLOWED: [string, string][] = [
@@ -48,6 +60,9 @@ const ALLOWED: [string, string][] = [
   ['ovik/planted.tsx', "import { QuorvelApp } from '../quorvel_widget/src/views.tsx';"],
   ['device/common/planted.ts', "import '../../platform/json.ts';"],
   ['test/planted.ts', "import '../device/node/device.ts';"],
+  ['device/node/cli.ts', "import './terminal/state_lock.ts';"],
+  ['device/node/lines/planted.ts', "import '../base/make_dirs.ts';"],
+  ['device/node/chromium/planted.ts', "import '../cdp/session.ts';"],
 ];
 
 describe('import directions', () => {

@@ -1,7 +1,7 @@
 import type { Protocol } from './protocol.ts';
 import type { CdpMethod, CdpSession } from './session.ts';
-import { tellIgnored } from '../ignored_failures.ts';
-import type { FailureLog } from '../ignored_failures.ts';
+import { tellIgnored } from '../lines/ignored_failures.ts';
+import type { FailureLog } from '../lines/ignored_failures.ts';
 
 /**
  * A DevTools call whose failure is expected and changes nothing (its target may be going, the

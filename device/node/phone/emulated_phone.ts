@@ -1,6 +1,6 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
-import { PROJECT_DIR } from '../project_dir.ts';
+import { PROJECT_DIR } from '../base/project_dir.ts';
 import type { AssetService } from '../../../platform/assets.ts';
 import type { LauncherService } from '../../../platform/launcher.ts';
 import type { PermissionService } from '../../../platform/permissions.ts';
@@ -9,8 +9,8 @@ import type { ScreenService } from '../../../platform/screen.ts';
 import type { SimInfoService } from '../../../platform/sim_info.ts';
 import type { StorageService } from '../../../platform/storage.ts';
 import type { TelephonyService } from '../../../platform/telephony.ts';
-import type { Journal } from '../journal.ts';
-import type { DeviceProfile } from '../profile.ts';
+import type { Journal } from '../lines/journal.ts';
+import type { DeviceProfile } from './profile.ts';
 import { EmulatedAssets } from './assets.ts';
 import { EmulatedLauncher } from './launcher.ts';
 import type { SpawnFunction } from './launcher.ts';

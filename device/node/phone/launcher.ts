@@ -1,6 +1,6 @@
 import type { LauncherService } from '../../../platform/launcher.ts';
-import type { Journal } from '../journal.ts';
-import { NEVER_OPENED_SCHEMES } from '../profile.ts';
+import type { Journal } from '../lines/journal.ts';
+import { NEVER_OPENED_SCHEMES } from './profile.ts';
 
 /** The part of child_process.spawn the launcher uses; tests hand in a fake. */
 export type SpawnFunction = (

@@ -1,7 +1,7 @@
 import { PERMISSION_NAMES } from '../../../platform/permissions.ts';
 import type { PermissionName, PermissionService, PermissionStatus } from '../../../platform/permissions.ts';
-import type { Journal } from '../journal.ts';
-import type { DeviceProfile } from '../profile.ts';
+import type { Journal } from '../lines/journal.ts';
+import type { DeviceProfile } from './profile.ts';
 
 function checkName(permission: unknown): PermissionName {
   if (typeof permission !== 'string' || !(PERMISSION_NAMES as readonly string[]).includes(permission)) {

@@ -1,5 +1,5 @@
 import type { ScreenService } from '../../../platform/screen.ts';
-import type { Journal } from '../journal.ts';
+import type { Journal } from '../lines/journal.ts';
 
 export class EmulatedScreen implements ScreenService {
   constructor(private readonly journal: Journal) {}

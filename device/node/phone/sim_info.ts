@@ -1,5 +1,5 @@
 import type { SimCard, SimInfoService } from '../../../platform/sim_info.ts';
-import type { SimCardsSetting } from '../profile.ts';
+import type { SimCardsSetting } from './profile.ts';
 
 export class EmulatedSimInfo implements SimInfoService {
   constructor(private readonly setting: SimCardsSetting) {}

@@ -1,5 +1,5 @@
 import type { TelephonyService } from '../../../platform/telephony.ts';
-import type { Journal } from '../journal.ts';
+import type { Journal } from '../lines/journal.ts';
 import { splitTextMessage } from './sms_parts.ts';
 
 function text(operation: string, role: string, value: unknown): string {

@@ -1,5 +1,5 @@
 import type { CdpSession } from '../cdp/session.ts';
-import type { PageFailureSink } from '../developer_lines.ts';
+import type { PageFailureSink } from '../lines/developer_lines.ts';
 import { NETWORK_WATCH } from './network_watch.ts';
 
 const MAX_OPEN = 64;

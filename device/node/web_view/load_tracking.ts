@@ -1,6 +1,6 @@
 import type { ShellCallers, WireViewEvent } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
-import type { PageFailureSink } from '../developer_lines.ts';
+import type { PageFailureSink } from '../lines/developer_lines.ts';
 import { addressText, fullUrl } from './view_record.ts';
 import type { TargetLink, ViewRecord } from './view_record.ts';
 

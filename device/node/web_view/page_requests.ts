@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../../platform/json.ts';
+import type { JournalSink } from '../lines/journal.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers } from '../../common/channel/schema.ts';
@@ -6,14 +6,10 @@ import { PageMessageError, parsePageMessage } from '../../common/page_messages.t
 import type { PageMessage } from '../../common/page_messages.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
-import { tellIgnored } from '../ignored_failures.ts';
+import { tellIgnored } from '../lines/ignored_failures.ts';
 import { isShellAddress } from './new_windows.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
-
-export interface JournalSink {
-  record(event: string, fields?: Record<string, JsonValue>): void;
-}
 
 export interface PageRequestsOptions {
   /** Browser-level session: permissions. */

@@ -2,11 +2,11 @@ import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
 import { RequestReports } from './request_reports.ts';
-import type { ShellFiles } from '../shell_files.ts';
+import type { ShellFiles } from '../shell_host/shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
-import { tellIgnored } from '../ignored_failures.ts';
-import { maskTokenParameters } from '../token_mask.ts';
+import { tellIgnored } from '../lines/ignored_failures.ts';
+import { maskTokenParameters } from '../lines/token_mask.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 import { StatedPatterns } from './stated_patterns.ts';
 

@@ -1,7 +1,7 @@
 import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
-import type { FailureLog } from '../ignored_failures.ts';
+import type { FailureLog } from '../lines/ignored_failures.ts';
 import type { TargetLink, ViewRecord } from './view_record.ts';
 import type { ViewRegistry } from './view_registry.ts';
 

@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { DEVICE_METHODS, SHELL_METHODS } from '../../../device/common/channel/schema.ts';
 import { cutText, MAX_CARRIED_TEXT } from '../../../device/common/cut_text.ts';
-import { RecentLines } from '../../../device/node/recent_lines.ts';
+import { RecentLines } from '../../../device/node/lines/recent_lines.ts';
 
 describe('cutText', () => {
   it.each([

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
-import { ShellFiles } from '../../../../device/node/shell_files.ts';
+import { ShellFiles } from '../../../../device/node/shell_host/shell_files.ts';
 import { fetchPatterns, RequestRouter, responseHeaders } from '../../../../device/node/web_view/request_router.ts';
 import { addressMatchesPattern } from '../../../../platform/web_view.ts';
 import { FakeCdpSession } from '../../../support/fake_cdp.ts';

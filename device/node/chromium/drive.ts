@@ -1,0 +1,66 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SCREEN } from './command_line.ts';
+import type { ChromiumPipe } from './pipe.ts';
+import type { ChromiumProcess } from './browser_process.ts';
+import { startChromium } from './start.ts';
+import type { LaunchOptions, StartedChromium } from './start.ts';
+import type { ChromiumTempDir } from './temp_dir.ts';
+import { chromium } from './driver_load.ts';
+
+/** The running Chromium with the one page that is the phone's screen. */
+export interface LaunchedChromium {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Holds the run's temporary folders; to be removed once the browser is closed. */
+  readonly tempDir: ChromiumTempDir;
+  readonly process: ChromiumProcess;
+}
+
+// The driver takes a DevTools connection it did not make itself through this form of the call,
+// which its published types leave out.
+type ConnectOverPipe = (transport: ChromiumPipe, options: { artifactsDir: string; timeout: number }) => Promise<Browser>;
+
+const CONNECT_MS = 30_000;
+
+/** Starts Chromium and drives it. */
+export function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  return driveChromium(startChromium(options));
+}
+
+/**
+ * Hands a started Chromium to the driver and takes the window it opened on as the phone's screen;
+ * a Chromium that cannot be driven is ended, its folders removed.
+ */
+export async function driveChromium(started: StartedChromium): Promise<LaunchedChromium> {
+  const { process: browserProcess, tempDir, options } = started;
+  try {
+    const connect = chromium.connectOverCDP.bind(chromium) as unknown as ConnectOverPipe;
+    const gone = browserProcess.exited.then(() => {
+      const output = browserProcess.recentOutput;
+      throw new Error(`Chromium ended as it started${output ? `:\n${output}` : ''}`);
+    });
+    // Once driven, its end is the driver's to tell.
+    gone.catch(() => {});
+    const browser = await Promise.race([connect(browserProcess.pipe, { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('Chromium started without its browser context');
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const sized = page.setViewportSize({ ...SCREEN });
+    if (!options.headless) {
+      // The window's size includes its frame; this makes the page area itself the screen's size.
+      const session = await context.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setContentsSize', { windowId, ...SCREEN });
+      await session.detach();
+    }
+    await sized;
+    return { browser, context, page, tempDir, process: browserProcess };
+  } catch (error) {
+    // The start's own failure is the one to tell.
+    await browserProcess.close().catch(() => {});
+    tempDir.remove();
+    throw error;
+  }
+}

@@ -1,0 +1,151 @@
+import type { JsonValue } from '../../../platform/json.ts';
+import type { JournalEntry } from './journal.ts';
+import { maskTokenParameters } from './token_mask.ts';
+
+/** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
+export interface PageFailureSink {
+  loadFailed(url: string, errorName: string, resourceType: string | undefined): void;
+  /** An uncaught exception or an unhandled rejection. */
+  uncaught(details: UncaughtDetails): void;
+  responseStatus(url: string, status: number, resourceType: string): void;
+  bridgeRefused(name: string | null, reason: string): void;
+}
+
+export interface UncaughtDetails {
+  /** "Uncaught" or "Uncaught (in promise)", as Chromium says it. */
+  readonly text: string;
+  /** The thrown value's description: for an Error its stack. */
+  readonly description: string | undefined;
+  readonly firstFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number; readonly columnNumber: number } | undefined;
+}
+
+export interface DeveloperLinesOptions {
+  /** Where each finished line goes; the printing point adds its own escaping. */
+  readonly write: (line: string) => void;
+  /** Takes registered secrets out. */
+  readonly mask: (text: string) => string;
+  readonly now?: () => number;
+}
+
+const MAX_LINE = 400;
+const MAX_QUOTED = 80;
+// A page can fail as fast as it likes; the terminal gets a burst, then a steady trickle.
+const BURST = 100;
+const PER_SECOND = 10;
+/** Resource types whose error answers break a page outright. */
+const DOCUMENT_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
+
+function quoted(text: string): string {
+  const short = text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
+  return `'${short.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
+}
+
+const str = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
+
+/** The line for a journal entry a developer wants to see, or null for the rest. */
+export function journalLine(entry: JournalEntry): string | null {
+  switch (entry.event) {
+    case 'sms.sent': {
+      const parts = Array.isArray(entry.partLengths) ? entry.partLengths.length : 1;
+      return `SMS to ${str(entry.to)} in ${parts} ${parts === 1 ? 'part' : 'parts'}`;
+    }
+    case 'messaging.opened':
+      return `opened the messaging application for ${str(entry.to)}`;
+    case 'call.placed':
+      return `placed a call to ${str(entry.number)}`;
+    case 'dialer.opened':
+      return `opened the dialer with ${str(entry.number)}`;
+    case 'app.launched':
+      return `opened ${maskTokenParameters(str(entry.address))} in another application`;
+    case 'app.launchFailed':
+      return `opening ${maskTokenParameters(str(entry.address))} failed: ${str(entry.reason)}`;
+    case 'permission.requested':
+      return `asked for the ${str(entry.permission)} permission: ${str(entry.result)}`;
+    case 'web.permission':
+      return `${entry.granted === true ? 'granted' : 'denied'} ${Array.isArray(entry.resources) ? entry.resources.map(str).join(', ') : str(entry.resources)} to ${str(entry.origin)}`;
+    case 'settings.opened':
+      return "opened the application's settings";
+    case 'dialog.answered': {
+      if (entry.answer === 'gone') return `${str(entry.kind)}(${quoted(str(entry.message))}) closed before it was answered`;
+      const text = entry.text === undefined ? '' : ` with ${quoted(str(entry.text))}`;
+      return `${str(entry.kind)}(${quoted(str(entry.message))}) answered ${str(entry.answer)}${text}`;
+    }
+    default:
+      return null;
+  }
+}
+
+/** A stack line's addresses masked one by one, their line and column kept. */
+function maskStackLine(line: string): string {
+  return line.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s()'"]+/gi, (address) => {
+    const position = /(?::\d+){1,2}$/.exec(address)?.[0] ?? '';
+    return maskTokenParameters(address.slice(0, address.length - position.length)) + position;
+  });
+}
+
+function frameText(frame: NonNullable<UncaughtDetails['firstFrame']>): string {
+  const where = `${frame.url || '<anonymous>'}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+  return frame.functionName ? `at ${frame.functionName} (${where})` : `at ${where}`;
+}
+
+/**
+ * The page's failures and what the phone did, one short line each with its prefix, masked and
+ * bounded: a page cannot flood the terminal, and what was left out is counted.
+ */
+export class DeveloperLines implements PageFailureSink {
+  private tokens = BURST;
+  private refilledAt: number;
+  private dropped = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly options: DeveloperLinesOptions) {
+    this.now = options.now ?? Date.now;
+    this.refilledAt = this.now();
+  }
+
+  loadFailed(url: string, errorName: string, resourceType: string | undefined): void {
+    // A navigation the host refused or the page stopped is not a failure of the network.
+    if (errorName === 'net::ERR_ABORTED') return;
+    const hint = errorName.startsWith('net::ERR_CERT_') ? ' (the certificate is not trusted; --trust-cert FILE pins it)' : '';
+    this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskTokenParameters(url)}${hint}`);
+  }
+
+  uncaught(details: UncaughtDetails): void {
+    const rejection = details.text.includes('(in promise)');
+    const lines = (details.description ?? '').split('\n');
+    const head = lines[0]?.trim() || details.text;
+    const stackLine = lines.slice(1).find((line) => line.trim().startsWith('at '))?.trim() ?? (details.firstFrame ? frameText(details.firstFrame) : null);
+    this.line(maskStackLine(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${stackLine}` : ''}`));
+  }
+
+  responseStatus(url: string, status: number, resourceType: string): void {
+    if (status < 400 || !DOCUMENT_TYPES.has(resourceType)) return;
+    this.line(`page answer ${status}: ${resourceType} ${maskTokenParameters(url)}`);
+  }
+
+  bridgeRefused(name: string | null, reason: string): void {
+    this.line(`bridge refused${name === null ? '' : ` ${JSON.stringify(name.slice(0, MAX_QUOTED))}`}: ${reason}`);
+  }
+
+  journal(entry: JournalEntry): void {
+    const text = journalLine(entry);
+    if (text !== null) this.line(`phone: ${text}`);
+  }
+
+  private line(text: string): void {
+    const now = this.now();
+    this.tokens = Math.min(BURST, this.tokens + ((now - this.refilledAt) / 1000) * PER_SECOND);
+    this.refilledAt = now;
+    if (this.tokens < 1) {
+      this.dropped += 1;
+      return;
+    }
+    this.tokens -= 1;
+    if (this.dropped > 0) {
+      this.options.write(`page: ${this.dropped} more ${this.dropped === 1 ? 'line' : 'lines'} left out`);
+      this.dropped = 0;
+    }
+    const masked = this.options.mask(text);
+    this.options.write(masked.length > MAX_LINE ? `${masked.slice(0, MAX_LINE)}…` : masked);
+  }
+}

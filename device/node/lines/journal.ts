@@ -1,0 +1,154 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { JsonValue } from '../../../platform/json.ts';
+import { cutText } from '../../common/cut_text.ts';
+import { errorText } from '../../common/error_text.ts';
+import { makeDirs } from '../base/make_dirs.ts';
+import { RecentLines } from './recent_lines.ts';
+import { SecretMask } from './secret_mask.ts';
+
+/** One thing the phone did: the event name plus its fields (the file's line adds its time). */
+
+/** Where the phone's and the page's events go: the journal, or a test's stand-in for it. */
+export interface JournalSink {
+  record(event: string, fields?: Record<string, JsonValue>): void;
+}
+
+export type JournalEntry = { readonly event: string } & { readonly [field: string]: JsonValue };
+
+export type JournalListener = (entry: JournalEntry) => void;
+
+/** Which run wrote the lines that follow it. */
+export interface JournalSession {
+  readonly profile: string;
+  readonly stateDir: string;
+  readonly pid: number;
+}
+
+export interface JournalOptions {
+  /** The file to append to; opened here, so a path that cannot be written fails at once. */
+  readonly file?: string | null;
+  /** Written first, as the "session.started" line of this run. */
+  readonly session?: JournalSession;
+  /** Told once, when a write fails; the journal then stops writing and the phone goes on. */
+  readonly onWriteFailure?: (line: string) => void;
+}
+
+/** Longest text a journal field keeps; longer ones are cut with a mark. */
+export const MAX_JOURNAL_TEXT = 64 * 1024;
+const RECENT_ENTRIES = 1000;
+const RECENT_SIZE = 4 * 1024 * 1024;
+
+/**
+ * What the emulated phone did, in order: one JSON line per entry streamed to a file (when given),
+ * and a bounded window of recent entries in memory for those who wait on one. Registered secrets
+ * are masked before anything is kept, so neither the file nor the window ever holds one.
+ */
+export class Journal {
+  private fd: number | null = null;
+  private readonly file: string | null;
+  private readonly recent = new RecentLines<{ entry: JournalEntry; size: number }>(RECENT_ENTRIES, RECENT_SIZE, (item) => item.size);
+  private readonly listeners = new Set<JournalListener>();
+  private readonly secrets = new SecretMask();
+  private readonly onWriteFailure: (line: string) => void;
+
+  constructor(options: JournalOptions = {}) {
+    this.file = options.file ?? null;
+    this.onWriteFailure = options.onWriteFailure ?? ((line) => process.stderr.write(`${line}\n`));
+    if (this.file) {
+      makeDirs(dirname(this.file));
+      this.fd = openSync(this.file, 'a');
+    }
+    if (options.session) this.write({ event: 'session.started', ...options.session });
+  }
+
+  /** From now on `text` is written as "***" wherever it would appear. */
+  addSecret(text: string): void {
+    if (typeof text === 'string') this.secrets.add(text);
+  }
+
+  record(event: string, fields: Record<string, JsonValue> = {}): void {
+    if (typeof event !== 'string' || event === '') throw new TypeError('a journal event needs a name');
+    if (Object.hasOwn(fields, 'event')) throw new TypeError(`journal event ${event}: "event" is not a field name`);
+    const { entry, line } = this.write({ event, ...fields });
+    this.recent.add({ entry, size: line.length });
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        // One failing listener must not cost the journal its order or the others their event.
+      }
+    }
+  }
+
+  /** The recent entries (all of a short run), optionally of one event. */
+  entries(event?: string): readonly JournalEntry[] {
+    const all = this.recent.values().map((item) => item.entry);
+    return event === undefined ? all : all.filter((entry) => entry.event === event);
+  }
+
+  /** Calls `listener` with every entry recorded from now on; returns the unsubscribe function. */
+  onRecord(listener: JournalListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The first entry of `event` (among the recent ones or later) that passes `predicate`. */
+  waitFor(event: string, predicate: (entry: JournalEntry) => boolean = () => true, timeoutMs = 10_000): Promise<JournalEntry> {
+    const matches = (entry: JournalEntry) => entry.event === event && predicate(entry);
+    const found = this.entries().find(matches);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        unsubscribe();
+        reject(new Error(`journal: no ${event} event within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const unsubscribe = this.onRecord((entry) => {
+        if (!matches(entry)) return;
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(entry);
+      });
+    });
+  }
+
+  /** Lets go of the file; entries recorded later are kept in memory only. */
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    try {
+      closeSync(fd);
+    } catch {
+      // Already gone with the process's descriptors.
+    }
+  }
+
+  private write(record: Record<string, JsonValue>): { entry: JournalEntry; line: string } {
+    const entry = Object.freeze(this.mask(record)) as JournalEntry;
+    // A secret can only survive the string masking by spanning JSON syntax; it still never gets out.
+    const line = this.secrets.mask(JSON.stringify({ time: new Date().toISOString(), ...entry }));
+    if (this.fd !== null) {
+      try {
+        const bytes = Buffer.from(`${line}\n`);
+        for (let done = 0; done < bytes.length; ) done += writeSync(this.fd, bytes, done);
+      } catch (error) {
+        this.close();
+        this.onWriteFailure(`journal: writing ${this.file} failed, no further entries are written: ${errorText(error)}`);
+      }
+    }
+    return { entry, line };
+  }
+
+  private mask(value: JsonValue): JsonValue {
+    // Masked whole before the cut, so the cut never leaves a piece of a secret.
+    if (typeof value === 'string') return cutText(this.secrets.mask(value), MAX_JOURNAL_TEXT);
+    if (Array.isArray(value)) return value.map((item) => this.mask(item));
+    if (value !== null && typeof value === 'object') {
+      const out: Record<string, JsonValue> = {};
+      for (const [key, item] of Object.entries(value)) out[cutText(this.secrets.mask(key), MAX_JOURNAL_TEXT)] = this.mask(item);
+      return out;
+    }
+    return value;
+  }
+}

@@ -1,0 +1,274 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PROJECT_DIR } from '../base/project_dir.ts';
+import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
+import type { PermissionName, PermissionStatus } from '../../../platform/permissions.ts';
+import type { SimCard } from '../../../platform/sim_info.ts';
+import type { PageResource } from '../../../platform/web_view.ts';
+
+/** What the phone answers for one runtime permission now and when the application asks. */
+export interface PermissionSetting {
+  readonly status: PermissionStatus;
+  readonly onRequest: PermissionStatus;
+}
+
+/** The SIM cards in slot order, no list at all (null), or a failure of the SIM service. */
+export type SimCardsSetting = readonly SimCard[] | null | { readonly failure: string };
+
+/**
+ * What the phone itself allows web pages, per resource: false blocks the resource whatever the
+ * application answers; a resource not listed is left to the application's answer.
+ */
+export type PagePermissionSettings = Readonly<Partial<Record<PageResource, boolean>>>;
+
+/** Where the phone says it is: degrees and the accuracy radius in metres. */
+export interface LocationSetting {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+}
+
+export interface DeviceProfile {
+  readonly model: string;
+  readonly userAgent: string;
+  readonly operatingSystemVersion: string;
+  readonly localeName: string;
+  readonly permissions: Readonly<Record<PermissionName, PermissionSetting>>;
+  readonly simCards: SimCardsSetting;
+  /** Lower-case schemes that some application of the phone opens. */
+  readonly openableSchemes: readonly string[];
+  readonly externalStorage: boolean;
+  readonly pagePermissions: PagePermissionSettings;
+  readonly location: LocationSetting;
+}
+
+/** Schemes no application is ever handed, whatever a profile says. */
+export const NEVER_OPENED_SCHEMES: ReadonlySet<string> = new Set(['file', 'javascript', 'data', 'blob', 'about']);
+
+export const PAGE_RESOURCES = ['camera', 'microphone', 'notifications', 'geolocation', 'midi', 'protectedMedia'] as const satisfies readonly PageResource[];
+// Fails to compile when the web view gains a resource this list does not know.
+const _everyResourceListed: Exclude<PageResource, (typeof PAGE_RESOURCES)[number]> extends never ? true : never = true;
+
+export const DEFAULT_PROFILE_FILE = join(PROJECT_DIR, 'device', 'node', 'profiles', 'default.json');
+
+const MAX_FILE_BYTES = 64 * 1024;
+const MAX_DEPTH = 8;
+const MAX_TEXT = 512;
+const MAX_SIM_CARDS = 8;
+const MAX_SCHEMES = 64;
+
+export class ProfileError extends Error {
+  override readonly name = 'ProfileError';
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A short, single-line rendering of an offending value for an error message. */
+function shown(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+// Depth is checked before anything else so that a pathological file fails fast and clearly.
+function depthExceeds(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit === 0) return true;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  return children.some((child) => depthExceeds(child, limit - 1));
+}
+
+class Checker {
+  constructor(private readonly source: string) {}
+
+  fail(field: string, problem: string): never {
+    throw new ProfileError(`${this.source}: ${field || 'the profile'} ${problem}`);
+  }
+
+  object(value: unknown, field: string, allowed: readonly string[], required: readonly string[] = allowed): Json {
+    if (!isObject(value)) this.fail(field, `must be an object, not ${shown(value)}`);
+    for (const key of Object.keys(value)) {
+      if (!allowed.includes(key)) this.fail(field ? `${field}.${key}` : key, 'is not a known field');
+    }
+    for (const key of required) {
+      if (!(key in value)) this.fail(field ? `${field}.${key}` : key, 'is missing');
+    }
+    return value;
+  }
+
+  text(value: unknown, field: string, options: { pattern?: RegExp; patternText?: string; empty?: boolean } = {}): string {
+    if (typeof value !== 'string') this.fail(field, `must be a text, not ${shown(value)}`);
+    if (value.length > MAX_TEXT) this.fail(field, `is longer than ${MAX_TEXT} characters`);
+    if (!options.empty && value.trim() === '') this.fail(field, 'must not be empty');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value)) this.fail(field, 'must not hold control characters');
+    if (options.pattern && !options.pattern.test(value)) this.fail(field, `must be ${options.patternText}, not ${shown(value)}`);
+    return value;
+  }
+
+  oneOf<T extends string>(value: unknown, field: string, members: readonly T[]): T {
+    if (typeof value !== 'string' || !(members as readonly string[]).includes(value)) {
+      this.fail(field, `must be one of ${members.join(', ')}, not ${shown(value)}`);
+    }
+    return value as T;
+  }
+
+  list(value: unknown, field: string, max: number): unknown[] {
+    if (!Array.isArray(value)) this.fail(field, `must be a list, not ${shown(value)}`);
+    if (value.length > max) this.fail(field, `must hold at most ${max} entries`);
+    return value;
+  }
+}
+
+const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location'] as const;
+const REQUIRED = FIELDS.filter((field) => field !== 'pagePermissions');
+
+function parsePermissions(check: Checker, value: unknown): Record<PermissionName, PermissionSetting> {
+  const raw = check.object(value, 'permissions', PERMISSION_NAMES);
+  const out = {} as Record<PermissionName, PermissionSetting>;
+  for (const name of PERMISSION_NAMES) {
+    const field = `permissions.${name}`;
+    const setting = check.object(raw[name], field, ['status', 'onRequest']);
+    out[name] = Object.freeze({
+      status: check.oneOf(setting.status, `${field}.status`, PERMISSION_STATUSES),
+      onRequest: check.oneOf(setting.onRequest, `${field}.onRequest`, PERMISSION_STATUSES),
+    });
+  }
+  return Object.freeze(out);
+}
+
+function parseSimCards(check: Checker, value: unknown): SimCardsSetting {
+  if (value === null) return null;
+  if (isObject(value)) {
+    const failure = check.object(value, 'simCards', ['failure']);
+    return Object.freeze({ failure: check.text(failure.failure, 'simCards.failure') });
+  }
+  const cards = check.list(value, 'simCards', MAX_SIM_CARDS);
+  return Object.freeze(
+    cards.map((card, index) => {
+      const field = `simCards[${index}]`;
+      const raw = check.object(card, field, ['phoneNumber']);
+      const phoneNumber =
+        raw.phoneNumber === null
+          ? null
+          : check.text(raw.phoneNumber, `${field}.phoneNumber`, { pattern: /^\+?[0-9][0-9 ()-]{0,31}$/, patternText: 'a phone number (digits, an optional leading +, blanks, hyphens, parentheses) or null' });
+      return Object.freeze({ phoneNumber });
+    }),
+  );
+}
+
+function parseSchemes(check: Checker, value: unknown): readonly string[] {
+  const schemes = check.list(value, 'openableSchemes', MAX_SCHEMES).map((scheme, index) => {
+    const field = `openableSchemes[${index}]`;
+    const text = check.text(scheme, field, { pattern: /^[a-z][a-z0-9+.-]*$/, patternText: 'a lower-case scheme without the colon' });
+    if (NEVER_OPENED_SCHEMES.has(text)) check.fail(field, `is "${text}", a scheme that is never handed to an application`);
+    return text;
+  });
+  const duplicate = schemes.find((scheme, index) => schemes.indexOf(scheme) !== index);
+  if (duplicate !== undefined) check.fail('openableSchemes', `lists "${duplicate}" twice`);
+  return Object.freeze(schemes);
+}
+
+function parsePagePermissions(check: Checker, value: unknown): PagePermissionSettings {
+  if (value === undefined) return Object.freeze({});
+  const raw = check.object(value, 'pagePermissions', PAGE_RESOURCES, []);
+  const out: Partial<Record<PageResource, boolean>> = {};
+  for (const resource of PAGE_RESOURCES) {
+    if (!(resource in raw)) continue;
+    const allowed = raw[resource];
+    if (typeof allowed !== 'boolean') check.fail(`pagePermissions.${resource}`, `must be true or false, not ${shown(allowed)}`);
+    out[resource] = allowed;
+  }
+  return Object.freeze(out);
+}
+
+function parseLocation(check: Checker, value: unknown): LocationSetting {
+  const raw = check.object(value, 'location', ['latitude', 'longitude', 'accuracy']);
+  const number = (field: 'latitude' | 'longitude' | 'accuracy', min: number, max: number, minOpen = false): number => {
+    const item = raw[field];
+    if (typeof item !== 'number' || !Number.isFinite(item) || item > max || (minOpen ? item <= min : item < min)) {
+      check.fail(`location.${field}`, `must be a number ${minOpen ? 'above' : 'from'} ${min} ${minOpen ? 'up to' : 'to'} ${max}, not ${shown(item)}`);
+    }
+    return item;
+  };
+  return Object.freeze({ latitude: number('latitude', -90, 90), longitude: number('longitude', -180, 180), accuracy: number('accuracy', 0, 100_000, true) });
+}
+
+/** Checks every field of a decoded profile; `source` names the file in error messages. */
+export function parseProfile(json: unknown, source: string): DeviceProfile {
+  const check: Checker = new Checker(source);
+  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
+  const raw = check.object(json, '', FIELDS, REQUIRED);
+  const model = check.text(raw.model, 'model', { pattern: /^[^;()]+$/, patternText: 'a model name without ";" or parentheses' });
+  // Sent as a header and put on Chromium's command line: printable ASCII only.
+  const userAgent = check.text(raw.userAgent, 'userAgent', { pattern: /^[\x20-\x7e]+$/, patternText: 'printable ASCII' });
+  const uaHead = /^Mozilla\/5\.0 \(Linux; Android [0-9][0-9.]*; ([^;()]+)\) .*Chrome\/[0-9][0-9.]* Mobile/.exec(userAgent);
+  if (!uaHead) check.fail('userAgent', 'must be a phone Chrome user agent beginning "Mozilla/5.0 (Linux; Android <version>; <model>) " with "Chrome/<version> Mobile" after it');
+  if (uaHead[1] !== model) check.fail('userAgent', `names the model "${uaHead[1]}", not the profile's model "${model}"`);
+  if (typeof raw.externalStorage !== 'boolean') check.fail('externalStorage', `must be true or false, not ${shown(raw.externalStorage)}`);
+  return Object.freeze({
+    model,
+    userAgent,
+    operatingSystemVersion: check.text(raw.operatingSystemVersion, 'operatingSystemVersion'),
+    localeName: check.text(raw.localeName, 'localeName', { pattern: /^[a-z]{2,3}(?:_[A-Z][a-z]{3})?(?:_(?:[A-Z]{2}|[0-9]{3}))?$/, patternText: 'a locale name such as "en_US"' }),
+    permissions: parsePermissions(check, raw.permissions),
+    simCards: parseSimCards(check, raw.simCards),
+    openableSchemes: parseSchemes(check, raw.openableSchemes),
+    externalStorage: raw.externalStorage,
+    pagePermissions: parsePagePermissions(check, raw.pagePermissions),
+    location: parseLocation(check, raw.location),
+  });
+}
+
+/**
+ * `change` laid over `base`: objects are merged field by field, anything else (lists, null, texts)
+ * replaces what it stands for. Keys only ever come from the decoded JSON, so no prototype is touched.
+ */
+export function mergeProfileJson(base: unknown, change: unknown): unknown {
+  if (!isObject(base) || !isObject(change)) return change;
+  const out: Json = Object.create(null) as Json;
+  for (const [key, value] of Object.entries(base)) out[key] = value;
+  for (const [key, value] of Object.entries(change)) out[key] = Object.hasOwn(base, key) ? mergeProfileJson(base[key], value) : value;
+  return out;
+}
+
+/**
+ * Reads and checks a profile file; without a file, the default profile. A file gives only what
+ * differs from the default: it is merged over the default and the result checked as a whole.
+ */
+export async function loadProfile(file: string = DEFAULT_PROFILE_FILE): Promise<DeviceProfile> {
+  const json = await readProfileJson(file);
+  if (file === DEFAULT_PROFILE_FILE) return parseProfile(json, file);
+  return parseProfile(mergeProfileJson(await readProfileJson(DEFAULT_PROFILE_FILE), json), file);
+}
+
+async function readProfileJson(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new ProfileError(`${file}: is not a file`);
+    if (info.size > MAX_FILE_BYTES) throw new ProfileError(`${file}: is larger than ${MAX_FILE_BYTES} bytes`);
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (error instanceof ProfileError) throw error;
+    const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+    throw new ProfileError(`${file}: cannot read the device profile (${code})`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new ProfileError(`${file}: is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+  // Nesting is bounded before the merge walks the file.
+  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${file}: nested deeper than ${MAX_DEPTH} levels`);
+  return json;
+}

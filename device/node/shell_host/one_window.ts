@@ -1,0 +1,15 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { tellIgnored } from '../lines/ignored_failures.ts';
+import type { FailureLog } from '../lines/ignored_failures.ts';
+
+/**
+ * The phone shows one screen: any window but the shell's is closed at once. Its address went to
+ * the navigation policy when it was opened, and its requests are failed, so it never loads.
+ */
+export function keepOneWindow(context: Pick<BrowserContext, 'on'>, shellPage: Page, log: FailureLog): void {
+  context.on('page', (popup) => {
+    if (popup === shellPage) return;
+    log('closed a window the page opened');
+    void popup.close().catch((error: unknown) => tellIgnored(log, 'closing a window the page opened', error));
+  });
+}

@@ -1,0 +1,96 @@
+import type { DialogAnswer, DialogQuestion } from '../shell_host/dialogs.ts';
+
+const MAX_SHOWN = 200;
+// Pages cannot pile up questions for the person: past this many, a dialog is answered OK at once.
+const MAX_WAITING = 16;
+
+function quoted(text: string): string {
+  const short = text.length > MAX_SHOWN ? `${text.slice(0, MAX_SHOWN)}…` : text;
+  return `'${short.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
+}
+
+/** The line that asks the person, naming how to answer. */
+export function questionLine(question: DialogQuestion): string {
+  switch (question.kind) {
+    case 'alert':
+      return `alert(${quoted(question.message)}) [Enter]`;
+    case 'confirm':
+      return `confirm(${quoted(question.message)})? [Y/n]`;
+    case 'beforeunload':
+      return 'leave the page? [Y/n]';
+    case 'prompt':
+      return `prompt(${quoted(question.message)}) [Enter takes ${quoted(question.defaultValue)}, a line ":cancel" cancels]:`;
+  }
+}
+
+/** The answer a typed line gives, or null when the line answers nothing and the question stands. */
+export function answerOf(question: DialogQuestion, line: string): DialogAnswer | null {
+  if (question.kind === 'alert') return { accept: true };
+  if (question.kind === 'prompt') {
+    if (line === ':cancel') return { accept: false };
+    return { accept: true, text: line === '' ? question.defaultValue : line };
+  }
+  const word = line.trim().toLowerCase();
+  if (word === '' || word === 'y' || word === 'yes') return { accept: true };
+  if (word === 'n' || word === 'no') return { accept: false };
+  return null;
+}
+
+interface Pending {
+  readonly question: DialogQuestion;
+  readonly resolve: (answer: DialogAnswer) => void;
+}
+
+/**
+ * Dialogs put to the person on the terminal, one at a time in the order they came. While one is
+ * open, each line of standard input is its answer, not a command.
+ */
+export class TerminalDialogs {
+  private readonly queue: Pending[] = [];
+  private ended = false;
+
+  constructor(private readonly write: (line: string) => void) {}
+
+  readonly ask = (question: DialogQuestion, signal?: AbortSignal): Promise<DialogAnswer> => {
+    if (this.ended || this.queue.length >= MAX_WAITING) return Promise.resolve(question.kind === 'prompt' ? { accept: true, text: question.defaultValue } : { accept: true });
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { question, resolve };
+      this.queue.push(pending);
+      if (this.queue.length === 1) this.write(questionLine(question));
+      // Answered in the window: the question is taken back, and the next one asked.
+      signal?.addEventListener('abort', () => {
+        const index = this.queue.indexOf(pending);
+        if (index < 0) return;
+        this.queue.splice(index, 1);
+        if (index === 0) {
+          this.write('(answered in the window)');
+          const next = this.queue[0];
+          if (next) this.write(questionLine(next.question));
+        }
+        reject(new Error('answered in the window'));
+      });
+    });
+  };
+
+  /** Takes a line of standard input; false when no dialog is open and the line is a command. */
+  takeLine(line: string): boolean {
+    const open = this.queue[0];
+    if (!open) return false;
+    const answer = answerOf(open.question, line);
+    if (!answer) {
+      this.write('answer y or n');
+      return true;
+    }
+    this.queue.shift();
+    open.resolve(answer);
+    const next = this.queue[0];
+    if (next) this.write(questionLine(next.question));
+    return true;
+  }
+
+  /** Standard input has closed: what is open and what comes is answered as a person pressing OK. */
+  end(): void {
+    this.ended = true;
+    for (const open of this.queue.splice(0)) open.resolve(open.question.kind === 'prompt' ? { accept: true, text: open.question.defaultValue } : { accept: true });
+  }
+}

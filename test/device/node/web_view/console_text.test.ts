@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
+import { consoleArgText, ConsoleTexts } from '../../../../device/node/web_view/console_text.ts';
+
+type Remote = Protocol.Runtime.RemoteObject;
+
+const objectArg: Remote = {
+  type: 'object',
+  objectId: 'o1',
+  description: 'Object',
+  preview: {
+    type: 'object',
+    description: 'Object',
+    overflow: false,
+    properties: [
+      { name: 'a', type: 'number', value: '1' },
+      { name: 'odd key', type: 'string', value: 'x' },
+      { name: 'list', type: 'object', subtype: 'array', value: 'Array(2)' },
+    ],
+  },
+};
+
+describe('console arguments', () => {
+  it.each<[Remote, string]>([
+    [{ type: 'string', value: 'plain' }, 'plain'],
+    [{ type: 'number', value: 3 }, '3'],
+    [{ type: 'number', unserializableValue: 'NaN' }, 'NaN'],
+    [{ type: 'undefined' }, 'undefined'],
+    [{ type: 'object', subtype: 'error', description: 'Error: x\n    at f' }, 'Error: x\n    at f'],
+    [objectArg, '{a: 1, "odd key": "x", list: Array(2)}'],
+    [{ type: 'object', subtype: 'array', description: 'Array(3)', preview: { type: 'object', subtype: 'array', overflow: true, properties: [{ name: '0', type: 'number', value: '1' }] } }, '[1, …]'],
+  ])('%j reads %j', (arg, text) => {
+    expect(consoleArgText(arg)).toBe(text);
+  });
+
+  it('reads nested objects one level deeper, in the order the messages came', async () => {
+    const texts: string[] = [];
+    const list: Remote = { type: 'object', subtype: 'array', description: 'Array(2)', preview: { type: 'object', subtype: 'array', overflow: false, properties: [{ name: '0', type: 'number', value: '1' }, { name: '1', type: 'string', value: 'y' }] } };
+    let release = () => {};
+    const console = new ConsoleTexts(
+      () =>
+        new Promise((resolve) => {
+          release = () =>
+            resolve([
+              { name: 'a', value: { type: 'number', value: 1 }, enumerable: true, configurable: true, isOwn: true },
+              { name: 'odd key', value: { type: 'string', value: 'x' }, enumerable: true, configurable: true, isOwn: true },
+              { name: 'list', value: list, enumerable: true, configurable: true, isOwn: true },
+              { name: 'hidden', value: { type: 'number', value: 2 }, enumerable: false, configurable: true, isOwn: true },
+              { name: 'getter', enumerable: true, configurable: true, isOwn: true },
+            ]);
+        }),
+    );
+    console.add([objectArg], (text) => texts.push(text));
+    console.add([{ type: 'string', value: 'after' }], (text) => texts.push(text));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(texts).toEqual([]);
+    release();
+    await expect.poll(() => texts).toEqual(['{a: 1, "odd key": "x", list: [1, "y"], getter: (…)}', 'after']);
+  });
+
+  it('lets go of the objects once no message waits, and sends a flood out at once rather than keep it', async () => {
+    const texts: string[] = [];
+    let releases = 0;
+    const console = new ConsoleTexts(() => new Promise(() => {}), () => (releases += 1));
+    for (let i = 0; i < 1200; i += 1) console.add([{ type: 'string', value: `m${i}` }], (text) => texts.push(text));
+    // Beyond a thousand waiting, messages skip the queue.
+    expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1000}`));
+    await expect.poll(() => texts.length).toBe(1200);
+    expect(releases).toBe(1);
+  });
+
+  it('falls back to the preview when the page does not answer in time', async () => {
+    const texts: string[] = [];
+    const console = new ConsoleTexts(() => new Promise(() => {}));
+    console.add([objectArg], (text) => texts.push(text));
+    await expect.poll(() => texts, { timeout: 2000 }).toEqual(['{a: 1, "odd key": "x", list: Array(2)}']);
+  });
+});
