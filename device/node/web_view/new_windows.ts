@@ -1,3 +1,5 @@
+import type { CdpSession } from '../cdp/session.ts';
+import { tellIgnored } from '../lines/ignored_failures.ts';
 import type { ShellCallers } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, schemeOf } from './view_record.ts';
@@ -76,9 +78,16 @@ interface TargetFacts {
 }
 
 /**
+ * How long a window a view's document opened may stay: long enough for a javascript: window to be
+ * matched to its opener; its address was put to the policy when it was opened.
+ */
+const WINDOW_STAYS_MS = 2000;
+
+/**
  * The windows (page targets other than the shell) that views' documents open, from the
  * browser's target events: which frame opened each, so that the address of its first request and
- * the opener of a javascript: window can be put to the policy on behalf of the right view.
+ * the opener of a javascript: window can be put to the policy on behalf of the right view. Once
+ * that is done the window is closed: a blank target left behind stops a DevTools client from attaching.
  */
 export class NewWindows {
   /** Window id → the frame that opened it, or null when the browser did not say. */
@@ -87,12 +96,18 @@ export class NewWindows {
   private readonly unclaimed = new Map<string, number>();
   /** Pages and frames of other browser contexts (a tool's own pages beside the phone), none of the device's. */
   private readonly elsewhere = new Set<string>();
+  /** Windows to be closed → the timer that closes them. */
+  private readonly closing = new Map<string, ReturnType<typeof setTimeout>>();
   /** The device's own browser context, once known. */
   deviceContextId: string | null = null;
+  /** The shell page's own target, never a window. */
+  shellTargetId: string | null = null;
 
   constructor(
     private readonly views: WindowViews,
     private readonly options: NewWindowOptions,
+    /** Closes a window's target; a window already gone is no failure. */
+    private readonly closeWindow: (targetId: string) => void = () => {},
   ) {}
 
   noteTarget(info: TargetFacts): void {
@@ -100,15 +115,36 @@ export class NewWindows {
       this.elsewhere.add(info.targetId);
       return;
     }
-    if (info.type !== 'page') return;
+    if (info.type !== 'page' || info.targetId === this.shellTargetId) return;
     if (!this.openedBy.has(info.targetId)) this.unclaimed.set(info.targetId, Date.now());
-    this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
+    const opener = info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null;
+    this.openedBy.set(info.targetId, opener);
+    // A window a view's document opened: its address goes to the policy from the window-open event.
+    if (opener !== null && this.views.viewOfFrame(opener)) this.closeSoon(info.targetId, WINDOW_STAYS_MS);
   }
 
   forgetTarget(targetId: string): void {
     this.elsewhere.delete(targetId);
     this.openedBy.delete(targetId);
     this.unclaimed.delete(targetId);
+    const timer = this.closing.get(targetId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.closing.delete(targetId);
+  }
+
+  /** Closes the window after `delayMs`, or sooner when it is already due. */
+  private closeSoon(targetId: string, delayMs: number): void {
+    const due = this.closing.get(targetId);
+    if (due !== undefined) {
+      if (delayMs > 0) return;
+      clearTimeout(due);
+    }
+    const timer = setTimeout(() => {
+      this.closing.delete(targetId);
+      this.closeWindow(targetId);
+    }, delayMs);
+    timer.unref?.();
+    this.closing.set(targetId, timer);
   }
 
   isWindow(frameId: string): boolean {
@@ -143,6 +179,8 @@ export class NewWindows {
       if (live.length === 1) view = live[0];
     }
     if (!view || view.disposed) return false;
+    // Its first request is all the window ever does: it is refused, then the window goes.
+    this.closeSoon(frameId, 0);
     if (view.openedWindows.consume(url)) return true;
     view.openedWindows.allow(url);
     void decideNewWindow(view, opener === view.frameId, url, false, this.options);
@@ -178,4 +216,11 @@ export function originOf(url: string | null | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+/** Closes a window's target; one that has gone already (the driver closes those it sees) is no failure. */
+export function closeWindow(browser: CdpSession, targetId: string, log: (line: string) => void): void {
+  browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => {
+    if (!browser.closed && !/no target/i.test(errorText(error))) tellIgnored(log, 'closing a window a page opened', error);
+  });
 }

@@ -13,7 +13,7 @@ import type { PageScriptTexts } from './page_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from '../lines/journal.ts';
 import { RequestRouter } from './request_router.ts';
-import { NewWindows } from './new_windows.ts';
+import { closeWindow, NewWindows } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
 import { fullUrl, ViewRecord } from './view_record.ts';
@@ -24,6 +24,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { overrideLocale } from './locale_override.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -84,6 +85,7 @@ export class ViewHost {
         liveViews: () => this.registry.live(),
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
+      (targetId) => closeWindow(options.browser, targetId, options.log),
     );
     this.targets = new TargetAttachment(options.shellPage, {
       registry: this.registry,
@@ -114,6 +116,7 @@ export class ViewHost {
   async start(): Promise<void> {
     const own = await this.options.shellPage.send('Target.getTargetInfo');
     this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
+    this.windows.shellTargetId = own?.targetInfo?.targetId ?? null;
     await this.targets.start();
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
   }
@@ -267,7 +270,7 @@ export class ViewHost {
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
-        session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),
+        overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
       // Asked with the set-up, not after it: the target answers in order, so the tree already counts it in.
