@@ -25,6 +25,7 @@ import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { overrideLocale } from './locale_override.ts';
+import { ForeignFrames } from './foreign_frames.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -66,6 +67,8 @@ export class ViewHost {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    // Where the device reads what a page must not bend, such as a frame's user activation.
+    probe: `ovik-probe-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
     // The host's own scripts carry this source name, so that their failures, which the host
     // ignores, are not told as the page's.
@@ -78,6 +81,7 @@ export class ViewHost {
   private readonly loads: LoadTracking;
 
   constructor(private readonly options: ViewHostOptions) {
+    const foreignFrames = new ForeignFrames(options.log, this.names.probe);
     this.windows = new NewWindows(
       {
         viewOfFrame: (frameId) => this.registry.ownerOfFrame(frameId),
@@ -85,6 +89,7 @@ export class ViewHost {
         liveViews: () => this.registry.live(),
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
+      foreignFrames,
       (targetId) => closeWindow(options.browser, targetId, options.log),
     );
     this.targets = new TargetAttachment(options.shellPage, {
@@ -106,6 +111,7 @@ export class ViewHost {
       blockedResources: options.blockedResources,
       maskError: options.maskError,
       answerName: this.names.answer,
+      foreignFrames,
     });
   }
 
@@ -305,7 +311,8 @@ export class ViewHost {
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: cutText(message), level }));
     });
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target.isMain, url, userGesture));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target, url, userGesture));
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => this.windows.requested(target, frameId, url, disposition));
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => registry.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => registry.frameDetached(target, frameId, reason === 'swap'));
     session.on('Page.frameNavigated', ({ frame }) => registry.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame)));
