@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { PageResource } from '../../platform/web_view.ts';
@@ -33,6 +32,7 @@ import type { FailureLog } from './lines/ignored_failures.ts';
 import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
+import { makeDirs } from './base/make_dirs.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
@@ -149,7 +149,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const started = startChromiumAndPhone(
     chromiumStarted,
     async () => {
-      await mkdir(options.stateDir, { recursive: true });
+      makeDirs(options.stateDir);
       return createEmulatedPhone({ profile, stateDir: join(options.stateDir, 'phone'), assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR, journal, openExternal: options.openExternal ?? false });
     },
     diagnose,
@@ -173,6 +173,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
     const host = new ViewHost({
       browser: inBrowserContext(browserSession, targetInfo.browserContextId),
       shellPage: shellSession,
+      ...(targetInfo.browserContextId === undefined ? {} : { browserContextId: targetInfo.browserContextId }),
       shellOrigin,
       shell: () => links.current?.shell ?? null,
       journal,

@@ -6,7 +6,7 @@ import type { ShellFiles } from '../shell_host/shell_files.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../lines/ignored_failures.ts';
-import { maskTokenParameters } from '../lines/token_mask.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 import { StatedPatterns } from './stated_patterns.ts';
 
@@ -275,7 +275,7 @@ export class RequestRouter {
   private tellHeldUnstated(viewId: string, method: string, url: string): void {
     if (this.toldHeldUnstated.has(viewId)) return;
     this.toldHeldUnstated.add(viewId);
-    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskTokenParameters(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
+    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskToken(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */

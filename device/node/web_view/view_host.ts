@@ -30,6 +30,8 @@ export interface ViewHostOptions {
   readonly browser: CdpSession;
   /** The shell page's session: the root of every view's targets. */
   readonly shellPage: CdpSession;
+  /** The browser context of the device's window; windows of any other context belong to no view. */
+  readonly browserContextId?: string;
   readonly shellOrigin: string;
   /** The shell's current channel, or null while no shell document is live. */
   readonly shell: () => ShellCallers | null;
@@ -112,8 +114,7 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
-    const own = await this.options.shellPage.send('Target.getTargetInfo');
-    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
+    this.windows.deviceContextId = this.options.browserContextId ?? null;
     await this.targets.start();
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
   }
