@@ -67,7 +67,7 @@ const NODE_ROOMS = {
   cdp: { may: ['base', 'lines'], why: 'device/node/cdp speaks the protocol and never imports the view, the phone or the terminal' },
   chromium: { may: ['base', 'lines', 'cdp'], why: "device/node/chromium owns the browser's life and never imports the view, the phone or the terminal" },
   phone: { may: ['base', 'lines'], why: 'device/node/phone is the emulated phone: it imports only base/ and lines/ of device/node' },
-  web_view: { may: ['base', 'lines', 'cdp', 'shell_host'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
+  web_view: { may: ['base', 'lines', 'cdp'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
   shell_host: { may: ['base', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
   terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', '.'], why: 'device/node/terminal holds the command line helpers' },
   '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal'], why: 'only the command line imports device/node/terminal' },

@@ -13,6 +13,7 @@ import type { DeviceProfile } from './phone/profile.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
 import { ShellFiles } from './shell_host/shell_files.ts';
+import { shellFileAnswers } from './shell_host/shell_file_answers.ts';
 import { ShellKeeper } from './shell_host/shell_keeper.ts';
 import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
@@ -199,7 +200,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
       shellSession.send('Emulation.setLocaleOverride', { locale }),
       host.trackWorkers(browserSession),
-      host.requests.enable({ browser: browserSession, shellHost, shellFiles, shellFrameId: () => link.frameId }),
+      host.enableRequests(browserSession, shellFileAnswers(shellHost, shellFiles, () => link.frameId)),
     ]);
     // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
     // Asked through the page's own session: the driver's evaluate would first put its helper script into the blank page.

@@ -50,6 +50,7 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/node/device.ts', "import './terminal/state_lock.ts';", /only the command line imports device\/node\/terminal/],
   ['device/node/phone/planted.ts', "import '../terminal/start_up.ts';", /device\/node\/phone is the emulated phone/],
   ['device/node/web_view/planted.ts', "import '../terminal/state_lock.ts';", /web_view never imports/],
+  ['device/node/web_view/planted.ts', "import '../shell_host/shell_files.ts';", /web_view never imports/],
 ];
 
 const ALLOWED: [string, string][] = [
