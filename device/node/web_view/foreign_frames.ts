@@ -1,14 +1,7 @@
 import type { CdpSession } from '../cdp/session.ts';
-import { maskTokenParameters } from '../lines/token_mask.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { ViewRecord } from './view_record.ts';
-
-function originOf(url: string | undefined): string | null {
-  try {
-    return url ? new URL(url).origin : null;
-  } catch {
-    return null;
-  }
-}
+import { originOf } from '../base/addresses.ts';
 
 /** The origin of a frame's current document: its default context's, which about:blank and sandboxed documents take from their creator or make opaque; else its address's. */
 export function frameOrigin(view: ViewRecord, frameId: string): string | null {
@@ -79,7 +72,7 @@ export class ForeignFrames {
     if (n > TOLD_IN_FULL && !isPowerOfTen(n)) return;
     const times = n > TOLD_IN_FULL ? ` (${n} so far)` : '';
     this.log(
-      `web view ${view.id}: cancelled a navigation to ${maskTokenParameters(address.slice(0, 200))} that a frame of ${origin ?? 'an unknown origin'} asked for without the person${times}`,
+      `web view ${view.id}: cancelled a navigation to ${maskToken(address.slice(0, 200))} that a frame of ${origin ?? 'an unknown origin'} asked for without the person${times}`,
     );
   }
 }

@@ -4,6 +4,7 @@ import type { ShellCallers } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { TargetLink, ViewRecord } from './view_record.ts';
+import { originOf } from '../base/addresses.ts';
 import { actsForTop, frameOrigin } from './foreign_frames.ts';
 import type { ForeignFrames } from './foreign_frames.ts';
 
@@ -105,8 +106,6 @@ export class NewWindows {
   private readonly closing = new Map<string, ReturnType<typeof setTimeout>>();
   /** The device's own browser context, once known. */
   deviceContextId: string | null = null;
-  /** The shell page's own target, never a window. */
-  shellTargetId: string | null = null;
   private readonly requests: { readonly target: TargetLink; readonly frameId: string; readonly url: string; readonly at: number }[] = [];
 
   constructor(
@@ -122,7 +121,7 @@ export class NewWindows {
       this.elsewhere.add(info.targetId);
       return;
     }
-    if (info.type !== 'page' || info.targetId === this.shellTargetId) return;
+    if (info.type !== 'page') return;
     if (!this.openedBy.has(info.targetId)) this.unclaimed.set(info.targetId, Date.now());
     const opener = info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null;
     this.openedBy.set(info.targetId, opener);
@@ -252,14 +251,6 @@ export class NewWindows {
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-export function originOf(url: string | null | undefined): string | null {
-  try {
-    return url ? new URL(url).origin : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Closes a window's target; one that has gone already (the driver closes those it sees) is no failure. */
