@@ -111,4 +111,31 @@ describe('frames and windows of the view', () => {
       expect(frame.url()).toBe('https://foreign.example/frame');
     });
   });
+
+  describe('a trusted page framed by a foreign one', () => {
+    type Bridged = { hostBridge?: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
+    const frameIn = (parent: Frame, name: string, src: string) =>
+      parent.evaluate(
+        ({ name, src }) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.name = name;
+            frame.src = src;
+            frame.onload = () => resolve();
+            document.body.append(frame);
+          }),
+        { name, src },
+      );
+    const named = (name: string) => harness.device.page.frames().find((frame) => frame.name() === name)!;
+
+    it('gets no bridge, while the same page framed by the widget has it; neither frame tells a failure of its set-up', async () => {
+      const page = `${new URL(harness.settings.prodOrigin).origin}/fix/second?chosen=by-the-advert`;
+      await frameIn(foreignFrame(), 'trusted-in-advert', page);
+      await frameIn(view, 'trusted-in-widget', page);
+      expect(await named('trusted-in-advert').evaluate(() => typeof (window as Bridged).hostBridge)).toBe('undefined');
+      await expect(named('trusted-in-widget').evaluate(() => (window as Bridged).hostBridge!.invoke('test_echo', 'framed'))).resolves.toEqual(['framed']);
+      // A frame sharing the top document's process has its locale already: nothing to tell.
+      expect(harness.output.filter((line) => /setting up a frame failed|setting the locale/.test(line))).toEqual([]);
+    });
+  });
 });
