@@ -129,7 +129,7 @@ async function run(): Promise<void> {
     options = parseCli(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${terminalLine(error.message)}\n\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
@@ -191,7 +191,7 @@ async function run(): Promise<void> {
     options.journalFile ? `journal ${options.journalFile}` : null,
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
-  if (!options.quiet) process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
+  if (!options.quiet) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, note);
@@ -200,7 +200,7 @@ async function run(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   run().catch((error: unknown) => {
-    process.stderr.write(`ovik: ${errorText(error)}\n`);
+    process.stderr.write(`${terminalLine(`ovik: ${errorText(error)}`)}\n`);
     process.exit(1);
   });
 }

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { PageResource } from '../../platform/web_view.ts';
@@ -14,6 +13,7 @@ import type { DeviceProfile } from './phone/profile.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
 import { ShellFiles } from './shell_host/shell_files.ts';
+import { shellFileAnswers } from './shell_host/shell_file_answers.ts';
 import { ShellKeeper } from './shell_host/shell_keeper.ts';
 import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
@@ -36,6 +36,7 @@ import type { FailureLog } from './lines/ignored_failures.ts';
 import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
+import { makeDirs } from './base/make_dirs.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
@@ -162,7 +163,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const started = startChromiumAndPhone(
     chromiumStarted,
     async () => {
-      await mkdir(options.stateDir, { recursive: true });
+      makeDirs(options.stateDir);
       return createEmulatedPhone({ profile, stateDir: join(options.stateDir, 'phone'), assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR, journal, openExternal: options.openExternal ?? false });
     },
     diagnose,
@@ -187,6 +188,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
     const host = new ViewHost({
       browser: inBrowserContext(browserSession, targetInfo.browserContextId),
       shellPage: shellSession,
+      ...(targetInfo.browserContextId === undefined ? {} : { browserContextId: targetInfo.browserContextId }),
       shellOrigin,
       shell: () => links.current?.shell ?? null,
       journal,
@@ -212,7 +214,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
       shellSession.send('Emulation.setLocaleOverride', { locale }),
       host.trackWorkers(browserSession),
-      host.requests.enable({ browser: browserSession, shellHost, shellFiles, shellFrameId: () => link.frameId }),
+      host.enableRequests(browserSession, shellFileAnswers(shellHost, shellFiles, () => link.frameId)),
     ]);
     // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
     // Asked through the page's own session: the driver's evaluate would first put its helper script into the blank page.

@@ -36,11 +36,8 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     ...standIn.map((host) => `MAP ${host} 127.0.0.1:${options.widgetHosts!.port}`),
     `MAP ${options.shellHost} ~NOTFOUND`,
   ];
+  // Background networking, component updates, sync and the first-run page are off through the driver's switches.
   const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
     '--disable-features=LocalNetworkAccessChecks',
     `--host-resolver-rules=${rules.join(', ')}`,
     // The shell gets a process of its own, so every view is an out-of-process frame with its own DevTools target.

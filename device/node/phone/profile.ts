@@ -5,6 +5,7 @@ import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permiss
 import type { PermissionName, PermissionStatus } from '../../../platform/permissions.ts';
 import type { SimCard } from '../../../platform/sim_info.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What the phone answers for one runtime permission now and when the application asks. */
 export interface PermissionSetting {
@@ -271,14 +272,14 @@ async function readProfileJson(file: string): Promise<unknown> {
     text = await readFile(file, 'utf8');
   } catch (error) {
     if (error instanceof ProfileError) throw error;
-    const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+    const code = (error as NodeJS.ErrnoException).code ?? (errorText(error));
     throw new ProfileError(`${file}: cannot read the device profile (${code})`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ProfileError(`${file}: is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new ProfileError(`${file}: is not valid JSON (${errorText(error)})`);
   }
   // Nesting is bounded before the merge walks the file.
   if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${file}: nested deeper than ${MAX_DEPTH} levels`);

@@ -13,6 +13,7 @@ import type { PageScriptTexts } from './page_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from '../lines/journal.ts';
 import { RequestRouter } from './request_router.ts';
+import type { ShellRequests } from './request_router.ts';
 import { NewWindows } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
@@ -31,6 +32,8 @@ export interface ViewHostOptions {
   readonly browser: CdpSession;
   /** The shell page's session: the root of every view's targets. */
   readonly shellPage: CdpSession;
+  /** The browser context of the device's window; windows of any other context belong to no view. */
+  readonly browserContextId?: string;
   readonly shellOrigin: string;
   /** The shell's current channel, or null while no shell document is live. */
   readonly shell: () => ShellCallers | null;
@@ -72,7 +75,7 @@ export class ViewHost {
     hostScript: `ovik-host-${randomBytes(6).toString('hex')}`,
   };
   private readonly windows: NewWindows;
-  readonly requests: RequestRouter;
+  private readonly requests: RequestRouter;
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
@@ -116,10 +119,14 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
-    const own = await this.options.shellPage.send('Target.getTargetInfo');
-    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
+    this.windows.deviceContextId = this.options.browserContextId ?? null;
     await this.targets.start();
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
+  }
+
+  /** The views' requests are held and routed on the browser session from now on; the shell page's own are answered by `shell`. */
+  async enableRequests(browser: CdpSession, shell: ShellRequests): Promise<void> {
+    await this.requests.enable({ browser, shell });
   }
 
   shell(): ShellCallers | null {

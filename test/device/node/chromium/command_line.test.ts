@@ -9,13 +9,12 @@ const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['
 
 describe('the command line of the device Chromium', () => {
   it('maps the stand-in hosts to 127.0.0.1, never resolves the shell host and pins the stand-in certificate', () => {
+    expect(chromiumCommandLine({ ...base, userAgent: null, language: null, userDataDir: '/p' })).toEqual(
+      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']),
+    );
     const args = chromiumArgs(base);
     expect(args).toEqual(
       expect.arrayContaining([
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
         '--disable-features=LocalNetworkAccessChecks',
         '--host-resolver-rules=MAP widget.quorvel.example 127.0.0.1:4443, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND',
         `--ignore-certificate-errors-spki-list=${PIN}`,
