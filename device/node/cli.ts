@@ -182,7 +182,7 @@ async function run(): Promise<void> {
   void live.closed.then(() => stop(0));
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : 'a 412 x 915 window'}, shell ${new URL(live.shell.url()).origin}`,
+    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,
     live.widgetServer
       ? `widget server on ${live.widgetServer.address}:${live.widgetServer.port} for ${live.widgetServer.origins.map((origin) => new URL(origin).host).join(', ')}`
       : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,

@@ -17,7 +17,10 @@ import { shellFileAnswers } from './shell_host/shell_file_answers.ts';
 import { ShellKeeper } from './shell_host/shell_keeper.ts';
 import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
-import { readPageScripts } from './web_view/page_scripts.ts';
+import { readPageScript, readPageScripts } from './web_view/page_scripts.ts';
+import { PhoneScreen } from './web_view/phone_screen.ts';
+import { screenTurner } from './screen_turn.ts';
+import type { Orientation } from '../common/phone_screen_config.ts';
 import type { PageScriptTexts } from './web_view/page_scripts.ts';
 import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
 import type { DeviceOptions } from './device_options.ts';
@@ -60,6 +63,10 @@ export interface Device {
   back(): Promise<void>;
   /** Reloads the view. */
   reload(): Promise<void>;
+  /** How the phone is held now. */
+  readonly orientation: Orientation;
+  /** Turns the phone: the window and every document of the views; resolves once the views' top documents have turned. */
+  setOrientation(orientation: Orientation): Promise<void>;
   /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
@@ -72,8 +79,6 @@ export interface Device {
   evaluateInView(source: string): Promise<Evaluation>;
   /** How the page's dialogs are answered from now on. */
   setDialogAnswerer(answerer: DialogAnswerer): void;
-  /** Turns the phone's screen; the screen's emulation follows it. */
-  setOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,7 +129,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let prepared;
   try {
     const profile = options.profile ?? (await loadProfile(options.profileFile));
-    prepared = { profile, pageScripts: readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
+    const scriptsDir = options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR;
+    prepared = { profile, pageScripts: readPageScripts(scriptsDir), screenScript: readPageScript(scriptsDir, 'phone_screen'), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
     chromium ??= startChromium(deviceLaunchOptions(options, profile));
   } catch (error) {
     if (chromium) await endStartedChromium(chromium);
@@ -136,10 +142,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 interface Prepared {
   readonly profile: DeviceProfile;
   readonly pageScripts: PageScriptTexts;
+  readonly screenScript: string;
   readonly shellFiles: ShellFiles;
 }
 
-async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
+async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, screenScript, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
   mask.add(options.settings.accessToken);
   const lines = new DeviceLines({ mask, ...(options.onLog ? { onLog: options.onLog } : {}), ...(options.onDiagnostic ? { onDiagnostic: options.onDiagnostic } : {}) });
@@ -202,7 +209,9 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
+      screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
     });
+    const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
@@ -254,6 +263,10 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
         await link.shell?.back();
       },
       reload: () => host.reloadFirst(),
+      get orientation() {
+        return turner.orientation;
+      },
+      setOrientation: (orientation) => turner.turn(orientation),
       waitForLog: (predicate, timeoutMs) => lines.waitForLog(predicate, timeoutMs),
       settled: (quietMs, timeoutMs) => lines.settled(quietMs, timeoutMs),
       onLog: (listener) => lines.onLog(listener),
@@ -262,8 +275,6 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       setDialogAnswerer: (next) => {
         answerer = next;
       },
-      // The screen's emulation turns with it once there is one; until then only the journal tells.
-      setOrientation: async () => {},
       close,
     };
     giveUp = (line) => {

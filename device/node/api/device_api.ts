@@ -23,6 +23,7 @@ export type {
   PhoneEventOf,
   PhoneSettings,
   ProfileChange,
+  Screen,
   ScreenshotOptions,
   SimCard,
   SimCards,

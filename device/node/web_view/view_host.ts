@@ -26,6 +26,8 @@ import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { ViewConditions } from './view_conditions.ts';
+import type { PhoneScreen } from './phone_screen.ts';
+import type { Orientation } from '../../common/phone_screen_config.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -56,6 +58,8 @@ export interface ViewHostOptions {
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
+  /** The phone's screen, touch input and user agent data in every frame of a view. */
+  readonly screen?: PhoneScreen;
 }
 
 
@@ -245,6 +249,12 @@ export class ViewHost {
     return this.evaluate(view.id, source);
   }
 
+  /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
+  turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
+    if (!this.options.screen) return resize();
+    return this.options.screen.turn(orientation, () => this.registry.live().flatMap((view) => [...view.targets]), resize);
+  }
+
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
     const view = this.registry.live()[0];
@@ -283,6 +293,7 @@ export class ViewHost {
         session.send('Runtime.enable'),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
+        this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         this.conditions.setUpPosition(session),
         session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),
