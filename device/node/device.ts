@@ -163,8 +163,6 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const locale = languageTag(profile.localeName);
   try {
     keepOneWindow(context, page, diagnose);
-    const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
-
     const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
@@ -183,10 +181,11 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       position: profile.location,
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
-      onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
     });
+
+    answerDialogs({ page, session: shellSession, journal, answerer: options.answerDialog ?? pressOk, log: diagnose, frames: host.dialogFrames, window: !options.headless });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });

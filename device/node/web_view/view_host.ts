@@ -24,6 +24,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { DialogFrames } from './dialog_frames.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -46,8 +47,6 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
-  /** A dialog of a view closed, however it was answered. */
-  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
@@ -75,6 +74,8 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  /** Who asks a dialog, and when the asking document goes. */
+  readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
     this.windows = new NewWindows(
@@ -313,7 +314,6 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
-    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */
