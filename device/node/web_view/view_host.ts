@@ -26,6 +26,7 @@ import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { ViewConditions } from './view_conditions.ts';
+import { DialogFrames } from './dialog_frames.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
@@ -54,8 +55,6 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
-  /** A dialog of a view closed, however it was answered. */
-  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
@@ -89,6 +88,8 @@ export class ViewHost {
   private readonly loads: LoadTracking;
   /** Where the phone is and what network it has, for every target of the views. */
   readonly conditions: ViewConditions;
+  /** Who asks a dialog, and when the asking document goes. */
+  readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
     this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
@@ -351,7 +352,6 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
-    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */
