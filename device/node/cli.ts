@@ -5,7 +5,7 @@ import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
 import type { Device, LineKind } from './api/api_types.ts';
 import { startDevice } from './api/start_device.ts';
-import { DeviceStartError } from './api/start_options.ts';
+import { DeviceStartError } from './api/device_start_error.ts';
 import type { MappedHost } from './device_options.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
