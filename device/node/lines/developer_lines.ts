@@ -126,6 +126,11 @@ export class DeveloperLines implements PageFailureSink {
   }
 
   journal(entry: JournalEntry): void {
+    // What the phone refused a page is the page's line, not the phone's.
+    if (entry.event === 'download.refused') {
+      this.line(`page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
+      return;
+    }
     const text = journalLine(entry);
     if (text !== null) this.line(`phone: ${text}`);
   }
