@@ -4,6 +4,7 @@ import { SCREEN } from './command_line.ts';
 import type { ChromiumPipe } from './pipe.ts';
 import type { ChromiumProcess } from './browser_process.ts';
 import { startChromium } from './start.ts';
+import { endStartedChromium } from './end.ts';
 import type { LaunchOptions, StartedChromium } from './start.ts';
 import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
@@ -59,8 +60,7 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     return { browser, context, page, tempDir, process: browserProcess };
   } catch (error) {
     // The start's own failure is the one to tell.
-    await browserProcess.close().catch(() => {});
-    tempDir.remove();
+    await endStartedChromium(started).catch(() => {});
     throw error;
   }
 }
