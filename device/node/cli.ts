@@ -255,7 +255,7 @@ async function run(): Promise<void> {
   live.browser.on('disconnected', () => void stop(0));
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : 'a 412 x 915 window'}, shell ${live.shellOrigin}`,
+    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.profile.screen.width} x ${live.phone.profile.screen.height} window`}, shell ${live.shellOrigin}`,
     server ? `widget server on 127.0.0.1:${server.port} for ${Object.values(server.hosts).join(', ')}` : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
     ...options.mappedHosts.map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
     `state ${options.stateDir}`,

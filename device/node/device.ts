@@ -17,7 +17,10 @@ import { shellFileAnswers } from './shell_host/shell_file_answers.ts';
 import { ShellKeeper } from './shell_host/shell_keeper.ts';
 import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
-import { readPageScripts } from './web_view/page_scripts.ts';
+import { readPageScript, readPageScripts } from './web_view/page_scripts.ts';
+import { PhoneScreen } from './web_view/phone_screen.ts';
+import { screenTurner } from './screen_turn.ts';
+import type { Orientation } from '../common/phone_screen_config.ts';
 import type { PageScriptTexts } from './web_view/page_scripts.ts';
 import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
 import type { DeviceOptions } from './device_options.ts';
@@ -58,6 +61,10 @@ export interface Device {
   back(): Promise<void>;
   /** Reloads the view. */
   reload(): Promise<void>;
+  /** How the phone is held now. */
+  readonly orientation: Orientation;
+  /** Turns the phone: the window and every document of the views; resolves once the views' top documents have turned. */
+  setOrientation(orientation: Orientation): Promise<void>;
   /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
@@ -112,7 +119,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let prepared;
   try {
     const profile = options.profile ?? (await loadProfile(options.profileFile));
-    prepared = { profile, pageScripts: readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
+    const scriptsDir = options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR;
+    prepared = { profile, pageScripts: readPageScripts(scriptsDir), screenScript: readPageScript(scriptsDir, 'phone_screen'), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
     chromium ??= startChromium(deviceLaunchOptions(options, profile));
   } catch (error) {
     if (chromium) await endStartedChromium(chromium);
@@ -124,10 +132,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 interface Prepared {
   readonly profile: DeviceProfile;
   readonly pageScripts: PageScriptTexts;
+  readonly screenScript: string;
   readonly shellFiles: ShellFiles;
 }
 
-async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
+async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, screenScript, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
   mask.add(options.settings.accessToken);
   const lines = new DeviceLines({ mask, ...(options.onLog ? { onLog: options.onLog } : {}), ...(options.onDiagnostic ? { onDiagnostic: options.onDiagnostic } : {}) });
@@ -165,8 +174,6 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const locale = languageTag(profile.localeName);
   try {
     keepOneWindow(context, page, diagnose);
-    const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
-
     const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
@@ -186,10 +193,13 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       position: profile.location,
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
-      onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
+      screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
     });
+    const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
+
+    answerDialogs({ page, session: shellSession, journal, answerer: options.answerDialog ?? pressOk, log: diagnose, frames: host.dialogFrames, window: !options.headless });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
@@ -242,6 +252,10 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
         await link.shell?.back();
       },
       reload: () => host.reloadFirst(),
+      get orientation() {
+        return turner.orientation;
+      },
+      setOrientation: (orientation) => turner.turn(orientation),
       waitForLog: (predicate, timeoutMs) => lines.waitForLog(predicate, timeoutMs),
       settled: (quietMs, timeoutMs) => lines.settled(quietMs, timeoutMs),
       close,

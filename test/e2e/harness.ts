@@ -32,7 +32,7 @@ export interface HarnessOptions {
   readonly mappedHosts?: readonly MappedHost[];
   readonly trustedSpkiHashes?: readonly string[];
   readonly answerDialog?: DialogAnswerer;
-  /** Opens DevTools on this port of 127.0.0.1. */
+  /** Opens DevTools on 127.0.0.1 at this port. */
   readonly remoteDebuggingPort?: number;
 }
 
@@ -108,7 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       mappedHosts: options.mappedHosts ?? [],
       trustedSpkiHashes: options.trustedSpkiHashes ?? [],
       ...(options.answerDialog ? { answerDialog: options.answerDialog } : {}),
-      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      ...(options.remoteDebuggingPort ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
     });
     device.page.on('console', (message) => output.push(`console: ${message.text()}`));
   } catch (error) {

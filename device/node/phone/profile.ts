@@ -29,6 +29,13 @@ export interface LocationSetting {
   readonly accuracy: number;
 }
 
+/** The phone's screen held upright: CSS pixels and how many device pixels each holds. */
+export interface ScreenSetting {
+  readonly width: number;
+  readonly height: number;
+  readonly devicePixelRatio: number;
+}
+
 export interface DeviceProfile {
   readonly model: string;
   readonly userAgent: string;
@@ -41,6 +48,7 @@ export interface DeviceProfile {
   readonly externalStorage: boolean;
   readonly pagePermissions: PagePermissionSettings;
   readonly location: LocationSetting;
+  readonly screen: ScreenSetting;
 }
 
 /** Schemes no application is ever handed, whatever a profile says. */
@@ -129,7 +137,7 @@ class Checker {
   }
 }
 
-const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location'] as const;
+const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location', 'screen'] as const;
 const REQUIRED = FIELDS.filter((field) => field !== 'pagePermissions');
 
 function parsePermissions(check: Checker, value: unknown): Record<PermissionName, PermissionSetting> {
@@ -203,6 +211,29 @@ function parseLocation(check: Checker, value: unknown): LocationSetting {
   return Object.freeze({ latitude: number('latitude', -90, 90), longitude: number('longitude', -180, 180), accuracy: number('accuracy', 0, 100_000, true) });
 }
 
+// A screen that fits no window, or pixels no display has, is a mistake in the file.
+const SCREEN_SIDE = { min: 200, max: 4000 } as const;
+const PIXEL_RATIO = { min: 0.5, max: 8 } as const;
+
+function parseScreen(check: Checker, value: unknown): ScreenSetting {
+  const raw = check.object(value, 'screen', ['width', 'height', 'devicePixelRatio']);
+  const side = (field: 'width' | 'height'): number => {
+    const item = raw[field];
+    if (typeof item !== 'number' || !Number.isInteger(item) || item < SCREEN_SIDE.min || item > SCREEN_SIDE.max) {
+      check.fail(`screen.${field}`, `must be a whole number of CSS pixels from ${SCREEN_SIDE.min} to ${SCREEN_SIDE.max}, not ${shown(item)}`);
+    }
+    return item;
+  };
+  const width = side('width');
+  const height = side('height');
+  if (width > height) check.fail('screen', `is the screen held upright: its width (${width}) must not exceed its height (${height})`);
+  const ratio = raw.devicePixelRatio;
+  if (typeof ratio !== 'number' || !Number.isFinite(ratio) || ratio < PIXEL_RATIO.min || ratio > PIXEL_RATIO.max) {
+    check.fail('screen.devicePixelRatio', `must be a number from ${PIXEL_RATIO.min} to ${PIXEL_RATIO.max}, not ${shown(ratio)}`);
+  }
+  return Object.freeze({ width, height, devicePixelRatio: ratio });
+}
+
 /** Checks every field of a decoded profile; `source` names the file in error messages. */
 export function parseProfile(json: unknown, source: string): DeviceProfile {
   const check: Checker = new Checker(source);
@@ -226,6 +257,7 @@ export function parseProfile(json: unknown, source: string): DeviceProfile {
     externalStorage: raw.externalStorage,
     pagePermissions: parsePagePermissions(check, raw.pagePermissions),
     location: parseLocation(check, raw.location),
+    screen: parseScreen(check, raw.screen),
   });
 }
 
