@@ -39,6 +39,7 @@ import type { FailureLog } from './lines/ignored_failures.ts';
 import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
+import { refuseDownloads } from './web_view/downloads_refused.ts';
 import { makeDirs } from './base/make_dirs.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -222,6 +223,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
       shellSession.send('Emulation.setLocaleOverride', { locale }),
       host.trackWorkers(browserSession),
+      refuseDownloads({ browser: browserSession, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
       host.enableRequests(browserSession, shellFileAnswers(shellHost, shellFiles, () => link.frameId)),
     ]);
     // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.

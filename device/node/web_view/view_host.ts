@@ -151,6 +151,11 @@ export class ViewHost {
     return this.registry.viewOfFrame(frameId);
   }
 
+  /** The origin of the document in one of the views' frames. */
+  frameOrigin(frameId: string): string | null {
+    return this.registry.frameOrigin(frameId);
+  }
+
   /**
    * A frame's request can arrive before the event that names its frame; it waits for that a
    * little, and a frame still unknown then belongs to no view.
