@@ -25,6 +25,8 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { ViewConditions } from './view_conditions.ts';
+import { DialogFrames } from './dialog_frames.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
@@ -54,8 +56,6 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
-  /** A dialog of a view closed, however it was answered. */
-  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
@@ -88,8 +88,13 @@ export class ViewHost {
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
   private readonly crashes: RendererCrashes;
+  /** Where the phone is and what network it has, for every target of the views. */
+  readonly conditions: ViewConditions;
+  /** Who asks a dialog, and when the asking document goes. */
+  readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
+    this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
     const foreignFrames = new ForeignFrames(options.log, this.names.probe);
     // A view's frame is navigated from the shell page, which holds it: its own target may be the one that crashed.
     this.crashes = new RendererCrashes({ log: options.log, load: async (view, url) => void (await options.shellPage.send('Page.navigate', { url, frameId: view.frameId })) });
@@ -148,6 +153,11 @@ export class ViewHost {
   /** The view a request belongs to: by its frame, or by the service or shared worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
     return this.registry.viewOfFrame(frameId);
+  }
+
+  /** The origin of the document in one of the views' frames. */
+  frameOrigin(frameId: string): string | null {
+    return this.registry.frameOrigin(frameId);
   }
 
   /**
@@ -250,6 +260,13 @@ export class ViewHost {
     await this.evaluate(viewId, source);
   }
 
+  /** Runs `source` in the top document of the first live view, in the page's own world. */
+  async evaluateInFirst(source: string): Promise<Evaluation> {
+    const view = this.registry.live()[0];
+    if (!view) throw new Error('no view');
+    return this.evaluate(view.id, source);
+  }
+
   /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
   turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
     if (!this.options.screen) return resize();
@@ -296,7 +313,7 @@ export class ViewHost {
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
-        session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
+        this.conditions.setUpPosition(session),
         overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
         sendMayFail(session, 'Inspector.enable', undefined, this.options.log),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
@@ -346,7 +363,6 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
-    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */
@@ -357,6 +373,7 @@ export class ViewHost {
     session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
     try {
       await session.send('Network.enable', NETWORK_WATCH);
+      await this.conditions.setUpNetwork(session);
     } catch (error) {
       if (!session.closed) this.options.log(`web view ${view.id}: watching a frame's requests failed: ${errorText(error)}`);
     }
