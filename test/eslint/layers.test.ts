@@ -48,6 +48,8 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/node/device.ts', "import './terminal/state_lock.ts';", /only the command line imports device\/node\/terminal/],
   ['device/node/phone/planted.ts', "import '../terminal/start_up.ts';", /device\/node\/phone is the emulated phone/],
   ['device/node/web_view/planted.ts', "import '../terminal/state_lock.ts';", /web_view never imports/],
+  ['test_kit/planted.ts', "import '../device/node/device.ts';", /the test kit reaches the device through ovik\/device alone/],
+  ['test_kit/planted.ts', "import 'playwright-core';", /the test kit reaches the device through ovik\/device alone/],
 ];
 
 const ALLOWED: [string, string][] = [
@@ -63,6 +65,8 @@ const ALLOWED: [string, string][] = [
   ['device/node/cli.ts', "import './terminal/state_lock.ts';"],
   ['device/node/lines/planted.ts', "import '../base/make_dirs.ts';"],
   ['device/node/chromium/planted.ts', "import '../cdp/session.ts';"],
+  ['test_kit/planted.ts', "import { startDevice } from 'ovik/device';"],
+  ['test_kit/planted.ts', "import { test } from '@playwright/test';"],
 ];
 
 describe('import directions', () => {

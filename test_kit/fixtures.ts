@@ -1,0 +1,139 @@
+import { dirname, resolve } from 'node:path';
+import { test as base } from '@playwright/test';
+import type { Frame, TestInfo, WorkerInfo } from '@playwright/test';
+import { startDevice } from 'ovik/device';
+import type { Device, Phone, ProfileChange, StartOptions } from 'ovik/device';
+import { attachOnFailure } from './failure_attachments.ts';
+import { TerminalLines, sessionFromNow, wholeSession } from './device_session.ts';
+import type { DebugLog, DeviceSession } from './device_session.ts';
+import { resolveProfile } from './profile_option.ts';
+import { handOverBeforeClose, quietly } from './runner_hooks.ts';
+import { SharedDevice } from './shared_device.ts';
+import { readyView } from './view_ready.ts';
+
+/** A partial profile merged over the default one, or the name of a sample profile ("no_sim_list"). */
+export type ProfileOption = ProfileChange | string;
+
+/** Whether a test starts a device of its own, or uses the one its worker shares between its tests. */
+export type DeviceScope = 'test' | 'worker';
+
+/** The device's options: fixed for a worker, as a browser's are (a project's `use`, or `test.use` in a file). */
+export interface DeviceWorkerOptions {
+  profile: ProfileOption | undefined;
+  /** Build hosts answered by your own servers: `{ "widget.quorvel.example": "127.0.0.1:5173" }`. */
+  widgetOrigins: Readonly<Record<string, string>> | undefined;
+  /** PEM files whose keys are trusted, relative to the configuration's folder. */
+  trustCerts: readonly string[] | undefined;
+}
+
+export interface DeviceTestOptions {
+  /** "test" (a fresh device for each test) when left out. */
+  deviceScope: DeviceScope;
+}
+
+export interface DeviceFixtures {
+  /** The started device: the test's own, or its worker's when `deviceScope` is "worker". */
+  device: Device;
+  /** The widget's top frame, loaded, with the bootstrap script run in it. */
+  view: Frame;
+  /** The phone: its journal, its waits and its controls. */
+  phone: Phone;
+  /** The application's debug log lines so far. */
+  debugLog: DebugLog;
+}
+
+interface PrivateTestFixtures {
+  _session: DeviceSession;
+}
+
+interface PrivateWorkerFixtures {
+  _sharedDevice: { get(testInfo: TestInfo): Promise<{ shared: SharedDevice; terminal: TerminalLines }> };
+}
+
+const SCREENSHOT_MS = 5000;
+
+function startOptions(options: DeviceWorkerOptions & { headless: boolean }, info: WorkerInfo | TestInfo, terminal: TerminalLines): StartOptions {
+  const base = info.config.configFile ? dirname(info.config.configFile) : info.config.rootDir;
+  const profile = resolveProfile(options.profile);
+  return {
+    headless: options.headless,
+    onLine: terminal.onLine,
+    ...(profile !== undefined ? { profile } : {}),
+    ...(options.widgetOrigins ? { widgetOrigins: options.widgetOrigins } : {}),
+    ...(options.trustCerts ? { trustCerts: options.trustCerts.map((file) => resolve(base, file)) } : {}),
+  };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+async function endSession(session: DeviceSession, testInfo: TestInfo): Promise<void> {
+  await attachOnFailure(testInfo, {
+    screenshot: () => withTimeout(session.device.screenshot(), SCREENSHOT_MS, 'the screenshot'),
+    journal: () => session.phone.journal(),
+    debugLog: () => session.debugLog.lines(),
+    terminal: () => session.terminal(),
+  });
+  session.end();
+}
+
+export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTestFixtures, DeviceWorkerOptions & PrivateWorkerFixtures>({
+  profile: [undefined, { scope: 'worker', option: true }],
+  widgetOrigins: [undefined, { scope: 'worker', option: true }],
+  trustCerts: [undefined, { scope: 'worker', option: true }],
+  deviceScope: ['test', { option: true }],
+
+  _sharedDevice: [
+    async ({ profile, widgetOrigins, trustCerts, headless, playwright }, use) => {
+      let started: Promise<{ shared: SharedDevice; terminal: TerminalLines }> | null = null;
+      await use({
+        // Started by the first test that asks, inside it: a worker whose tests all have their own devices starts none.
+        get: (testInfo) => {
+          started ??= (async () => {
+            const terminal = new TerminalLines();
+            const device = await quietly(playwright, () => startDevice(startOptions({ profile, widgetOrigins, trustCerts, headless }, testInfo, terminal)));
+            return { shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), terminal };
+          })();
+          return started;
+        },
+      });
+      if (started) await (await (started as Promise<{ shared: SharedDevice }>).catch(() => null))?.shared.device.close();
+    },
+    { scope: 'worker', box: true },
+  ],
+
+  _session: [
+    async ({ deviceScope, profile, widgetOrigins, trustCerts, headless, playwright, _sharedDevice }, use, testInfo) => {
+      if (deviceScope !== 'test' && deviceScope !== 'worker') throw new Error(`deviceScope must be "test" or "worker", not ${JSON.stringify(deviceScope)}`);
+      if (deviceScope === 'worker') {
+        const { shared, terminal } = await _sharedDevice.get(testInfo);
+        await quietly(playwright, () => shared.forNextTest((device, leaving) => readyView(device, leaving)));
+        const session = sessionFromNow(shared.device, terminal);
+        await use(session);
+        await endSession(session, testInfo);
+        return;
+      }
+      const terminal = new TerminalLines();
+      const device = await quietly(playwright, () => startDevice(startOptions({ profile, widgetOrigins, trustCerts, headless }, testInfo, terminal)));
+      const session = wholeSession(device, terminal);
+      try {
+        await use(session);
+        await endSession(session, testInfo);
+        await handOverBeforeClose(playwright, device.shell.context());
+      } finally {
+        await quietly(playwright, () => device.close());
+      }
+    },
+    { box: true },
+  ],
+
+  device: async ({ _session }, use) => use(_session.device),
+  phone: async ({ _session }, use) => use(_session.phone),
+  debugLog: async ({ _session }, use) => use(_session.debugLog),
+  view: async ({ _session, playwright }, use) => use(await quietly(playwright, () => readyView(_session.device))),
+});
