@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { test as base } from '@playwright/test';
-import type { Frame, TestInfo, WorkerInfo } from '@playwright/test';
+import type { Frame, TestInfo } from '@playwright/test';
 import { startDevice } from 'ovik/device';
 import type { Device, Phone, ProfileChange, StartOptions } from 'ovik/device';
 import { attachOnFailure } from './failure_attachments.ts';
@@ -17,8 +17,8 @@ export type ProfileOption = ProfileChange | string;
 /** Whether a test starts a device of its own, or uses the one its worker shares between its tests. */
 export type DeviceScope = 'test' | 'worker';
 
-/** The device's options: fixed for a worker, as a browser's are (a project's `use`, or `test.use` in a file). */
-export interface DeviceWorkerOptions {
+/** The device's options, in a project's `use` or `test.use` anywhere. */
+export interface DeviceOptions {
   profile: ProfileOption | undefined;
   /** Build hosts answered by your own servers: `{ "widget.quorvel.example": "127.0.0.1:5173" }`. */
   widgetOrigins: Readonly<Record<string, string>> | undefined;
@@ -26,10 +26,13 @@ export interface DeviceWorkerOptions {
   trustCerts: readonly string[] | undefined;
 }
 
-export interface DeviceTestOptions {
+export interface DeviceTestOptions extends DeviceOptions {
   /** "test" (a fresh device for each test) when left out. */
   deviceScope: DeviceScope;
 }
+
+/** The kit's worker options: Playwright's own (`headless`) only; kept for `defineConfig<DeviceTestOptions, DeviceWorkerOptions>`. */
+export type DeviceWorkerOptions = Record<never, never>;
 
 export interface DeviceFixtures {
   /** The started device: the test's own, or its worker's when `deviceScope` is "worker". */
@@ -46,13 +49,18 @@ interface PrivateTestFixtures {
   _session: DeviceSession;
 }
 
+interface Shared {
+  readonly shared: SharedDevice;
+  readonly terminal: TerminalLines;
+}
+
 interface PrivateWorkerFixtures {
-  _sharedDevice: { get(testInfo: TestInfo): Promise<{ shared: SharedDevice; terminal: TerminalLines }> };
+  _sharedDevice: { get(options: DeviceOptions, testInfo: TestInfo): Promise<Shared> };
 }
 
 const SCREENSHOT_MS = 5000;
 
-function startOptions(options: DeviceWorkerOptions & { headless: boolean }, info: WorkerInfo | TestInfo, terminal: TerminalLines): StartOptions {
+function startOptions(options: DeviceOptions & { headless: boolean }, info: TestInfo, terminal: TerminalLines): StartOptions {
   const base = info.config.configFile ? dirname(info.config.configFile) : info.config.rootDir;
   const profile = resolveProfile(options.profile);
   return {
@@ -83,26 +91,31 @@ async function endSession(session: DeviceSession, testInfo: TestInfo): Promise<v
 }
 
 export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTestFixtures, DeviceWorkerOptions & PrivateWorkerFixtures>({
-  profile: [undefined, { scope: 'worker', option: true }],
-  widgetOrigins: [undefined, { scope: 'worker', option: true }],
-  trustCerts: [undefined, { scope: 'worker', option: true }],
+  profile: [undefined, { option: true }],
+  widgetOrigins: [undefined, { option: true }],
+  trustCerts: [undefined, { option: true }],
   deviceScope: ['test', { option: true }],
 
   _sharedDevice: [
-    async ({ profile, widgetOrigins, trustCerts, headless, playwright }, use) => {
-      let started: Promise<{ shared: SharedDevice; terminal: TerminalLines }> | null = null;
+    async ({ headless, playwright }, use) => {
+      let current: { key: string; started: Promise<Shared> } | null = null;
+      const close = async () => (await current?.started.catch(() => null))?.shared.device.close();
       await use({
-        // Started by the first test that asks, inside it: a worker whose tests all have their own devices starts none.
-        get: (testInfo) => {
-          started ??= (async () => {
+        // Started by the first test that asks, inside it; a test with other options has it started anew with its own.
+        get: async (options, testInfo) => {
+          const key = JSON.stringify([options.profile, options.widgetOrigins, options.trustCerts]);
+          if (current?.key === key) return current.started;
+          await close();
+          const started = (async () => {
             const terminal = new TerminalLines();
-            const device = await quietly(playwright, () => startDevice(startOptions({ profile, widgetOrigins, trustCerts, headless }, testInfo, terminal)));
+            const device = await quietly(playwright, () => startDevice(startOptions({ ...options, headless }, testInfo, terminal)));
             return { shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), terminal };
           })();
+          current = { key, started };
           return started;
         },
       });
-      if (started) await (await (started as Promise<{ shared: SharedDevice }>).catch(() => null))?.shared.device.close();
+      await close();
     },
     { scope: 'worker', box: true },
   ],
@@ -111,7 +124,7 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
     async ({ deviceScope, profile, widgetOrigins, trustCerts, headless, playwright, _sharedDevice }, use, testInfo) => {
       if (deviceScope !== 'test' && deviceScope !== 'worker') throw new Error(`deviceScope must be "test" or "worker", not ${JSON.stringify(deviceScope)}`);
       if (deviceScope === 'worker') {
-        const { shared, terminal } = await _sharedDevice.get(testInfo);
+        const { shared, terminal } = await _sharedDevice.get({ profile, widgetOrigins, trustCerts }, testInfo);
         await quietly(playwright, () => shared.forNextTest((device, leaving) => readyView(device, leaving)));
         const session = sessionFromNow(shared.device, terminal);
         await use(session);

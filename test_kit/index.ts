@@ -4,7 +4,7 @@ import { expect as base } from '@playwright/test';
 import { deviceMatchers } from './matchers.ts';
 
 export { test } from './fixtures.ts';
-export type { DeviceFixtures, DeviceScope, DeviceTestOptions, DeviceWorkerOptions, ProfileOption } from './fixtures.ts';
+export type { DeviceFixtures, DeviceOptions, DeviceScope, DeviceTestOptions, DeviceWorkerOptions, ProfileOption } from './fixtures.ts';
 export type { DebugLog } from './device_session.ts';
 export type { WaitingOptions } from './matchers.ts';
 

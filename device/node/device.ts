@@ -23,6 +23,9 @@ import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
 import type { DeviceOptions } from './device_options.ts';
 import { DeveloperLines } from './lines/developer_lines.ts';
 import { answerDialogs, pressOk } from './shell_host/dialogs.ts';
+import type { DialogAnswerer } from './shell_host/dialogs.ts';
+import type { ViewConditions } from './web_view/view_conditions.ts';
+import type { Evaluation } from '../common/channel/schema.ts';
 import { DeviceLines } from './lines/device_lines.ts';
 import { deviceFunctions } from './shell_host/device_functions.ts';
 import { endChromium, endStartedChromium } from './chromium/end.ts';
@@ -60,6 +63,16 @@ export interface Device {
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
   settled(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /** Calls `listener` with each debug log line from now on; returns the unsubscribe function. */
+  onLog(listener: (line: string) => void): () => void;
+  /** Where the phone is and what network it has, for every view. */
+  readonly conditions: ViewConditions;
+  /** Runs `source` in the top document of the view, in the page's own world. */
+  evaluateInView(source: string): Promise<Evaluation>;
+  /** How the page's dialogs are answered from now on. */
+  setDialogAnswerer(answerer: DialogAnswerer): void;
+  /** Turns the phone's screen; the screen's emulation follows it. */
+  setOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -163,7 +176,8 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const locale = languageTag(profile.localeName);
   try {
     keepOneWindow(context, page, diagnose);
-    const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
+    let answerer: DialogAnswerer = options.answerDialog ?? pressOk;
+    const dialogDesk = answerDialogs(page, journal, (question, signal) => answerer(question, signal), diagnose);
 
     const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
@@ -240,6 +254,14 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       reload: () => host.reloadFirst(),
       waitForLog: (predicate, timeoutMs) => lines.waitForLog(predicate, timeoutMs),
       settled: (quietMs, timeoutMs) => lines.settled(quietMs, timeoutMs),
+      onLog: (listener) => lines.onLog(listener),
+      conditions: host.conditions,
+      evaluateInView: (source) => host.evaluateInFirst(source),
+      setDialogAnswerer: (next) => {
+        answerer = next;
+      },
+      // The screen's emulation turns with it once there is one; until then only the journal tells.
+      setOrientation: async () => {},
       close,
     };
     giveUp = (line) => {

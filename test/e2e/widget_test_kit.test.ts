@@ -16,6 +16,8 @@ interface ReportAttachment {
   readonly name: string;
   readonly contentType: string;
   readonly path?: string;
+  /** Base64, for an attachment given as a body rather than a file. */
+  readonly body?: string;
 }
 interface ReportResult {
   readonly status: string;
@@ -69,16 +71,13 @@ describe('the example suite on the packed kit', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  let whole: string[] = [];
-
   it('passes whole on Debian\'s Chromium, with no browser downloaded', async () => {
     const result = await run('npx', ['playwright', 'test', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'whole.json') });
     const report = await readReport(join(work, 'whole.json'));
     const tests = testsOf(report);
     expect(tests.filter((test) => test.status !== 'expected'), result.output).toEqual([]);
     expect(report.errors).toEqual([]);
-    whole = tests.map((test) => test.id);
-    expect(whole).toEqual(expect.arrayContaining(['default › sms.spec.ts › the widget sends an SMS directly when the phone permission is granted', 'no-sim › sim.spec.ts › the widget reads the SIM phone numbers through the bridge']));
+    expect(tests.map((test) => test.id)).toEqual(expect.arrayContaining(['default › sms.spec.ts › the widget sends an SMS directly when the phone permission is granted', 'no-sim › sim.spec.ts › the widget reads the SIM phone numbers through the bridge']));
     // No browser of Playwright's own was fetched or looked for.
     await expect(readdir(browsersDir)).rejects.toThrow();
   }, 240_000);
@@ -87,7 +86,10 @@ describe('the example suite on the packed kit', () => {
     await ran(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], suite);
   }, 120_000);
 
-  it('runs as two shards whose merged report holds every test exactly once', async () => {
+  it.concurrent('runs as two shards whose merged report holds every test exactly once', async () => {
+    const listed = await run('npx', ['playwright', 'test', '--list', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'listed.json') });
+    const every = testsOf(await readReport(join(work, 'listed.json'))).map((test) => test.id);
+    expect(every.length, listed.output).toBeGreaterThan(5);
     const blobs = join(work, 'blobs');
     await mkdir(blobs);
     await Promise.all(
@@ -99,11 +101,11 @@ describe('the example suite on the packed kit', () => {
     );
     await ran('npx', ['playwright', 'merge-reports', '--reporter=json', blobs], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'merged.json') });
     const merged = testsOf(await readReport(join(work, 'merged.json')));
-    expect(merged.map((test) => test.id)).toEqual(whole);
+    expect(merged.map((test) => test.id)).toEqual(every);
     expect(merged.filter((test) => test.status !== 'expected')).toEqual([]);
   }, 240_000);
 
-  it("leaves a failed test's phone screen, journal, debug log and a trace of the view in its report", async () => {
+  it.concurrent("leaves a failed test's phone screen, journal, debug log and a trace of the view in its report", async () => {
     await cp(FAILING, join(suite, 'failing'), { recursive: true });
     const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json') });
     expect(result.code, result.output).toBe(1);
@@ -119,7 +121,11 @@ describe('the example suite on the packed kit', () => {
     expect(logged).toMatch(/onLoadStop: https:\/\/widget\.quorvel\.example\/fix/);
 
     const attached = new Map(outcome.attachments.map((attachment) => [attachment.name, attachment]));
-    const body = (name: string) => readFile(attached.get(name)!.path!);
+    const body = async (name: string) => {
+      const attachment = attached.get(name);
+      if (!attachment) throw new Error(`no attachment "${name}" among ${[...attached.keys()].join(', ')}`);
+      return attachment.path ? readFile(attachment.path) : Buffer.from(attachment.body ?? '', 'base64');
+    };
     expect(attached.get('phone screen')?.contentType).toBe('image/png');
     expect((await body('phone screen')).subarray(1, 4).toString()).toBe('PNG');
     expect((await body('journal')).toString()).toMatch(/^\{"event":"sms\.sent".*"to":"\+15550100"/m);

@@ -8,7 +8,9 @@ const EXAMPLE = join(ROOT, 'examples', 'widget-tests');
 
 export interface Run {
   readonly code: number | null;
+  /** Standard output and error as they came. */
   readonly output: string;
+  readonly stdout: string;
 }
 
 /** Runs a command to its end; the output's last part is kept, enough to tell why a run failed. */
@@ -16,21 +18,25 @@ export function run(command: string, args: readonly string[], cwd: string, env: 
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
+    let stdout = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-20_000);
     };
-    child.stdout.on('data', keep);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout = (stdout + chunk.toString()).slice(-100_000);
+      keep(chunk);
+    });
     child.stderr.on('data', keep);
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
+    child.on('close', (code) => resolve({ code, output, stdout }));
   });
 }
 
-/** Runs a command that must succeed; its output. */
+/** Runs a command that must succeed; its standard output. */
 export async function ran(command: string, args: readonly string[], cwd: string, env?: Readonly<Record<string, string>>): Promise<string> {
   const result = await run(command, args, cwd, env);
   if (result.code !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${result.code}:\n${result.output}`);
-  return result.output;
+  return result.stdout;
 }
 
 export interface InstalledSuite {

@@ -24,6 +24,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { ViewConditions } from './view_conditions.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -75,8 +76,11 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  /** Where the phone is and what network it has, for every target of the views. */
+  readonly conditions: ViewConditions;
 
   constructor(private readonly options: ViewHostOptions) {
+    this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
     this.windows = new NewWindows(
       {
         viewOfFrame: (frameId) => this.registry.ownerOfFrame(frameId),
@@ -227,6 +231,13 @@ export class ViewHost {
     await this.evaluate(viewId, source);
   }
 
+  /** Runs `source` in the top document of the first live view, in the page's own world. */
+  async evaluateInFirst(source: string): Promise<Evaluation> {
+    const view = this.registry.live()[0];
+    if (!view) throw new Error('no view');
+    return this.evaluate(view.id, source);
+  }
+
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
     const view = this.registry.live()[0];
@@ -266,7 +277,7 @@ export class ViewHost {
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
-        session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
+        this.conditions.setUpPosition(session),
         session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
@@ -324,6 +335,7 @@ export class ViewHost {
     session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
     try {
       await session.send('Network.enable', NETWORK_WATCH);
+      await this.conditions.setUpNetwork(session);
     } catch (error) {
       if (!session.closed) this.options.log(`web view ${view.id}: watching a frame's requests failed: ${errorText(error)}`);
     }
