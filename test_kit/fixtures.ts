@@ -9,6 +9,7 @@ import type { DebugLog, DeviceSession } from './device_session.ts';
 import { resolveProfile } from './profile_option.ts';
 import { handOverBeforeClose, quietly } from './runner_hooks.ts';
 import { SharedDevice } from './shared_device.ts';
+import { withInspectorHint } from './start_hint.ts';
 import { readyView } from './view_ready.ts';
 
 /** A partial profile merged over the default one, or the name of a sample profile ("no_sim_list"). */
@@ -72,6 +73,15 @@ function startOptions(options: DeviceOptions & { headless: boolean }, info: Test
   };
 }
 
+/** Starts a device for the runner, its driver calls kept out of the test's steps. */
+async function startedDevice(playwright: object, options: StartOptions): Promise<Device> {
+  try {
+    return await quietly(playwright, () => startDevice(options));
+  } catch (error) {
+    throw withInspectorHint(error);
+  }
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -98,20 +108,33 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
 
   _sharedDevice: [
     async ({ headless, playwright }, use) => {
-      let current: { key: string; started: Promise<Shared> } | null = null;
+      let current: { key: string; started: Promise<Shared>; gone: boolean } | null = null;
       const close = async () => (await current?.started.catch(() => null))?.shared.device.close();
       await use({
         // Started by the first test that asks, inside it; a test with other options has it started anew with its own.
         get: async (options, testInfo) => {
           const key = JSON.stringify([options.profile, options.widgetOrigins, options.trustCerts]);
-          if (current?.key === key) return current.started;
+          if (current?.key === key && !current.gone) return current.started;
           await close();
           const started = (async () => {
             const terminal = new TerminalLines();
-            const device = await quietly(playwright, () => startDevice(startOptions({ ...options, headless }, testInfo, terminal)));
-            return { shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), terminal };
+            const device = await startedDevice(playwright, startOptions({ ...options, headless }, testInfo, terminal));
+            // A device whose browser went away is started anew for the next test.
+            void device.closed.then(() => {
+              if (current?.started === started) current.gone = true;
+            });
+            try {
+              return { shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), terminal };
+            } catch (error) {
+              await device.close();
+              throw error;
+            }
           })();
-          current = { key, started };
+          current = { key, started, gone: false };
+          // So is one whose start failed: the next test tries again rather than failing the same way.
+          started.catch(() => {
+            if (current?.started === started) current.gone = true;
+          });
           return started;
         },
       });
@@ -132,14 +155,17 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
         return;
       }
       const terminal = new TerminalLines();
-      const device = await quietly(playwright, () => startDevice(startOptions({ profile, widgetOrigins, trustCerts, headless }, testInfo, terminal)));
+      const device = await startedDevice(playwright, startOptions({ profile, widgetOrigins, trustCerts, headless }, testInfo, terminal));
       const session = wholeSession(device, terminal);
       try {
         await use(session);
         await endSession(session, testInfo);
-        await handOverBeforeClose(playwright, device.shell.context());
       } finally {
-        await quietly(playwright, () => device.close());
+        try {
+          await handOverBeforeClose(playwright, device.shell.context());
+        } finally {
+          await quietly(playwright, () => device.close());
+        }
       }
     },
     { box: true },
