@@ -5,7 +5,7 @@ import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
 import type { Device, LineKind } from './api/api_types.ts';
 import { startDevice } from './api/start_device.ts';
-import { DeviceStartError } from './api/start_options.ts';
+import { DeviceStartError } from './api/device_start_error.ts';
 import type { MappedHost } from './device_options.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
@@ -129,7 +129,7 @@ async function run(): Promise<void> {
     options = parseCli(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${terminalLine(error.message)}\n\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
@@ -182,7 +182,7 @@ async function run(): Promise<void> {
   void live.closed.then(() => stop(0));
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : 'a 412 x 915 window'}, shell ${new URL(live.shell.url()).origin}`,
+    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,
     live.widgetServer
       ? `widget server on ${live.widgetServer.address}:${live.widgetServer.port} for ${live.widgetServer.origins.map((origin) => new URL(origin).host).join(', ')}`
       : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
@@ -191,7 +191,7 @@ async function run(): Promise<void> {
     options.journalFile ? `journal ${options.journalFile}` : null,
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
-  if (!options.quiet) process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
+  if (!options.quiet) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, note);
@@ -200,7 +200,7 @@ async function run(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   run().catch((error: unknown) => {
-    process.stderr.write(`ovik: ${errorText(error)}\n`);
+    process.stderr.write(`${terminalLine(`ovik: ${errorText(error)}`)}\n`);
     process.exit(1);
   });
 }

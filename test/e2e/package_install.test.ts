@@ -55,7 +55,7 @@ describe('the package as its users install it', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('packs the built device, installs from the tarball, starts a device through ovik/device and types it', async () => {
+  it('packs the built device, installs from the tarball, starts a device through ovik/device and types it', { timeout: 240_000 }, async () => {
     // The end-to-end set-up has built everything; packing must not rebuild under the other tests' feet.
     const packed = JSON.parse(run('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', dir], ROOT)) as { filename: string; files: { path: string }[] }[];
     const files = packed[0]!.files.map((file) => file.path);

@@ -68,6 +68,7 @@ export interface ProfileChange {
   readonly externalStorage?: boolean;
   readonly pagePermissions?: { readonly [resource in 'camera' | 'microphone' | 'notifications' | 'geolocation' | 'midi' | 'protectedMedia']?: boolean };
   readonly location?: Location;
+  readonly screen?: Partial<Screen>;
   readonly [field: string]: unknown;
 }
 
@@ -162,8 +163,16 @@ export type PhoneEventOf<E extends PhoneEventName> = { readonly event: E } & Pho
 /** One thing the phone did (or one change made to it). */
 export type PhoneEvent = { [E in PhoneEventName]: PhoneEventOf<E> }[PhoneEventName];
 
+/** The phone's screen held upright: CSS pixels, and device pixels per CSS pixel. */
+export interface Screen {
+  readonly width: number;
+  readonly height: number;
+  readonly devicePixelRatio: number;
+}
+
 /** The phone's settings as they are now. */
 export interface PhoneSettings {
+  readonly screen: Screen;
   readonly permissions: { readonly [name in PermissionName]: Required<PermissionSetting> };
   readonly simCards: SimCards;
   readonly location: Location;

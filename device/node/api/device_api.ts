@@ -1,6 +1,6 @@
 // The device as a library: what `ovik/device` exports.
 export { startDevice } from './start_device.ts';
-export { DeviceStartError } from './start_options.ts';
+export { DeviceStartError } from './device_start_error.ts';
 export type {
   Device,
   DialogAnswer,
@@ -23,6 +23,7 @@ export type {
   PhoneEventOf,
   PhoneSettings,
   ProfileChange,
+  Screen,
   ScreenshotOptions,
   SimCard,
   SimCards,

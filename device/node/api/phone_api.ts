@@ -7,7 +7,7 @@ import type { DialogAnswerer } from '../shell_host/dialogs.ts';
 import { pressOk } from '../shell_host/dialogs.ts';
 import type { NetworkConditions } from '../web_view/view_conditions.ts';
 import { ONLINE } from '../web_view/view_conditions.ts';
-import type { DialogAnswering, FailingService, Network, Orientation, Phone, PhoneChange, PhoneEvent, PhoneSettings } from './api_types.ts';
+import type { DialogAnswering, FailingService, Network, Phone, PhoneChange, PhoneEvent, PhoneSettings } from './api_types.ts';
 import { appLeavesScreen } from './app_visibility.ts';
 
 const NAMED_NETWORKS: Readonly<Record<Exclude<Network, object>, NetworkConditions>> = Object.freeze({
@@ -69,7 +69,6 @@ export function createPhone(device: InnerDevice): Phone {
   const inner = device.phone;
   let profile: DeviceProfile = inner.profile;
   let network: Network = 'online';
-  let orientation: Orientation = 'portrait';
   let inBackground = false;
 
   const changed = (change: PhoneChange) => journal.record('phone.changed', change as unknown as Record<string, JsonValue>);
@@ -94,12 +93,13 @@ export function createPhone(device: InnerDevice): Phone {
     waitForEvent: (event, predicate, options) =>
       journal.waitFor(event, predicate as ((entry: unknown) => boolean) | undefined, options?.timeout ?? DEFAULT_WAIT_MS) as Promise<never>,
     settings: (): PhoneSettings => ({
+      screen: profile.screen,
       permissions: Object.fromEntries(PERMISSION_NAMES.map((name) => [name, inner.permissions.setting(name)])) as PhoneSettings['permissions'],
       simCards: inner.simInfo.cards,
       location: device.conditions.position,
       network,
       openableSchemes: inner.launcher.schemes,
-      orientation,
+      orientation: device.orientation,
       inBackground,
     }),
     setPermission: async (name, setting) => {
@@ -134,8 +134,7 @@ export function createPhone(device: InnerDevice): Phone {
     },
     rotate: async (next) => {
       if (next !== 'portrait' && next !== 'landscape') throw new TypeError(`rotate: the orientation must be portrait or landscape, not ${shown(next)}`);
-      orientation = next;
-      changed({ what: 'orientation', orientation });
+      changed({ what: 'orientation', orientation: next });
       await device.setOrientation(next);
     },
     background: () => visibility(true),

@@ -22,7 +22,8 @@ import type { StateLock } from '../terminal/state_lock.ts';
 import { trustedKeys } from '../terminal/trust.ts';
 import type { Device, LineKind, PermissionName, PermissionStatus, StartOptions, WidgetServerAddress } from './api_types.ts';
 import { createPhone, dialogAnswerer } from './phone_api.ts';
-import { checkStartOptions, DeviceStartError } from './start_options.ts';
+import { checkStartOptions } from './start_options.ts';
+import { DeviceStartError } from './device_start_error.ts';
 import type { CheckedOptions } from './start_options.ts';
 
 // The public names are the platform's own; this fails to compile when either side changes alone.

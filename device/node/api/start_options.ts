@@ -3,20 +3,7 @@ import { errorText } from '../../common/error_text.ts';
 import type { MappedHost } from '../device_options.ts';
 import { DeveloperOriginError, parseMappedHost } from '../terminal/developer_origins.ts';
 import type { DialogAnswering, LineKind, ProfileChange, StartOptions } from './api_types.ts';
-
-/**
- * A start refused, in one line naming the option (the command line's own words). `usage` tells a
- * malformed option from one the machine refused (a folder in use, a port taken).
- */
-export class DeviceStartError extends Error {
-  override readonly name = 'DeviceStartError';
-  constructor(
-    message: string,
-    readonly usage: boolean,
-  ) {
-    super(message);
-  }
-}
+import { DeviceStartError } from './device_start_error.ts';
 
 /** The options checked, with their defaults. */
 export interface CheckedOptions {

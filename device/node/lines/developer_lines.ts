@@ -1,6 +1,8 @@
 import type { JsonValue } from '../../../platform/json.ts';
 import type { JournalEntry } from './journal.ts';
-import { maskTokenParameters } from './token_mask.ts';
+import { quoted as quotedText } from './quoted.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
+import { reachesLocalNetwork } from '../base/local_network.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -35,12 +37,12 @@ const PER_SECOND = 10;
 /** Resource types whose error answers break a page outright. */
 const DOCUMENT_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
-function quoted(text: string): string {
-  const short = text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
-  return `'${short.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
-}
+const quoted = (text: string) => quotedText(text, MAX_QUOTED);
 
 const str = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
+
+/** Where a dialog was answered when the device did not answer it. */
+const ANSWERED_IN: Readonly<Record<string, string>> = { window: ' in the window', devtools: ' by a DevTools client', browser: " by the browser (another frame's dialog came)" };
 
 /** The line for a journal entry a developer wants to see, or null for the rest. */
 export function journalLine(entry: JournalEntry): string | null {
@@ -62,9 +64,9 @@ export function journalLine(entry: JournalEntry): string | null {
     case 'dialer.opened':
       return `opened the dialer with ${str(entry.number)}`;
     case 'app.launched':
-      return `opened ${maskTokenParameters(str(entry.address))} in another application`;
+      return `opened ${maskToken(str(entry.address))} in another application`;
     case 'app.launchFailed':
-      return `opening ${maskTokenParameters(str(entry.address))} failed: ${str(entry.reason)}`;
+      return `opening ${maskToken(str(entry.address))} failed: ${str(entry.reason)}`;
     case 'permission.requested':
       return `asked for the ${str(entry.permission)} permission: ${str(entry.result)}`;
     case 'web.permission':
@@ -72,9 +74,11 @@ export function journalLine(entry: JournalEntry): string | null {
     case 'settings.opened':
       return "opened the application's settings";
     case 'dialog.answered': {
-      if (entry.answer === 'gone') return `${str(entry.kind)}(${quoted(str(entry.message))}) closed before it was answered`;
+      const dialog = `${str(entry.kind)}(${quoted(str(entry.message))})${entry.origin === undefined ? '' : ` from ${str(entry.origin)}`}`;
+      if (entry.answer === 'gone') return `${dialog} closed before it was answered`;
       const text = entry.text === undefined ? '' : ` with ${quoted(str(entry.text))}`;
-      return `${str(entry.kind)}(${quoted(str(entry.message))}) answered ${str(entry.answer)}${text}`;
+      const where = entry.in === undefined ? '' : (ANSWERED_IN[str(entry.in)] ?? '');
+      return `${dialog} answered ${str(entry.answer)}${text}${where}`;
     }
     default:
       return null;
@@ -85,7 +89,7 @@ export function journalLine(entry: JournalEntry): string | null {
 function maskStackLine(line: string): string {
   return line.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s()'"]+/gi, (address) => {
     const position = /(?::\d+){1,2}$/.exec(address)?.[0] ?? '';
-    return maskTokenParameters(address.slice(0, address.length - position.length)) + position;
+    return maskToken(address.slice(0, address.length - position.length)) + position;
   });
 }
 
@@ -112,8 +116,12 @@ export class DeveloperLines implements PageFailureSink {
   loadFailed(url: string, errorName: string, resourceType: string | undefined): void {
     // A navigation the host refused or the page stopped is not a failure of the network.
     if (errorName === 'net::ERR_ABORTED') return;
-    const hint = errorName.startsWith('net::ERR_CERT_') ? ' (the certificate is not trusted; --trust-cert FILE pins it)' : '';
-    this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskTokenParameters(url)}${hint}`);
+    const hint = errorName.startsWith('net::ERR_CERT_')
+      ? ' (the certificate is not trusted; --trust-cert FILE pins it)'
+      : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
+        ? ' (a local address: no page reaches one)'
+        : '';
+    this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
   uncaught(details: UncaughtDetails): void {
@@ -126,7 +134,7 @@ export class DeveloperLines implements PageFailureSink {
 
   responseStatus(url: string, status: number, resourceType: string): void {
     if (status < 400 || !DOCUMENT_TYPES.has(resourceType)) return;
-    this.line(`page answer ${status}: ${resourceType} ${maskTokenParameters(url)}`);
+    this.line(`page answer ${status}: ${resourceType} ${maskToken(url)}`);
   }
 
   bridgeRefused(name: string | null, reason: string): void {
@@ -134,6 +142,11 @@ export class DeveloperLines implements PageFailureSink {
   }
 
   journal(entry: JournalEntry): void {
+    // What the phone refused a page is the page's line, not the phone's.
+    if (entry.event === 'download.refused') {
+      this.line(`page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
+      return;
+    }
     const text = journalLine(entry);
     if (text !== null) this.line(`phone: ${text}`);
   }

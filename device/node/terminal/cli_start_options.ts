@@ -1,5 +1,5 @@
 import type { DialogHandler, LineKind, StartOptions } from '../api/api_types.ts';
-import { DeviceStartError } from '../api/start_options.ts';
+import { DeviceStartError } from '../api/device_start_error.ts';
 import type { CliOptions } from '../cli.ts';
 
 /** The command line's options as the device's start takes them; the state folder and the window are the command line's own defaults. */

@@ -13,7 +13,8 @@ import type { PageScriptTexts } from './page_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from '../lines/journal.ts';
 import { RequestRouter } from './request_router.ts';
-import { NewWindows } from './new_windows.ts';
+import type { ShellRequests } from './request_router.ts';
+import { closeWindow, NewWindows } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
 import { fullUrl, ViewRecord } from './view_record.ts';
@@ -25,12 +26,19 @@ import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { ViewConditions } from './view_conditions.ts';
+import { DialogFrames } from './dialog_frames.ts';
+import type { PhoneScreen } from './phone_screen.ts';
+import type { Orientation } from '../../common/phone_screen_config.ts';
+import { overrideLocale } from './locale_override.ts';
+import { ForeignFrames } from './foreign_frames.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
   readonly browser: CdpSession;
   /** The shell page's session: the root of every view's targets. */
   readonly shellPage: CdpSession;
+  /** The browser context of the device's window; windows of any other context belong to no view. */
+  readonly browserContextId?: string;
   readonly shellOrigin: string;
   /** The shell's current channel, or null while no shell document is live. */
   readonly shell: () => ShellCallers | null;
@@ -47,12 +55,12 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
-  /** A dialog of a view closed, however it was answered. */
-  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
+  /** The phone's screen, touch input and user agent data in every frame of a view. */
+  readonly screen?: PhoneScreen;
 }
 
 
@@ -66,21 +74,26 @@ export class ViewHost {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    // Where the device reads what a page must not bend, such as a frame's user activation.
+    probe: `ovik-probe-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
     // The host's own scripts carry this source name, so that their failures, which the host
     // ignores, are not told as the page's.
     hostScript: `ovik-host-${randomBytes(6).toString('hex')}`,
   };
   private readonly windows: NewWindows;
-  readonly requests: RequestRouter;
+  private readonly requests: RequestRouter;
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
   /** Where the phone is and what network it has, for every target of the views. */
   readonly conditions: ViewConditions;
+  /** Who asks a dialog, and when the asking document goes. */
+  readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
     this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
+    const foreignFrames = new ForeignFrames(options.log, this.names.probe);
     this.windows = new NewWindows(
       {
         viewOfFrame: (frameId) => this.registry.ownerOfFrame(frameId),
@@ -88,6 +101,8 @@ export class ViewHost {
         liveViews: () => this.registry.live(),
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
+      foreignFrames,
+      (targetId) => closeWindow(options.browser, targetId, options.log),
     );
     this.targets = new TargetAttachment(options.shellPage, {
       registry: this.registry,
@@ -108,6 +123,7 @@ export class ViewHost {
       blockedResources: options.blockedResources,
       maskError: options.maskError,
       answerName: this.names.answer,
+      foreignFrames,
     });
   }
 
@@ -116,10 +132,14 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
-    const own = await this.options.shellPage.send('Target.getTargetInfo');
-    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
+    this.windows.deviceContextId = this.options.browserContextId ?? null;
     await this.targets.start();
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
+  }
+
+  /** The views' requests are held and routed on the browser session from now on; the shell page's own are answered by `shell`. */
+  async enableRequests(browser: CdpSession, shell: ShellRequests): Promise<void> {
+    await this.requests.enable({ browser, shell });
   }
 
   shell(): ShellCallers | null {
@@ -129,6 +149,11 @@ export class ViewHost {
   /** The view a request belongs to: by its frame, or by the service or shared worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
     return this.registry.viewOfFrame(frameId);
+  }
+
+  /** The origin of the document in one of the views' frames. */
+  frameOrigin(frameId: string): string | null {
+    return this.registry.frameOrigin(frameId);
   }
 
   /**
@@ -238,6 +263,12 @@ export class ViewHost {
     return this.evaluate(view.id, source);
   }
 
+  /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
+  turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
+    if (!this.options.screen) return resize();
+    return this.options.screen.turn(orientation, () => this.registry.live().flatMap((view) => [...view.targets]), resize);
+  }
+
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
     const view = this.registry.live()[0];
@@ -276,9 +307,10 @@ export class ViewHost {
         session.send('Runtime.enable'),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
+        this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         this.conditions.setUpPosition(session),
-        session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),
+        overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
       // Asked with the set-up, not after it: the target answers in order, so the tree already counts it in.
@@ -313,7 +345,8 @@ export class ViewHost {
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: cutText(message), level }));
     });
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target.isMain, url, userGesture));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target, url, userGesture));
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => this.windows.requested(target, frameId, url, disposition));
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => registry.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => registry.frameDetached(target, frameId, reason === 'swap'));
     session.on('Page.frameNavigated', ({ frame }) => registry.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame)));
@@ -324,7 +357,6 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
-    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */

@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { LOCAL_NETWORK_PATTERNS } from '../../../../device/node/base/local_network.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
+import { shellFileAnswers } from '../../../../device/node/shell_host/shell_file_answers.ts';
 import { ShellFiles } from '../../../../device/node/shell_host/shell_files.ts';
 import { fetchPatterns, RequestRouter, responseHeaders } from '../../../../device/node/web_view/request_router.ts';
 import { addressMatchesPattern } from '../../../../platform/web_view.ts';
@@ -85,7 +87,7 @@ describe('address patterns', () => {
     ['x', '', false],
   ])('%s against %s: %s', (address, pattern, expected) => expect(addressMatchesPattern(address, pattern)).toBe(expected));
 
-  it('holds every document, what scripts request, the shell host and what the views state, with backslashes escaped for Chromium', () => {
+  it('holds every document, what scripts request, the shell host, local network addresses and what the views state, with backslashes escaped for Chromium', () => {
     const patterns = fetchPatterns('shell.example', [
       { methods: ['GET'], addressPatterns: ['https://w.example*.js', 'https://w.example/a\\b*'] },
       { methods: ['GET'], addressPatterns: ['https://w.example*.js'] },
@@ -99,6 +101,7 @@ describe('address patterns', () => {
       { urlPattern: '*://shell.example:*', requestStage: 'Request' },
       { urlPattern: '*://*@shell.example/*', requestStage: 'Request' },
       { urlPattern: '*://*@shell.example:*', requestStage: 'Request' },
+      ...LOCAL_NETWORK_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
       { urlPattern: 'https://w.example*.js', requestStage: 'Request' },
       { urlPattern: 'https://w.example/a\\\\b*', requestStage: 'Request' },
     ]);
@@ -137,7 +140,7 @@ describe('requests held by the device', () => {
       },
       log: (line) => log.push(line),
     });
-    await router.enable({ browser, shellHost: 'ovik-shell.quorvel.example', shellFiles: new ShellFiles('/nonexistent'), shellFrameId: () => 'SHELL' });
+    await router.enable({ browser, shell: shellFileAnswers('ovik-shell.quorvel.example', new ShellFiles('/nonexistent'), () => 'SHELL') });
     await router.stateAnswerable(VIEW.id, { methods: ['GET'], addressPatterns: stated });
     const pause = (requestId: string) =>
       browser.emit('Fetch.requestPaused', { requestId, frameId, resourceType: resourceType as Protocol.Network.ResourceType, request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } });
