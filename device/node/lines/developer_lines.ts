@@ -51,6 +51,12 @@ export function journalLine(entry: JournalEntry): string | null {
       const parts = Array.isArray(entry.partLengths) ? entry.partLengths.length : 1;
       return `SMS to ${str(entry.to)} in ${parts} ${parts === 1 ? 'part' : 'parts'}`;
     }
+    case 'sms.failed':
+      return `SMS to ${str(entry.to)} failed: ${str(entry.reason)}`;
+    case 'call.failed':
+      return `call to ${str(entry.number)} failed: ${str(entry.reason)}`;
+    case 'sim.failed':
+      return `reading the SIM cards failed: ${str(entry.reason)}`;
     case 'messaging.opened':
       return `opened the messaging application for ${str(entry.to)}`;
     case 'call.placed':
