@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Journal } from '../../device/node/lines/journal.ts';
 import { EmulatedLauncher } from '../../device/node/phone/launcher.ts';
+import { createPhone } from '../../device/node/api/phone_api.ts';
 import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -70,6 +71,14 @@ describe("the README's journal", () => {
       link.download = 'a.txt';
       link.click();
     });
+    // Each service fails once, as a caller of the device's phone can make it.
+    const phone = createPhone(harness.device);
+    for (const service of ['call', 'sms', 'sim'] as const) await phone.failNext(service, 'no signal');
+    await view.evaluate(async () => {
+      const { hostBridge } = window as unknown as Bridged;
+      await Promise.allSettled([hostBridge.invoke('dialPhoneNumber', '+15550123'), hostBridge.invoke('sendSms', '+15550100', 'hello'), hostBridge.invoke('getPhoneNumber')]);
+    });
+    await Promise.all(['call.failed', 'sms.failed', 'sim.failed'].map((event) => journal.waitFor(event)));
     await journal.waitFor('download.refused');
     await journal.waitFor('web.permission');
     await harness.device.settled(300, 5000);
