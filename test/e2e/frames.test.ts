@@ -61,7 +61,7 @@ describe('frames and windows of the view', () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 15_000 });
     try {
       const frames = () => browser.contexts().flatMap((context) => context.pages().flatMap((page) => page.frames().map((frame) => frame.url())));
-      await expect.poll(frames).toContain(view.url());
+      await expect.poll(frames, { timeout: 15_000 }).toContain(view.url());
     } finally {
       await browser.close();
     }

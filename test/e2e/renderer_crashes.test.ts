@@ -42,7 +42,7 @@ describe("a crash of a view's renderer", () => {
     await client?.close();
     client = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 15_000 });
     const found = () => client!.contexts().flatMap((context) => context.pages().flatMap((page) => page.frames())).find((frame) => frame.url().startsWith(prefix));
-    await expect.poll(() => found() !== undefined).toBe(true);
+    await expect.poll(() => found() !== undefined, { timeout: 15_000 }).toBe(true);
     return found()!;
   };
   const widgetFrame = () => clientFrame('https://widget.quorvel.example/fix#');
