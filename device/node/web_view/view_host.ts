@@ -26,6 +26,7 @@ import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { DialogFrames } from './dialog_frames.ts';
+import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
@@ -230,7 +231,12 @@ export class ViewHost {
   }
 
   async evaluate(viewId: string, source: string): Promise<Evaluation> {
-    const context = await this.view(viewId).waitForMainContext(5000);
+    const view = this.view(viewId);
+    if (isBackOnErrorPage(view, source)) {
+      await backFromErrorPage(this.options.shellPage, view, this.options.log);
+      return { defined: false, value: null };
+    }
+    const context = await view.waitForMainContext(5000);
     const { result, exceptionDetails } = await context.target.session.send('Runtime.evaluate', {
       expression: `${source}\n//# sourceURL=${this.names.hostScript}`,
       uniqueContextId: context.uniqueId,
