@@ -73,7 +73,8 @@ export class ViewHost {
   private readonly names = {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
-    world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    // DevTools lists this world beside the page's own and may open its console there first: the name says whose it is.
+    world: `ovik device (not the page) ${randomBytes(6).toString('hex')}`,
     // Where the device reads what a page must not bend, such as a frame's user activation.
     probe: `ovik-probe-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
