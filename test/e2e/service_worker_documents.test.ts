@@ -79,3 +79,30 @@ describe('documents a service worker answers', () => {
     expect((await harness.view()).url()).toBe(at);
   });
 });
+
+describe('a foreign service worker', () => {
+  let harness: Harness;
+  let view: Frame;
+  beforeAll(async () => {
+    ({ harness, view } = await startReadyPage());
+  });
+  afterAll(() => harness?.close());
+
+  it('cannot be registered by the foreign frame, so a page of its site asked for in the view goes to the policy', async () => {
+    const foreign = harness.device.page.frames().find((frame) => frame.url().startsWith('https://foreign.example/frame'))!;
+    const registered = await foreign.evaluate(() =>
+      navigator.serviceWorker.register('/worker.js').then(
+        () => 'registered',
+        (error: Error) => error.name,
+      ),
+    );
+    expect(registered).toBe('NotSupportedError');
+    const before = harness.device.journal.entries('app.launched').length;
+    const at = view.url();
+    await view.evaluate(() => {
+      location.href = 'https://foreign.example/taken';
+    });
+    await expect.poll(() => harness.device.journal.entries('app.launched').slice(before).map((entry) => entry.address)).toEqual(['https://foreign.example/taken']);
+    expect(harness.device.viewFrame()?.url()).toBe(at);
+  });
+});
