@@ -138,4 +138,48 @@ describe('frames and windows of the view', () => {
       expect(harness.output.filter((line) => /setting up a frame failed|setting the locale/.test(line))).toEqual([]);
     });
   });
+
+  // The device decides the view's top documents and what a person starts in any frame; a
+  // subframe's own loads go on unasked and are only told to the hook.
+  describe('subframes and the policy', () => {
+    it('lets an iframe a script inserts load a foreign page unasked, and tells the hook of its request', async () => {
+      const before = launched().length;
+      await view.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.name = 'inserted-foreign';
+            frame.src = 'https://foreign.example/?via=inserted-frame';
+            frame.onload = () => resolve();
+            document.body.append(frame);
+          }),
+      );
+      const inserted = harness.device.page.frames().find((frame) => frame.name() === 'inserted-foreign')!;
+      await expect(inserted.locator('#foreign-page').count()).resolves.toBe(1);
+      await expect.poll(() => harness.device.logLines, { timeout: 10_000 }).toContain('shouldInterceptRequest: GET https://foreign.example/?via=inserted-frame');
+      expect(harness.serverRequests).toContain('GET https://foreign.example/?via=inserted-frame');
+      expect(launched().slice(before)).toEqual([]);
+    });
+
+    it.each([
+      ['a foreign subframe', () => foreignFrame()],
+      ['a subframe of the widget origin', () => harness.device.page.frames().find((frame) => frame.name() === 'trusted-in-widget')!],
+    ])("runs a javascript: link the person clicks in %s there, never in the widget's document", async (_name, subframe) => {
+      const frame = subframe();
+      const title = await view.evaluate(() => document.title);
+      await frame.evaluate(() => {
+        const link = document.createElement('a');
+        link.id = 'script-link';
+        link.href = "javascript:void(document.title='ran-here')";
+        link.textContent = 'run';
+        document.getElementById('script-link')?.remove();
+        document.body.prepend(link);
+      });
+      await harness.presented(view);
+      await frame.locator('#script-link').click();
+      await expect.poll(() => frame.evaluate(() => document.title)).toBe('ran-here');
+      await sentinel();
+      expect(await view.evaluate(() => document.title)).toBe(title);
+    });
+  });
 });
