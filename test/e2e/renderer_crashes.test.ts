@@ -58,18 +58,19 @@ describe("a crash of a view's renderer", () => {
 
   it('of the top document is told, and the view is loaded again with its scripts and bridge', async () => {
     const before = crashLines().length;
+    const loads = () => harness.device.logLines.filter((line) => line.startsWith('onLoadStop: ')).length;
+    const loadsBefore = loads();
     const frame = await widgetFrame();
     const address = frame.url();
     await crash(frame);
     await expect.poll(() => crashLines().slice(before), { timeout: 10_000 }).toEqual([
       `web view view-1: the renderer of its top document (https://widget.quorvel.example) crashed; loading ${address.replace(/token=[^&#]*/, 'token=***')} again`,
     ]);
-    // A client that came while the frame was still down sees it crashed: another one is attached.
-    const reloaded = async () => {
-      const again = await widgetFrame();
-      return again.evaluate(() => document.documentElement.hasAttribute('data-injected-app')).then((injected) => (injected ? echo(again, 'back again') : null), () => null);
-    };
-    await expect.poll(reloaded, { timeout: 20_000 }).toEqual(['back again']);
+    // The device's own log says when the document is back; a client attached after that sees it live.
+    await expect.poll(loads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
+    const reloaded = await widgetFrame();
+    await reloaded.waitForFunction(() => document.documentElement.hasAttribute('data-injected-app'), undefined, { timeout: 30_000 });
+    await expect(echo(reloaded, 'back again')).resolves.toEqual(['back again']);
     expect(harness.device.diagnostics.filter((line) => line.includes('loading its top document again failed'))).toEqual([]);
   });
 });
