@@ -44,7 +44,8 @@ export function consoleArgText(arg: Protocol.Runtime.RemoteObject): string {
 type Fetch = (objectId: string) => Promise<readonly Protocol.Runtime.PropertyDescriptor[]>;
 
 const MAX_FIELDS = 100;
-const FETCH_TIMEOUT_MS = 500;
+// A page busy right after its log answers late; a page that never yields gets the preview.
+const FETCH_TIMEOUT_MS = 5000;
 // While this many messages wait for their objects, the next ones go out as their previews.
 const MAX_WAITING = 64;
 // Past this many waiting at all, a message goes out at once: under a flood order gives way to memory.

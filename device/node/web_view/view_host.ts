@@ -263,6 +263,8 @@ export class ViewHost {
         session.send('Runtime.addBinding', { name: this.names.binding }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
+        // The browser's own complaints about the page (a refused WebSocket, mixed content, a blocked script), only when someone reads them.
+        this.options.failures ? session.send('Log.enable') : null,
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
@@ -313,6 +315,7 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
+    session.on('Log.entryAdded', ({ entry }) => this.options.failures?.browserMessage(entry));
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 

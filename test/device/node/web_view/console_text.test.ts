@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
 import { consoleArgText, ConsoleTexts } from '../../../../device/node/web_view/console_text.ts';
 
@@ -70,10 +70,25 @@ describe('console arguments', () => {
     expect(releases).toBe(1);
   });
 
-  it('falls back to the preview when the page does not answer in time', async () => {
-    const texts: string[] = [];
-    const console = new ConsoleTexts(() => new Promise(() => {}));
-    console.add([objectArg], (text) => texts.push(text));
-    await expect.poll(() => texts, { timeout: 2000 }).toEqual(['{a: 1, "odd key": "x", list: Array(2)}']);
+  it.each([
+    ['answers after a second and a half of its own work', 1500, '{a: 1, "odd key": "x", list: [1, "y"]}'],
+    ['never answers', null, '{a: 1, "odd key": "x", list: Array(2)}'],
+  ])('reads the object when a busy page %s, or falls back to the preview', async (_name, answerAfterMs, text) => {
+    vi.useFakeTimers();
+    try {
+      const texts: string[] = [];
+      const list: Remote = { type: 'object', subtype: 'array', description: 'Array(2)', preview: { type: 'object', subtype: 'array', overflow: false, properties: [{ name: '0', type: 'number', value: '1' }, { name: '1', type: 'string', value: 'y' }] } };
+      const properties = [
+        { name: 'a', value: { type: 'number', value: 1 }, enumerable: true, configurable: true, isOwn: true },
+        { name: 'odd key', value: { type: 'string', value: 'x' }, enumerable: true, configurable: true, isOwn: true },
+        { name: 'list', value: list, enumerable: true, configurable: true, isOwn: true },
+      ] as const;
+      const console = new ConsoleTexts(() => new Promise((resolve) => (answerAfterMs === null ? undefined : setTimeout(() => resolve([...properties]), answerAfterMs))));
+      console.add([objectArg], (message) => texts.push(message));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(texts).toEqual([text]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
