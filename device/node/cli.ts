@@ -192,6 +192,9 @@ async function run(): Promise<void> {
     else lines.developer(line);
   };
 
+  // A signal at any point ends the run by the exit hooks at least, which take the lock and the folders away.
+  let stop = (code: number): Promise<void> => process.exit(code);
+  onStopSignals(() => void stop(0));
   let lock: StateLock | null = null;
   let journal: Journal | null = null;
   let profile;
@@ -202,6 +205,8 @@ async function run(): Promise<void> {
     } catch (error) {
       throw new StartupError(`--state ${options.stateDir}`, error instanceof StateInUseError ? `in use by process ${error.holder}` : errorText(error));
     }
+    const held = lock;
+    process.once('exit', () => held.release());
     profile = await loadDeviceProfile(options.deviceFile);
     const session = { profile: options.deviceFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid };
     if (options.journalFile) journal = await openJournal(options.journalFile, session, (line) => report(`device: ${line}`));
@@ -214,14 +219,12 @@ async function run(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const held = lock;
-  process.once('exit', () => held.release());
   if (lock.tookOver) report(`ovik: took over the lock on ${options.stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`);
 
   let server: WidgetServer | null = null;
   let device: Device | null = null;
   let stopping = false;
-  const stop = async (code: number) => {
+  stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // A close that hangs must not keep the process from its exit.
@@ -230,8 +233,6 @@ async function run(): Promise<void> {
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
   };
-  // From the lock on: a signal at any point of the start takes the lock and the folders away.
-  onStopSignals(() => void stop(0));
 
   // Chromium needs the server's port and nothing heavy, and comes up while the device's code
   // (Chromium's driver above all) loads: that loading holds the event loop, so it starts after both.

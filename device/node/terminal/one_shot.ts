@@ -45,11 +45,12 @@ export class FirstLoad {
     const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
     try {
       if ((await Promise.race([this.ended, deadline])) === 'late') return { loaded: false, reason: `the start page did not finish loading within ${timeoutMs / 1000} s` };
+      // The lines that say why may come after the load's end (one that looks at the server first).
+      await settled();
       const stopped = this.stopped!;
       if (stopped.startsWith('chrome-error:')) return { loaded: false, reason: this.documentFailure ?? 'the start page did not load' };
       const answer = this.answers.get(withoutFragment(stopped));
       if (answer) return { loaded: false, reason: answer };
-      await settled();
       if (this.injectionFailure) return { loaded: false, reason: this.injectionFailure };
       return { loaded: true };
     } finally {
