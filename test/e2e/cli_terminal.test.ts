@@ -3,6 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -94,7 +95,7 @@ describe('the terminal of npm start', () => {
   describe('says what to fix', () => {
     const developerServer = async (secure: boolean) => {
       const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
-      const answer = (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>dev');
+      const answer = (_req: unknown, res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>dev');
       const server = secure ? createHttpsServer({ key: pems.private, cert: pems.cert }, answer) : createHttpServer(answer);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       return { server, port: (server.address() as AddressInfo).port, pems };

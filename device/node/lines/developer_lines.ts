@@ -3,7 +3,8 @@ import type { JournalEntry } from './journal.ts';
 import { LineBudget, leftOutLine } from './line_budget.ts';
 import type { LineBudgetOptions } from './line_budget.ts';
 import { LineKind } from './line_kind.ts';
-import { maskTokenParameters } from './token_mask.ts';
+import { quoted as quotedText } from './quoted.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -57,10 +58,7 @@ const SSL_ERRORS = new Set(['net::ERR_SSL_WRONG_VERSION_NUMBER', 'net::ERR_SSL_P
 /** Resource types whose error answers break a page outright. */
 const DOCUMENT_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
-function quoted(text: string): string {
-  const short = text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
-  return `'${short.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
-}
+const quoted = (text: string) => quotedText(text, MAX_QUOTED);
 
 const str = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
 
@@ -78,9 +76,9 @@ export function journalLine(entry: JournalEntry): string | null {
     case 'dialer.opened':
       return `opened the dialer with ${str(entry.number)}`;
     case 'app.launched':
-      return `opened ${maskTokenParameters(str(entry.address))} in another application`;
+      return `opened ${maskToken(str(entry.address))} in another application`;
     case 'app.launchFailed':
-      return `opening ${maskTokenParameters(str(entry.address))} failed: ${str(entry.reason)}`;
+      return `opening ${maskToken(str(entry.address))} failed: ${str(entry.reason)}`;
     case 'permission.requested':
       return `asked for the ${str(entry.permission)} permission: ${str(entry.result)}`;
     case 'web.permission':
@@ -101,7 +99,7 @@ export function journalLine(entry: JournalEntry): string | null {
 function maskStackLine(line: string): string {
   return line.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s()'"]+/gi, (address) => {
     const position = /(?::\d+){1,2}$/.exec(address)?.[0] ?? '';
-    return maskTokenParameters(address.slice(0, address.length - position.length)) + position;
+    return maskToken(address.slice(0, address.length - position.length)) + position;
   });
 }
 
@@ -135,7 +133,7 @@ export class DeveloperLines implements PageFailureSink {
       : SSL_ERRORS.has(errorName)
         ? ' (the server did not answer in TLS: serve https, for example with the development server\'s https setting)'
         : '';
-    this.line(LineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskTokenParameters(url)}${hint}`);
+    this.line(LineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
   browserMessage(message: BrowserMessage): void {
@@ -155,7 +153,7 @@ export class DeveloperLines implements PageFailureSink {
 
   responseStatus(url: string, status: number, resourceType: string): void {
     if (status < 400 || !DOCUMENT_TYPES.has(resourceType)) return;
-    this.line(LineKind.failures, `page answer ${status}: ${resourceType} ${maskTokenParameters(url)}`);
+    this.line(LineKind.failures, `page answer ${status}: ${resourceType} ${maskToken(url)}`);
   }
 
   bridgeRefused(name: string | null, reason: string): void {

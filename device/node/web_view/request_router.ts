@@ -2,16 +2,17 @@ import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
 import { RequestReports } from './request_reports.ts';
-import type { ShellFiles } from '../shell_host/shell_files.ts';
+import { decideRequest, HELD_TYPES } from './request_decision.ts';
+import type { HeldRequest, RequestDecision, RequestSituation, ViewFacts } from './request_decision.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../lines/ignored_failures.ts';
-import { maskTokenParameters } from '../lines/token_mask.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 import { StatedPatterns } from './stated_patterns.ts';
 
 interface ViewLookup {
-  viewOfFrame(frameId: string): { readonly id: string; readonly frameId: string; readonly disposed: boolean; readonly gate: { consume(url: string): boolean } } | undefined;
+  viewOfFrame(frameId: string): (ViewFacts & { readonly gate: { consume(url: string): boolean } }) | undefined;
   /** Resolves once the frame is known to belong to a view, or with undefined when it still is not after a short while. */
   waitForViewOfFrame(frameId: string): Promise<ReturnType<ViewLookup['viewOfFrame']>>;
   /** The first request of a window a view opened: put to the policy; true when the frame is such a window. */
@@ -27,13 +28,27 @@ export interface RequestRouterOptions {
   readonly log: (line: string) => void;
 }
 
+/** A local answer as Chromium takes it. */
+export interface FulfilledAnswer {
+  readonly responseCode: number;
+  readonly responseHeaders: Protocol.Fetch.HeaderEntry[];
+  /** Base64. */
+  readonly body: string;
+}
+
+/** The shell page's own requests: its host, its frame and where its files come from. */
+export interface ShellRequests {
+  /** Host name of the shell page: answered from its files, never from the network. */
+  readonly host: string;
+  /** The shell page's own frame: its documents may only come from the shell host. */
+  readonly frameId: () => string | null;
+  /** The answer to the shell page's request of this path. */
+  readonly answer: (method: string, pathname: string) => Promise<FulfilledAnswer>;
+}
+
 export interface RequestRouterStart {
   readonly browser: CdpSession;
-  /** Host name of the shell page: answered from its files, never from the network. */
-  readonly shellHost: string;
-  readonly shellFiles: ShellFiles;
-  /** The shell page's own frame: its documents may only come from the shell host. */
-  readonly shellFrameId: () => string | null;
+  readonly shell: ShellRequests;
 }
 
 type Paused = Protocol.Fetch.requestPausedPayload;
@@ -44,13 +59,6 @@ type Sent = Protocol.Network.requestWillBeSentPayload;
  * escape. Chromium's `?` is zero or one character, so it may hold more than is stated.
  */
 const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
-
-/**
- * Requests held whatever their address: those a script makes. A worker's requests reach no
- * frame's Network events (and a dedicated worker's may miss them even when watched), so held is
- * how the hook surely hears of them; a page's own are few beside its pictures and style sheets.
- */
-const HELD_TYPES: ReadonlySet<Protocol.Network.ResourceType> = new Set(['Fetch', 'XHR', 'EventSource']);
 
 /**
  * What Fetch pauses: every document (navigations are decided before they go), what scripts
@@ -110,10 +118,9 @@ function reasonPhrase(reason: string): string {
 
 /**
  * The requests DevTools Fetch holds (on the browser session, which keeps the HTTP cache working)
- * pass here: every document, the shell host and what a view's hook may answer. The shell host is
- * answered from the shell's files for the shell page alone, a view's requests go to its hooks, and
- * a request of any other frame or window is failed. The requests Fetch lets through reach the
- * view's hook as reports, from the Network events of the view's frames.
+ * pass here: each is decided by `decideRequest` and the decision carried out in the protocol's
+ * terms. The requests Fetch lets through reach the view's hook as reports, from the Network events
+ * of the view's frames.
  */
 export class RequestRouter {
   private start: RequestRouterStart | null = null;
@@ -146,14 +153,14 @@ export class RequestRouter {
   private async sendPatterns(): Promise<void> {
     const start = this.start;
     if (!start) return;
-    await start.browser.send('Fetch.enable', { patterns: fetchPatterns(start.shellHost, this.stated.values()) });
+    await start.browser.send('Fetch.enable', { patterns: fetchPatterns(start.shell.host, this.stated.values()) });
   }
 
   /** Whether Fetch pauses the request: then its hook call comes from the pause, not from this report. */
   private pauses(start: RequestRouterStart, url: string, resourceType: Protocol.Network.ResourceType | undefined): boolean {
     if (resourceType === 'Document' || (resourceType !== undefined && HELD_TYPES.has(resourceType))) return true;
     try {
-      if (new URL(url).hostname === start.shellHost) return true;
+      if (new URL(url).hostname === start.shell.host) return true;
     } catch {
       return false;
     }
@@ -161,110 +168,114 @@ export class RequestRouter {
   }
 
   private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {
-    const { browser } = start;
-    const requestId = event.requestId;
-    const go = () => sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
-    // An aborted document request leaves the frame's document in place; an error page would replace it.
-    const refuse = () =>
-      sendMayFail(browser, 'Fetch.failRequest', { requestId, errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }, this.options.log);
+    const request: HeldRequest = {
+      method: event.request.method,
+      url: event.request.url,
+      resourceType: event.resourceType,
+      frameId: event.frameId,
+      isRedirect: event.redirectedRequestId !== undefined,
+    };
+    const { views } = this.options;
     try {
-      let url: URL | null = null;
-      try {
-        url = new URL(event.request.url);
-      } catch {
-        url = null;
-      }
-      const shellFrame = start.shellFrameId();
-      if (url && url.hostname === start.shellHost) {
-        if (event.frameId === shellFrame) {
-          await this.answerShellFile(start, event, url);
-          return;
-        }
-        // The shell's files are for the shell page: inside a view the shell would be a dead second copy.
-        const view = this.options.views.viewOfFrame(event.frameId);
-        if (view && event.resourceType === 'Document' && event.frameId === view.frameId) this.options.log(`web view ${view.id}: cancelled a navigation to the shell's own address`);
-        await refuse();
-        return;
-      }
-      if (event.frameId === shellFrame) {
-        // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
-        if (event.resourceType === 'Document') await refuse();
-        else await go();
-        return;
-      }
-      const view = this.options.views.viewOfFrame(event.frameId) ?? (await this.options.views.waitForViewOfFrame(event.frameId));
-      const shell = this.options.views.shell();
-      if (!view && this.options.views.outsideDevice(event.frameId)) {
-        await go();
-        return;
-      }
-      if (!view || view.disposed || !shell) {
-        // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
-        if (event.resourceType === 'Document' && !view) {
-          const referrer = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
-          this.options.views.newWindowRequest(event.frameId, event.request.url + (event.request.urlFragment ?? ''), referrer);
-        }
-        await refuse();
-        return;
-      }
-      const address = event.request.url + (event.request.urlFragment ?? '');
-      const isMainDocument = event.resourceType === 'Document' && event.frameId === view.frameId;
-      const isRedirect = event.redirectedRequestId !== undefined;
-      const answerable = this.stated.answerable(view.id, event.request.method, event.request.url);
-      const report = (now: boolean) =>
-        this.reports.add(view.id, { method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame: isMainDocument, hasGesture: false, isRedirect }, now);
-      if (event.resourceType !== 'Document' && !answerable) {
-        // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
-        if (!HELD_TYPES.has(event.resourceType) && !this.stated.statedByAny(event.request.url)) this.tellHeldUnstated(view.id, event.request.method, event.request.url);
-        await go();
-        report(false);
-        return;
-      }
-      if (isMainDocument && (isRedirect || !view.gate.consume(address))) {
-        const decision = await shell.overrideNavigation(view.id, {
-          url: address,
-          method: event.request.method,
-          isForMainFrame: true,
-          hasGesture: false,
-          navigationType: isRedirect ? 'redirect' : 'other',
-        });
-        if (decision !== 'allow') {
-          await refuse();
-          return;
-        }
-      }
-      if (!answerable) {
-        // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,
-        // and the hook hears of it before the load's start does, both before the request goes on.
-        report(true);
-        if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
-        await go();
-        return;
-      }
-      const response = await shell.interceptRequest(view.id, {
-        method: event.request.method,
-        url: address,
-        headers: Object.entries(event.request.headers),
-        isForMainFrame: isMainDocument,
-        hasGesture: false,
-        isRedirect,
+      let view = views.viewOfFrame(event.frameId);
+      const situation = (lookedUp: boolean): RequestSituation => ({
+        shellHost: start.shell.host,
+        shellFrameId: start.shell.frameId(),
+        view,
+        viewLookedUp: lookedUp,
+        outsideDevice: views.outsideDevice(event.frameId),
+        shellLive: views.shell() !== null,
+        stated: this.stated,
       });
-      if (isMainDocument && !isRedirect) this.options.views.navigationStarted(view.id, address);
-      if (!response) {
-        await go();
-        return;
+      let decision = decideRequest(request, situation(false));
+      if (decision.kind === 'findView') {
+        view = await views.waitForViewOfFrame(event.frameId);
+        decision = decideRequest(request, situation(true));
       }
-      await browser.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: response.status,
-        responsePhrase: reasonPhrase(response.reason),
-        responseHeaders: responseHeaders(response),
-        body: response.body,
-      });
+      await this.carryOut(start, event, decision, view);
     } catch (error) {
       this.options.log(`request ${event.request.method} ${event.request.url.slice(0, 200)}: ${errorText(error)}`);
       // Undecided is refused: a request whose hooks failed is not sent on their behalf.
-      await refuse();
+      await this.refuse(start, event, request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient');
+    }
+  }
+
+  private refuse(start: RequestRouterStart, event: Paused, errorReason: Protocol.Network.ErrorReason) {
+    return sendMayFail(start.browser, 'Fetch.failRequest', { requestId: event.requestId, errorReason }, this.options.log);
+  }
+
+  private async carryOut(start: RequestRouterStart, event: Paused, decision: RequestDecision, view: ReturnType<ViewLookup['viewOfFrame']>): Promise<void> {
+    const { browser } = start;
+    const { requestId } = event;
+    const address = event.request.url + (event.request.urlFragment ?? '');
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const isForMainFrame = view !== undefined && event.resourceType === 'Document' && event.frameId === view.frameId;
+    const wireRequest = () => ({ method: event.request.method, url: address, headers: Object.entries(event.request.headers), isForMainFrame, hasGesture: false, isRedirect });
+    const shell = () => {
+      const live = this.options.views.shell();
+      if (!live) throw new Error('the shell has gone');
+      return live;
+    };
+    switch (decision.kind) {
+      case 'findView':
+        throw new Error('the frame of the request is still unknown');
+      case 'shellFile': {
+        const pathname = new URL(event.request.url).pathname;
+        await browser.send('Fetch.fulfillRequest', { requestId, ...(await start.shell.answer(event.request.method, pathname)) });
+        return;
+      }
+      case 'refuse': {
+        if (decision.line !== null) this.options.log(decision.line);
+        if (decision.newWindow) {
+          const referrer = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
+          this.options.views.newWindowRequest(event.frameId, address, referrer);
+        }
+        await this.refuse(start, event, decision.errorReason);
+        return;
+      }
+      case 'goOn': {
+        const { viewId } = decision;
+        if (decision.heldUnstated && viewId !== null) this.tellHeldUnstated(viewId, event.request.method, event.request.url);
+        if (decision.report === 'first' && viewId !== null) this.reports.add(viewId, wireRequest(), true);
+        if (decision.startsNavigation && viewId !== null) this.options.views.navigationStarted(viewId, address);
+        await sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
+        if (decision.report === 'gathered' && viewId !== null) this.reports.add(viewId, wireRequest());
+        return;
+      }
+      case 'askPolicy': {
+        const expected = decision.unlessExpected && view !== undefined && view.gate.consume(address);
+        if (!expected) {
+          const answer = await shell().overrideNavigation(decision.viewId, {
+            url: address,
+            method: event.request.method,
+            isForMainFrame: true,
+            hasGesture: false,
+            navigationType: isRedirect ? 'redirect' : 'other',
+          });
+          if (answer !== 'allow') {
+            await this.refuse(start, event, 'Aborted');
+            return;
+          }
+        }
+        await this.carryOut(start, event, decision.then, view);
+        return;
+      }
+      case 'askHook': {
+        const response = await shell().interceptRequest(decision.viewId, wireRequest());
+        if (decision.startsNavigation) this.options.views.navigationStarted(decision.viewId, address);
+        if (!response) {
+          await sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
+          return;
+        }
+        await browser.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: response.status,
+          responsePhrase: reasonPhrase(response.reason),
+          responseHeaders: responseHeaders(response),
+          body: response.body,
+        });
+        return;
+      }
     }
   }
 
@@ -275,7 +286,7 @@ export class RequestRouter {
   private tellHeldUnstated(viewId: string, method: string, url: string): void {
     if (this.toldHeldUnstated.has(viewId)) return;
     this.toldHeldUnstated.add(viewId);
-    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskTokenParameters(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
+    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskToken(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */
@@ -291,21 +302,6 @@ export class RequestRouter {
       isForMainFrame: false,
       hasGesture: false,
       isRedirect: event.redirectResponse !== undefined,
-    });
-  }
-
-  private async answerShellFile(start: RequestRouterStart, event: Paused, url: URL): Promise<void> {
-    const file = event.request.method === 'GET' ? await start.shellFiles.get(url.pathname) : null;
-    const status = file?.status ?? 405;
-    await start.browser.send('Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: status,
-      responseHeaders: [
-        { name: 'Content-Type', value: file?.contentType ?? 'text/plain; charset=utf-8' },
-        { name: 'Cache-Control', value: 'no-cache' },
-        { name: 'X-Content-Type-Options', value: 'nosniff' },
-      ],
-      body: (file?.body ?? Buffer.from('method not allowed')).toString('base64'),
     });
   }
 }

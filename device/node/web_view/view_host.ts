@@ -13,6 +13,7 @@ import type { PageScriptTexts } from './page_scripts.ts';
 import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from '../lines/journal.ts';
 import { RequestRouter } from './request_router.ts';
+import type { ShellRequests } from './request_router.ts';
 import { NewWindows } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
@@ -24,12 +25,16 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import type { PhoneScreen } from './phone_screen.ts';
+import type { Orientation } from '../../common/phone_screen_config.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
   readonly browser: CdpSession;
   /** The shell page's session: the root of every view's targets. */
   readonly shellPage: CdpSession;
+  /** The browser context of the device's window; windows of any other context belong to no view. */
+  readonly browserContextId?: string;
   readonly shellOrigin: string;
   /** The shell's current channel, or null while no shell document is live. */
   readonly shell: () => ShellCallers | null;
@@ -52,6 +57,8 @@ export interface ViewHostOptions {
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
+  /** The phone's screen, touch input and user agent data in every frame of a view. */
+  readonly screen?: PhoneScreen;
 }
 
 
@@ -71,7 +78,7 @@ export class ViewHost {
     hostScript: `ovik-host-${randomBytes(6).toString('hex')}`,
   };
   private readonly windows: NewWindows;
-  readonly requests: RequestRouter;
+  private readonly requests: RequestRouter;
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
@@ -112,10 +119,14 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
-    const own = await this.options.shellPage.send('Target.getTargetInfo');
-    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
+    this.windows.deviceContextId = this.options.browserContextId ?? null;
     await this.targets.start();
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
+  }
+
+  /** The views' requests are held and routed on the browser session from now on; the shell page's own are answered by `shell`. */
+  async enableRequests(browser: CdpSession, shell: ShellRequests): Promise<void> {
+    await this.requests.enable({ browser, shell });
   }
 
   shell(): ShellCallers | null {
@@ -227,6 +238,12 @@ export class ViewHost {
     await this.evaluate(viewId, source);
   }
 
+  /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
+  turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
+    if (!this.options.screen) return resize();
+    return this.options.screen.turn(orientation, () => this.registry.live().flatMap((view) => [...view.targets]), resize);
+  }
+
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
     const view = this.registry.live()[0];
@@ -267,6 +284,7 @@ export class ViewHost {
         this.options.failures ? session.send('Log.enable') : null,
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
+        this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
         session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),

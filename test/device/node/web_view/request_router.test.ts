@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
+import { shellFileAnswers } from '../../../../device/node/shell_host/shell_file_answers.ts';
 import { ShellFiles } from '../../../../device/node/shell_host/shell_files.ts';
 import { fetchPatterns, RequestRouter, responseHeaders } from '../../../../device/node/web_view/request_router.ts';
 import { addressMatchesPattern } from '../../../../platform/web_view.ts';
@@ -137,7 +138,7 @@ describe('requests held by the device', () => {
       },
       log: (line) => log.push(line),
     });
-    await router.enable({ browser, shellHost: 'ovik-shell.quorvel.example', shellFiles: new ShellFiles('/nonexistent'), shellFrameId: () => 'SHELL' });
+    await router.enable({ browser, shell: shellFileAnswers('ovik-shell.quorvel.example', new ShellFiles('/nonexistent'), () => 'SHELL') });
     await router.stateAnswerable(VIEW.id, { methods: ['GET'], addressPatterns: stated });
     const pause = (requestId: string) =>
       browser.emit('Fetch.requestPaused', { requestId, frameId, resourceType: resourceType as Protocol.Network.ResourceType, request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } });

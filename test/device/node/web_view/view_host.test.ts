@@ -194,7 +194,7 @@ describe("the view's top frame, its requests watched on a flat session", () => {
 describe('a view whose iframe the shell does not hold', () => {
   it('is refused, and Chromium is left holding no patterns of its own', async () => {
     const parts = setup(undefined, false);
-    await parts.host.requests.enable({ browser: parts.browser, shellHost: 'ovik-shell.quorvel.example', shellFiles: { get: async () => null } as never, shellFrameId: () => 'SHELL' });
+    await parts.host.enableRequests(parts.browser, { host: 'ovik-shell.quorvel.example', frameId: () => 'SHELL', answer: async () => ({ responseCode: 404, responseHeaders: [], body: '' }) });
     const setupWith = (pattern: string) => ({ initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [pattern] } });
     await expect(parts.host.createView('view-1', setupWith(`${WIDGET}/idengine/*`), 'shell-context')).rejects.toThrow('no iframe for view view-1');
     await vi.waitFor(() => {

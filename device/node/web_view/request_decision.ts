@@ -1,0 +1,125 @@
+import type { Protocol } from '../cdp/protocol.ts';
+
+/** A request Fetch holds, as the decision reads it. */
+export interface HeldRequest {
+  readonly method: string;
+  /** The address as it travels, without its fragment. */
+  readonly url: string;
+  readonly resourceType: Protocol.Network.ResourceType;
+  readonly frameId: string;
+  readonly isRedirect: boolean;
+}
+
+/** The view a frame belongs to, as far as the decision needs it. */
+export interface ViewFacts {
+  readonly id: string;
+  readonly frameId: string;
+  readonly disposed: boolean;
+}
+
+/** What the device knows around a held request when it decides. */
+export interface RequestSituation {
+  /** Host name of the shell page: answered from its files, never from the network. */
+  readonly shellHost: string;
+  /** The shell page's own frame: its documents may only come from the shell host. */
+  readonly shellFrameId: string | null;
+  /** The frame's view, when one is known. */
+  readonly view: ViewFacts | undefined;
+  /** Whether the frame's view has been waited for already: a frame still unknown then belongs to no view. */
+  readonly viewLookedUp: boolean;
+  /** A frame of a page in another browser context than the device's. */
+  readonly outsideDevice: boolean;
+  /** Whether the shell's channel is live, so that a view's hooks can be asked. */
+  readonly shellLive: boolean;
+  /** Reads of what the views stated they may answer. */
+  readonly stated: {
+    answerable(viewId: string, method: string, url: string): boolean;
+    statedByAny(url: string): boolean;
+  };
+}
+
+export type Report = 'none' | 'gathered' | 'first';
+
+/** What becomes of a held request; the protocol step carries it out. */
+export type RequestDecision =
+  /** The frame is not known yet: wait for it a little, then decide again. */
+  | { readonly kind: 'findView' }
+  /** Answered from the shell's files. */
+  | { readonly kind: 'shellFile' }
+  /**
+   * Sent on; `report` tells the view's hook of it (gathered with others, or at once, ahead of what
+   * comes next), `startsNavigation` starts the view's load, `heldUnstated` tells that Chromium held
+   * what no view stated.
+   */
+  | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: Report; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
+  /** Failed; `newWindow` puts a window's first document to the policy first, `line` is told. */
+  | { readonly kind: 'refuse'; readonly errorReason: Protocol.Network.ErrorReason; readonly newWindow: boolean; readonly line: string | null }
+  /**
+   * The top frame's navigation is put to the view's policy (not when the view expects it and
+   * `unlessExpected`); allowed, it goes on as `then`, cancelled it is refused.
+   */
+  | { readonly kind: 'askPolicy'; readonly viewId: string; readonly unlessExpected: boolean; readonly then: RequestDecision }
+  /** The view's hook may answer: it is asked, and its answer, or the network, serves the request. */
+  | { readonly kind: 'askHook'; readonly viewId: string; readonly startsNavigation: boolean };
+
+/**
+ * Requests held whatever their address: those a script makes. A worker's requests reach no
+ * frame's Network events (and a dedicated worker's may miss them even when watched), so held is
+ * how the hook surely hears of them; a page's own are few beside its pictures and style sheets.
+ */
+export const HELD_TYPES: ReadonlySet<Protocol.Network.ResourceType> = new Set(['Fetch', 'XHR', 'EventSource']);
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** An aborted document request leaves the frame's document in place; an error page would replace it. */
+function refuse(request: HeldRequest, line: string | null = null, newWindow = false): RequestDecision {
+  return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line };
+}
+
+function goOn(viewId: string | null, report: Report = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
+  return { kind: 'goOn', viewId, report, startsNavigation, heldUnstated };
+}
+
+/**
+ * Decides a held request from what is known around it. The shell host is the shell page's alone;
+ * a view's requests go to its policy and hooks; a request of any other frame or window is failed.
+ */
+export function decideRequest(request: HeldRequest, situation: RequestSituation): RequestDecision {
+  const isShellFrame = request.frameId === situation.shellFrameId;
+  if (hostOf(request.url) === situation.shellHost) {
+    if (isShellFrame) return { kind: 'shellFile' };
+    // The shell's files are for the shell page: inside a view the shell would be a dead second copy.
+    const view = situation.view;
+    const line = view && request.resourceType === 'Document' && request.frameId === view.frameId ? `web view ${view.id}: cancelled a navigation to the shell's own address` : null;
+    return refuse(request, line);
+  }
+  if (isShellFrame) {
+    // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
+    return request.resourceType === 'Document' ? refuse(request) : goOn(null);
+  }
+  const view = situation.view;
+  if (!view && !situation.viewLookedUp) return { kind: 'findView' };
+  if (!view && situation.outsideDevice) return goOn(null);
+  if (!view || view.disposed || !situation.shellLive) {
+    // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
+    return refuse(request, null, request.resourceType === 'Document' && !view);
+  }
+  const isMainDocument = request.resourceType === 'Document' && request.frameId === view.frameId;
+  const answerable = situation.stated.answerable(view.id, request.method, request.url);
+  if (request.resourceType !== 'Document' && !answerable) {
+    // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
+    const heldUnstated = !HELD_TYPES.has(request.resourceType) && !situation.stated.statedByAny(request.url);
+    return goOn(view.id, 'gathered', false, heldUnstated);
+  }
+  const startsNavigation = isMainDocument && !request.isRedirect;
+  // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,
+  // and the hook hears of it before the load's start does, both before the request goes on.
+  const then: RequestDecision = answerable ? { kind: 'askHook', viewId: view.id, startsNavigation } : goOn(view.id, 'first', startsNavigation);
+  return isMainDocument ? { kind: 'askPolicy', viewId: view.id, unlessExpected: !request.isRedirect, then } : then;
+}

@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
+import { decideRequest } from '../../../../device/node/web_view/request_decision.ts';
+import type { RequestDecision, RequestSituation } from '../../../../device/node/web_view/request_decision.ts';
+import { StatedPatterns } from '../../../../device/node/web_view/stated_patterns.ts';
+
+const SHELL = 'ovik-shell.quorvel.example';
+const WIDGET = 'https://widget.quorvel.example';
+const VIEW = { id: 'v1', frameId: 'TOP', disposed: false };
+
+const stated = new StatedPatterns();
+stated.set('v1', { methods: ['GET'], addressPatterns: [`${WIDGET}/idengine/*`] });
+stated.set('v2', { methods: ['GET'], addressPatterns: [`${WIDGET}/*.css`] });
+
+function situation(change: Partial<RequestSituation> = {}): RequestSituation {
+  return { shellHost: SHELL, shellFrameId: 'SHELL', view: VIEW, viewLookedUp: false, outsideDevice: false, shellLive: true, stated, ...change };
+}
+
+const goOn = (viewId: string | null, report = 'none', startsNavigation = false, heldUnstated = false) => ({ kind: 'goOn', viewId, report, startsNavigation, heldUnstated });
+const refuse = (errorReason: string, newWindow = false, line: string | null = null) => ({ kind: 'refuse', errorReason, newWindow, line });
+
+describe('deciding a held request', () => {
+  it.each<[string, string, string, string, Partial<RequestSituation>, unknown, boolean?]>([
+    ["the shell page's own file", 'SHELL', `https://${SHELL}/index.js`, 'Script', {}, { kind: 'shellFile' }],
+    ["the shell's address in a view's top frame", 'TOP', `https://${SHELL}/`, 'Document', {}, refuse('Aborted', false, "web view v1: cancelled a navigation to the shell's own address")],
+    ["a shell file fetched by a view's subframe", 'SUB', `https://${SHELL}/index.js`, 'Script', {}, refuse('BlockedByClient')],
+    ['the shell page leaving the shell host', 'SHELL', `${WIDGET}/`, 'Document', { view: undefined }, refuse('Aborted')],
+    ['something else the shell page loads', 'SHELL', `${WIDGET}/font.woff2`, 'Font', { view: undefined }, goOn(null)],
+    ['a frame not known yet', 'NEW', `${WIDGET}/x.png`, 'Image', { view: undefined }, { kind: 'findView' }],
+    ["a page of another browser context, a tool's own", 'TOOL', `${WIDGET}/`, 'Document', { view: undefined, viewLookedUp: true, outsideDevice: true }, goOn(null)],
+    ['the first document of a window a view opened', 'POPUP', 'https://foreign.example/', 'Document', { view: undefined, viewLookedUp: true }, refuse('Aborted', true)],
+    ['a request of a frame of no view', 'ELSEWHERE', `${WIDGET}/x.png`, 'Image', { view: undefined, viewLookedUp: true }, refuse('BlockedByClient')],
+    ['a request of a view that has gone', 'TOP', `${WIDGET}/`, 'Document', { view: { ...VIEW, disposed: true } }, refuse('Aborted')],
+    ['a request while no shell is live', 'SUB', `${WIDGET}/idengine/a.js`, 'Script', { shellLive: false }, refuse('BlockedByClient')],
+    ['a picture held for another view\'s patterns', 'SUB', `${WIDGET}/a.css`, 'Image', {}, goOn('v1', 'gathered')],
+    ['a picture no view stated', 'SUB', `${WIDGET}/a.png`, 'Image', {}, goOn('v1', 'gathered', false, true)],
+    ['a script request the hook cannot answer', 'SUB', `${WIDGET}/api`, 'Fetch', {}, goOn('v1', 'gathered')],
+    ['a subresource the hook may answer', 'SUB', `${WIDGET}/idengine/engine.wasm`, 'Fetch', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false }],
+    ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', {}, goOn('v1', 'first')],
+    [
+      'a top document the hook cannot answer',
+      'TOP',
+      `${WIDGET}/gallery`,
+      'Document',
+      {},
+      { kind: 'askPolicy', viewId: 'v1', unlessExpected: true, then: goOn('v1', 'first', true) },
+    ],
+    [
+      'a redirect of the top document the hook may answer',
+      'TOP',
+      `${WIDGET}/idengine/page.html`,
+      'Document',
+      {},
+      { kind: 'askPolicy', viewId: 'v1', unlessExpected: false, then: { kind: 'askHook', viewId: 'v1', startsNavigation: false } },
+      true,
+    ],
+  ])('%s', (_name, frameId, url, resourceType, change, expected, isRedirect = false) => {
+    const decision: RequestDecision = decideRequest({ method: 'GET', url, resourceType: resourceType as Protocol.Network.ResourceType, frameId, isRedirect }, situation(change));
+    expect(decision).toEqual(expected);
+  });
+
+  it('asks no hook for a method the view never answers, whatever the address', () => {
+    expect(decideRequest({ method: 'POST', url: `${WIDGET}/idengine/upload`, resourceType: 'XHR', frameId: 'SUB', isRedirect: false }, situation())).toEqual(goOn('v1', 'gathered'));
+  });
+});
