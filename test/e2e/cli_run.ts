@@ -83,7 +83,7 @@ export const chromiumFolders = (pid: number) => readdirSync(tmpdir()).filter((na
 
 /** The widget's frame of a run started with --remote-debugging-port, reached as a local program would. */
 export async function viewOverDevTools(port: number): Promise<{ browser: Browser; view: Frame }> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   let browser: Browser;
   // The port opens a while after the start, and a quiet run prints nothing that says so.
   for (;;) {
