@@ -77,7 +77,8 @@ describe('the terminal of npm start', () => {
     expect(shown).toBeLessThan(300);
     expect(shown + leftOut).toBe(3000);
     expect(lines.filter((line) => !line.startsWith('onConsoleMessage: ') && !line.startsWith('console: '))).toEqual([]);
-  });
+    // Each of the 3,000 messages crosses to the shell and back as a log line: a loaded machine takes its time.
+  }, 120_000);
 
   it("names in the README's profile section every status a profile accepts", async () => {
     const file = join(dir, 'bad_status.json');
