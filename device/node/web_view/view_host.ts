@@ -25,6 +25,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { DialogFrames } from './dialog_frames.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
@@ -53,8 +54,6 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
-  /** A dialog of a view closed, however it was answered. */
-  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
@@ -86,6 +85,8 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  /** Who asks a dialog, and when the asking document goes. */
+  readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
     const foreignFrames = new ForeignFrames(options.log, this.names.probe);
@@ -343,7 +344,6 @@ export class ViewHost {
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
     session.on('Log.entryAdded', ({ entry }) => this.options.failures?.browserMessage(entry));
-    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */
