@@ -55,12 +55,19 @@ describe('the terminal of npm start', () => {
   it("bounds the console, tells a flood's left-out count without waiting for a later line, and reads a busy page's objects", async () => {
     const port = await freePort();
     const run = startCli(['--headless', '--show', 'console', '--state', join(dir, 'state-console'), '--remote-debugging-port', String(port)]);
+    const counted = () => {
+      const lines = run.stdout().trim().split('\n');
+      const shown = lines.filter((line) => line.startsWith('onConsoleMessage: {message: flood ')).length;
+      const leftOut = lines.map((line) => /^console: (\d+) more lines? left out$/.exec(line)?.[1]).reduce((sum, count) => sum + Number(count ?? 0), 0);
+      return { shown, leftOut };
+    };
     const { browser, view } = await viewOverDevTools(port);
     try {
       await view.evaluate(() => {
         for (let i = 0; i < 3000; i += 1) console.log(`flood ${i}`);
       });
-      await run.printed(/console: \d+ more lines left out/);
+      // The last count comes with no later line to carry it.
+      await expect.poll(() => counted().shown + counted().leftOut, { timeout: 100_000 }).toBe(3000);
       await view.evaluate(() => {
         console.log({ a: 1, b: [1, 'x'] });
         const until = Date.now() + 1500;
@@ -72,13 +79,11 @@ describe('the terminal of npm start', () => {
     }
     await stop(run);
     const lines = run.stdout().trim().split('\n');
-    const shown = lines.filter((line) => line.startsWith('onConsoleMessage: {message: flood ')).length;
-    const leftOut = lines.map((line) => /^console: (\d+) more lines? left out$/.exec(line)?.[1]).reduce((sum, count) => sum + Number(count ?? 0), 0);
-    expect(shown).toBeLessThan(300);
-    expect(shown + leftOut).toBe(3000);
+    expect(counted().shown).toBeLessThan(300);
+    expect(counted().shown + counted().leftOut).toBe(3000);
     expect(lines.filter((line) => !line.startsWith('onConsoleMessage: ') && !line.startsWith('console: '))).toEqual([]);
     // Each of the 3,000 messages crosses to the shell and back as a log line: a loaded machine takes its time.
-  }, 120_000);
+  }, 180_000);
 
   it("names in the README's profile section every status a profile accepts", async () => {
     const file = join(dir, 'bad_status.json');
