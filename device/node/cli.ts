@@ -3,33 +3,25 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
-import type { Device } from './device.ts';
-import type { DeviceOptions, MappedHost } from './device_options.ts';
-import { deviceLaunchOptions } from './device_options.ts';
-import { startChromium } from './chromium/start.ts';
-import { endStartedChromium } from './chromium/end.ts';
-import type { Journal } from './lines/journal.ts';
-import { DEFAULT_PROFILE_FILE } from './phone/profile.ts';
+import type { Device, LineKind as ApiLineKind } from './api/api_types.ts';
+import { startDevice } from './api/start_device.ts';
+import { DeviceStartError } from './api/device_start_error.ts';
+import type { MappedHost } from './device_options.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
-import { DeveloperOriginError, parseMappedHost } from './terminal/developer_origins.ts';
-import { CertificateAdvice } from './terminal/certificate_advice.ts';
+import { parseMappedHost } from './terminal/developer_origins.ts';
+import { CertificateAdvice, pinnedFiles } from './terminal/certificate_advice.ts';
 import { chooseKinds } from './terminal/line_choice.ts';
 import { FirstLoad } from './terminal/one_shot.ts';
 import { onStopSignals } from './terminal/stop_signals.ts';
 import { TerminalLines } from './terminal/terminal_lines.ts';
 import { UsageError, usageErrorOf } from './terminal/usage.ts';
-import type { LineKind } from './lines/line_kind.ts';
-import { LineKind as Kind } from './lines/line_kind.ts';
-import type { WidgetServer } from '../../widget_server/server.ts';
+import { LineKind } from './lines/line_kind.ts';
+import { startOptionsOf } from './terminal/cli_start_options.ts';
 import { EarlyLines } from './terminal/early_lines.ts';
-import { screenshotWhenLoaded } from './terminal/screenshot.ts';
+import { logQuiet, screenshotWhenLoaded } from './terminal/screenshot.ts';
 import { readCommands } from './terminal/standard_input.ts';
-import { trustedKeys } from './terminal/trust.ts';
 import { TerminalDialogs } from './terminal/terminal_dialogs.ts';
-import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from './terminal/start_up.ts';
-import { lockStateDir, StateInUseError } from './terminal/state_lock.ts';
-import type { StateLock } from './terminal/state_lock.ts';
 import { terminalLine } from './lines/terminal_text.ts';
 
 export const USAGE = `Usage: npm start -- [options]
@@ -54,7 +46,7 @@ Options:
   --trust-cert FILE           trust the certificates in FILE (PEM) by their keys (repeatable)
   --pin-presented-cert        trust what a loopback --widget-origin server presents at start, naming its fingerprint
   --show KINDS                print only these kinds of line (comma-separated, repeatable):
-                              ${Kind.values.map((kind) => kind.value).join(', ')}
+                              ${LineKind.values.map((kind) => kind.value).join(', ')}
   --hide KINDS                print all kinds of line but these
   --quiet                     print only failures and what the phone did (--show failures,phone)
 
@@ -106,12 +98,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     quiet: { type: 'boolean' },
   } as const;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options,
-      strict: true,
-      allowPositionals: false,
-    }));
+    ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
   } catch (error) {
     throw usageErrorOf(error, Object.keys(options));
   }
@@ -171,134 +158,67 @@ async function run(): Promise<void> {
   const report = (line: string) => process.stderr.write(`${terminalLine(mask.mask(line))}\n`);
   // The line saying what runs where comes first; log lines that arrive before it wait for it.
   const early = new EarlyLines((line) => process.stdout.write(`${terminalLine(line)}\n`));
-  // Each kind of line shown or not, and bounded; what must be said (failures to start, trust taken) goes to `report`.
+  // Each kind of line shown or not, and bounded; what must be said (notices, failures to start) goes to `report`.
   const lines = new TerminalLines({ shown: options.shown, out: early.print, err: report });
   const note = lines.device;
-
-  let trusted;
-  try {
-    trusted = await trustedKeys(options, settings, report);
-  } catch (error) {
-    if (!(error instanceof DeveloperOriginError)) throw error;
-    report(`ovik: ${error.message}`);
-    process.exitCode = error.usage ? 2 : 1;
-    return;
-  }
-  const trustedSpkiHashes = [...trusted.spkiHashes];
-  const advice = new CertificateAdvice(options.mappedHosts, trusted.files);
+  const advice = new CertificateAdvice(options.mappedHosts, () => pinnedFiles(options.trustCerts));
   const developerLine = (line: string) => {
     const advised = advice.advise(line);
     if (advised) void advised.then(lines.developer);
     else lines.developer(line);
   };
 
-  // A signal at any point ends the run by the exit hooks at least, which take the lock and the folders away.
-  let stop = (code: number): Promise<void> => process.exit(code);
-  onStopSignals(() => void stop(0));
-  let lock: StateLock | null = null;
-  let journal: Journal | null = null;
-  let profile;
-  try {
-    await prepareStateDir(options.stateDir);
-    try {
-      lock = lockStateDir(options.stateDir);
-    } catch (error) {
-      throw new StartupError(`--state ${options.stateDir}`, error instanceof StateInUseError ? `in use by process ${error.holder}` : errorText(error));
-    }
-    const held = lock;
-    process.once('exit', () => held.release());
-    profile = await loadDeviceProfile(options.deviceFile);
-    const session = { profile: options.deviceFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid };
-    if (options.journalFile) journal = await openJournal(options.journalFile, session, (line) => report(`device: ${line}`));
-    if (options.remoteDebuggingPort !== null) await checkDevToolsPort(options.remoteDebuggingPort);
-  } catch (error) {
-    if (!(error instanceof StartupError)) throw error;
-    report(`ovik: ${error.message}`);
-    journal?.close();
-    lock?.release();
-    process.exitCode = 1;
-    return;
-  }
-  if (lock.tookOver) report(`ovik: took over the lock on ${options.stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`);
-
-  let server: WidgetServer | null = null;
   let device: Device | null = null;
   let stopping = false;
-  stop = async (code: number) => {
+  const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // A close that hangs must not keep the process from its exit.
-    const failed = (what: string) => (error: unknown) => note(`ovik: closing the ${what} failed: ${errorText(error)}`);
-    const closed = Promise.all([device?.close().catch(failed('device')), server?.close().catch(failed('widget server'))]);
+    const closed = device?.close().catch((error: unknown) => note(`ovik: closing the device failed: ${errorText(error)}`));
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
   };
+  // A second signal while the first closes still ends the run through the exit hooks, which take the lock and the folders away.
+  onStopSignals(() => void stop(0));
 
-  // Chromium needs the server's port and nothing heavy, and comes up while the device's code
-  // (Chromium's driver above all) loads: that loading holds the event loop, so it starts after both.
-  server = options.widgetServer
-    ? await import('../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir: options.stateDir, settings }))
-    : null;
-  // Watched before the device starts, so that no line of the first load is missed.
-  const firstLoad = options.exitAfterLoad ? new FirstLoad(lines) : null;
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK. The question is always shown.
   const dialogs = options.headless ? null : new TerminalDialogs(early.print);
-  const deviceOptions: DeviceOptions = {
-    settings,
-    stateDir: options.stateDir,
-    headless: options.headless,
-    widgetServer: server,
-    journalFile: options.journalFile ?? null,
-    ...(journal ? { journal } : {}),
-    profile,
-    openExternal: options.openExternal,
-    remoteDebuggingPort: options.remoteDebuggingPort,
-    ...(options.deviceFile ? { profileFile: options.deviceFile } : {}),
-    onLog: lines.log,
-    onDiagnostic: (line) => note(`device: ${line}`),
-    mappedHosts: options.mappedHosts,
-    trustedSpkiHashes,
-    onDeveloperLine: developerLine,
-    ...(dialogs ? { answerDialog: dialogs.ask } : {}),
+  const onLine = (line: string, kind: ApiLineKind) => {
+    if (kind === 'log') lines.log(line);
+    else if (kind === 'page' || kind === 'phone') developerLine(line);
+    else if (kind === 'device') note(`device: ${line}`);
+    else report(`ovik: ${line}`);
   };
+  // Watched before the device starts, so that no line of the first load is missed.
+  const firstLoad = options.exitAfterLoad ? new FirstLoad(lines) : null;
   try {
-    const chromium = startChromium(deviceLaunchOptions(deviceOptions, profile));
-    const { startDevice } = await import('./device.ts').catch(async (error: unknown) => {
-      await endStartedChromium(chromium);
-      throw error;
-    });
-    device = await startDevice({ ...deviceOptions, chromium });
+    device = await startDevice(startOptionsOf(options, dialogs?.ask ?? null, onLine));
   } catch (error) {
-    report(`ovik: the device did not start: ${errorText(error)}`);
-    await stop(1);
+    if (!(error instanceof DeviceStartError)) throw error;
+    report(`ovik: ${error.message}`);
+    if (error.usage) process.exitCode = 2;
+    else await stop(1);
     return;
   }
   const live = device;
-  if (options.remoteDebuggingPort !== null) {
-    try {
-      await confirmDevToolsPort(options.remoteDebuggingPort, live.context, live.page);
-    } catch (error) {
-      report(`ovik: ${errorText(error)}`);
-      await stop(1);
-      return;
-    }
-  }
-  live.browser.on('disconnected', () => void stop(0));
+  void live.closed.then(() => stop(0));
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.profile.screen.width} x ${live.phone.profile.screen.height} window`}, shell ${live.shellOrigin}`,
-    server ? `widget server on 127.0.0.1:${server.port} for ${Object.values(server.hosts).join(', ')}` : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
+    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,
+    live.widgetServer
+      ? `widget server on ${live.widgetServer.address}:${live.widgetServer.port} for ${live.widgetServer.origins.map((origin) => new URL(origin).host).join(', ')}`
+      : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
     ...options.mappedHosts.map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
     `state ${options.stateDir}`,
     options.journalFile ? `journal ${options.journalFile}` : null,
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
-  if (lines.shows(Kind.device)) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
+  if (lines.shows(LineKind.device)) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, note);
   if (firstLoad) {
-    const verdict = await firstLoad.verdict(() => live.settled(1000, 20_000));
+    const verdict = await firstLoad.verdict(() => logQuiet(live, 1000, 20_000));
     if (options.screenshot) await screenshotWhenLoaded(live, options.screenshot, note, report);
     if (!verdict.loaded) report(`ovik: the widget did not load: ${verdict.reason}`);
     await stop(verdict.loaded ? 0 : 1);

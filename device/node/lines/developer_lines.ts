@@ -5,6 +5,7 @@ import type { LineBudgetOptions } from './line_budget.ts';
 import { LineKind } from './line_kind.ts';
 import { quoted as quotedText } from './quoted.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
+import { reachesLocalNetwork } from '../base/local_network.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -72,6 +73,12 @@ export function journalLine(entry: JournalEntry): string | null {
       const parts = Array.isArray(entry.partLengths) ? entry.partLengths.length : 1;
       return `SMS to ${str(entry.to)} in ${parts} ${parts === 1 ? 'part' : 'parts'}`;
     }
+    case 'sms.failed':
+      return `SMS to ${str(entry.to)} failed: ${str(entry.reason)}`;
+    case 'call.failed':
+      return `call to ${str(entry.number)} failed: ${str(entry.reason)}`;
+    case 'sim.failed':
+      return `reading the SIM cards failed: ${str(entry.reason)}`;
     case 'messaging.opened':
       return `opened the messaging application for ${str(entry.to)}`;
     case 'call.placed':
@@ -137,7 +144,9 @@ export class DeveloperLines implements PageFailureSink {
       ? ' (the certificate is not trusted; --trust-cert FILE pins it)'
       : SSL_ERRORS.has(errorName)
         ? ' (the server did not answer in TLS: serve https, for example with the development server\'s https setting)'
-        : '';
+        : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
+          ? ' (a local address: no page reaches one)'
+          : '';
     this.line(LineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
@@ -166,6 +175,11 @@ export class DeveloperLines implements PageFailureSink {
   }
 
   journal(entry: JournalEntry): void {
+    // What the phone refused a page is the page's line, not the phone's.
+    if (entry.event === 'download.refused') {
+      this.line(LineKind.failures, `page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
+      return;
+    }
     const text = journalLine(entry);
     if (text !== null) this.line(LineKind.phone, `phone: ${text}`);
   }

@@ -1,7 +1,17 @@
 import type { MappedHost } from '../device_options.ts';
-import { presentedPin } from './developer_origins.ts';
+import { pinsFromFile, presentedPin } from './developer_origins.ts';
 import type { CertificatePin } from './developer_origins.ts';
-import type { PinnedFile } from './trust.ts';
+
+/** The pins taken from one `--trust-cert` file. */
+export interface PinnedFile {
+  readonly file: string;
+  readonly pins: readonly CertificatePin[];
+}
+
+/** The pins of each `--trust-cert` file, read again when advice is asked: the device has read them at its start. */
+export async function pinnedFiles(files: readonly string[]): Promise<PinnedFile[]> {
+  return Promise.all(files.map(async (file) => ({ file, pins: await pinsFromFile(file).catch(() => []) })));
+}
 
 const UNTRUSTED = /^(page load failed: net::ERR_CERT_[A-Z_]+ \S+ https:\/\/([^/:?#\s]+)\S*) \(the certificate is not trusted; --trust-cert FILE pins it\)$/;
 /** A failing page retries; one look at the server serves the lines of a few seconds. */
@@ -18,7 +28,7 @@ export class CertificateAdvice {
 
   constructor(
     private readonly mapped: readonly MappedHost[],
-    private readonly files: readonly PinnedFile[],
+    private readonly files: () => Promise<readonly PinnedFile[]>,
     private readonly probe: Probe = presentedPin,
     private readonly now: () => number = Date.now,
   ) {}
@@ -28,12 +38,12 @@ export class CertificateAdvice {
     const match = UNTRUSTED.exec(line);
     const mapped = match ? this.mapped.find((entry) => entry.host === match[2]) : undefined;
     if (!match || !mapped) return null;
-    return this.look(mapped).then((presented) => {
+    return Promise.all([this.look(mapped), this.files()]).then(([presented, files]) => {
       if (!presented) return line;
       const where = `${mapped.address}:${mapped.port}`;
-      const pinned = this.files.flatMap(({ file, pins }) => pins.map((pin) => `${pin.fingerprint} from ${file}`));
+      const pinned = files.flatMap(({ file, pins }) => pins.map((pin) => `${pin.fingerprint} from ${file}`));
       if (pinned.length === 0) return `${match[1]} (${where} presents the certificate with SHA-256 fingerprint ${presented.fingerprint}, which nothing pins: --trust-cert FILE with it, or --pin-presented-cert, trusts it)`;
-      if (this.files.some(({ pins }) => pins.some((pin) => pin.spkiHash === presented.spkiHash))) return line;
+      if (files.some(({ pins }) => pins.some((pin) => pin.spkiHash === presented.spkiHash))) return line;
       return `${match[1]} (${where} presents the certificate with SHA-256 fingerprint ${presented.fingerprint}, but --trust-cert pins ${pinned.join(', ')}: give --trust-cert the certificate the server presents)`;
     });
   }
