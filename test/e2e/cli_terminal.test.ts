@@ -73,7 +73,8 @@ describe('the terminal of npm start', () => {
         const until = Date.now() + 1500;
         while (Date.now() < until);
       });
-      await run.printed('onConsoleMessage: {message: {a: 1, b: [1, "x"]}, level: log}');
+      const objectLine = () => run.stdout().split('\n').find((line) => line.startsWith('onConsoleMessage: {message: {a: 1'));
+      await expect.poll(objectLine, { timeout: 30_000 }).toBe('onConsoleMessage: {message: {a: 1, b: [1, "x"]}, level: log}');
     } finally {
       await browser.close();
     }

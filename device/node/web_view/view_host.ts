@@ -338,8 +338,10 @@ export class ViewHost {
     });
     const consoleTexts = new ConsoleTexts(
       async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
-      // The arguments of console messages are kept for this session in the "console" group until let go.
-      () => void sendMayFail(session, 'Runtime.releaseObjectGroup', { objectGroup: 'console' }, this.options.log),
+      // The arguments of console messages are kept for this session until let go.
+      (objectIds) => {
+        for (const objectId of objectIds) void sendMayFail(session, 'Runtime.releaseObject', { objectId }, this.options.log);
+      },
     );
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);

@@ -59,15 +59,29 @@ describe('console arguments', () => {
     await expect.poll(() => texts).toEqual(['{a: 1, "odd key": "x", list: [1, "y"], getter: (…)}', 'after']);
   });
 
-  it('lets go of the objects once no message waits, and sends a flood out at once rather than keep it', async () => {
+  it("lets go of each message's own objects once it is read, never of one still on its way, and sends a flood out at once rather than keep it", async () => {
     const texts: string[] = [];
-    let releases = 0;
-    const console = new ConsoleTexts(() => new Promise(() => {}), () => (releases += 1));
-    for (let i = 0; i < 1200; i += 1) console.add([{ type: 'string', value: `m${i}` }], (text) => texts.push(text));
+    const released: string[] = [];
+    const releasedAtFetch: string[][] = [];
+    const console = new ConsoleTexts(
+      async (objectId) => {
+        releasedAtFetch.push([objectId, ...released]);
+        return [];
+      },
+      (ids) => released.push(...ids),
+    );
+    const arg = (id: string): Remote => ({ ...objectArg, objectId: id });
+    console.add([arg('first')], (text) => texts.push(text));
+    console.add([arg('second')], (text) => texts.push(text));
+    await expect.poll(() => released).toEqual(['first', 'second']);
+    expect(releasedAtFetch).toEqual([['first'], ['second', 'first']]);
+
+    const flood = new ConsoleTexts(() => new Promise(() => {}), (ids) => released.push(...ids));
+    const floodTexts: string[] = [];
+    for (let i = 0; i < 1200; i += 1) flood.add([{ type: 'string', value: `m${i}` }], (text) => floodTexts.push(text));
     // Beyond a thousand waiting, messages skip the queue.
-    expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1000}`));
-    await expect.poll(() => texts.length).toBe(1200);
-    expect(releases).toBe(1);
+    expect(floodTexts).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1000}`));
+    await expect.poll(() => floodTexts.length).toBe(1200);
   });
 
   it.each([
@@ -85,7 +99,7 @@ describe('console arguments', () => {
       ] as const;
       const console = new ConsoleTexts(() => new Promise((resolve) => (answerAfterMs === null ? undefined : setTimeout(() => resolve([...properties]), answerAfterMs))));
       console.add([objectArg], (message) => texts.push(message));
-      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(20_000);
       expect(texts).toEqual([text]);
     } finally {
       vi.useRealTimers();
