@@ -62,13 +62,6 @@ export type RequestDecision =
   /** The view's hook may answer: it is asked, and its answer, or the network, serves the request. */
   | { readonly kind: 'askHook'; readonly viewId: string; readonly startsNavigation: boolean };
 
-/**
- * Requests held whatever their address: those a script makes. A worker's requests reach no
- * frame's Network events (and a dedicated worker's may miss them even when watched), so held is
- * how the hook surely hears of them; a page's own are few beside its pictures and style sheets.
- */
-export const HELD_TYPES: ReadonlySet<Protocol.Network.ResourceType> = new Set(['Fetch', 'XHR', 'EventSource']);
-
 function hostOf(url: string): string | null {
   try {
     return new URL(url).hostname;
@@ -114,8 +107,7 @@ export function decideRequest(request: HeldRequest, situation: RequestSituation)
   const answerable = situation.stated.answerable(view.id, request.method, request.url);
   if (request.resourceType !== 'Document' && !answerable) {
     // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
-    const heldUnstated = !HELD_TYPES.has(request.resourceType) && !situation.stated.statedByAny(request.url);
-    return goOn(view.id, 'gathered', false, heldUnstated);
+    return goOn(view.id, 'gathered', false, !situation.stated.statedByAny(request.url));
   }
   const startsNavigation = isMainDocument && !request.isRedirect;
   // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,

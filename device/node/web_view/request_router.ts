@@ -2,7 +2,7 @@ import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
 import { RequestReports } from './request_reports.ts';
-import { decideRequest, HELD_TYPES } from './request_decision.ts';
+import { decideRequest } from './request_decision.ts';
 import type { HeldRequest, RequestDecision, RequestSituation, ViewFacts } from './request_decision.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
@@ -61,16 +61,16 @@ type Sent = Protocol.Network.requestWillBeSentPayload;
 const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
 
 /**
- * What Fetch pauses: every document (navigations are decided before they go), what scripts
- * request, everything for the shell host (answered from the shell's files), and what any live
- * view's hook may answer.
+ * What Fetch pauses: every document (navigations are decided before they go), everything for the
+ * shell host (answered from the shell's files), and what any live view's hook may answer. Nothing
+ * else waits: the rest reaches the hooks as reports from the Network events of the views' frames
+ * and workers.
  */
 export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
   const patterns = new Set<string>();
   for (const set of stated) for (const pattern of set.addressPatterns) patterns.add(fetchPattern(pattern));
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    ...[...HELD_TYPES].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const })),
     ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
     ...[...patterns].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
   ];
@@ -158,7 +158,7 @@ export class RequestRouter {
 
   /** Whether Fetch pauses the request: then its hook call comes from the pause, not from this report. */
   private pauses(start: RequestRouterStart, url: string, resourceType: Protocol.Network.ResourceType | undefined): boolean {
-    if (resourceType === 'Document' || (resourceType !== undefined && HELD_TYPES.has(resourceType))) return true;
+    if (resourceType === 'Document') return true;
     try {
       if (new URL(url).hostname === start.shell.host) return true;
     } catch {

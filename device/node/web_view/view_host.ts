@@ -25,6 +25,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { WorkerRequests } from './worker_requests.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -76,6 +77,7 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  private readonly workers: WorkerRequests;
 
   constructor(private readonly options: ViewHostOptions) {
     this.windows = new NewWindows(
@@ -86,12 +88,14 @@ export class ViewHost {
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
     );
+    this.workers = new WorkerRequests({ report: (view, event) => this.requests.report(view, event), viewOfWorker: (targetId) => this.registry.viewOfFrame(targetId), log: options.log });
     this.targets = new TargetAttachment(options.shellPage, {
       registry: this.registry,
       log: options.log,
       follow: (target) => this.listen(target),
       setUp: (target) => this.setUpTarget(target),
       watchRequests: (target) => this.watchRequests(target),
+      watchWorker: (view, session) => this.workers.watch(view, session),
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
     });
     this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
@@ -163,6 +167,7 @@ export class ViewHost {
       this.registry.noteWorker(info);
     };
     browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
+    this.workers.followWorkersOfNoFrame(browser);
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.registry.forgetWorker(targetId);

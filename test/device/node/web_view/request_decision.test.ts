@@ -35,7 +35,6 @@ describe('deciding a held request', () => {
     ['a request while no shell is live', 'SUB', `${WIDGET}/idengine/a.js`, 'Script', { shellLive: false }, refuse('BlockedByClient')],
     ['a picture held for another view\'s patterns', 'SUB', `${WIDGET}/a.css`, 'Image', {}, goOn('v1', 'gathered')],
     ['a picture no view stated', 'SUB', `${WIDGET}/a.png`, 'Image', {}, goOn('v1', 'gathered', false, true)],
-    ['a script request the hook cannot answer', 'SUB', `${WIDGET}/api`, 'Fetch', {}, goOn('v1', 'gathered')],
     ['a subresource the hook may answer', 'SUB', `${WIDGET}/idengine/engine.wasm`, 'Fetch', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false }],
     ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', {}, goOn('v1', 'first')],
     [
@@ -62,5 +61,6 @@ describe('deciding a held request', () => {
 
   it('asks no hook for a method the view never answers, whatever the address', () => {
     expect(decideRequest({ method: 'POST', url: `${WIDGET}/idengine/upload`, resourceType: 'XHR', frameId: 'SUB', isRedirect: false }, situation())).toEqual(goOn('v1', 'gathered'));
+    expect(decideRequest({ method: 'POST', url: `${WIDGET}/api`, resourceType: 'Fetch', frameId: 'SUB', isRedirect: false }, situation())).toEqual(goOn('v1', 'gathered', false, true));
   });
 });
