@@ -52,8 +52,11 @@ export type RequestDecision =
    * what no view stated.
    */
   | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: Report; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
-  /** Failed; `newWindow` puts a window's first document to the policy first, `line` is told. */
-  | { readonly kind: 'refuse'; readonly errorReason: Protocol.Network.ErrorReason; readonly newWindow: boolean; readonly line: string | null }
+  /**
+   * Failed; `newWindow` puts a window's first document to the policy first, `line` is told, and
+   * `ofNoView` says the request is failed for belonging to no live view.
+   */
+  | { readonly kind: 'refuse'; readonly errorReason: Protocol.Network.ErrorReason; readonly newWindow: boolean; readonly line: string | null; readonly ofNoView: boolean }
   /**
    * The top frame's navigation is put to the view's policy (not when the view expects it and
    * `unlessExpected`); allowed, it goes on as `then`, cancelled it is refused.
@@ -71,8 +74,8 @@ function hostOf(url: string): string | null {
 }
 
 /** An aborted document request leaves the frame's document in place; an error page would replace it. */
-function refuse(request: HeldRequest, line: string | null = null, newWindow = false): RequestDecision {
-  return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line };
+function refuse(request: HeldRequest, line: string | null = null, newWindow = false, ofNoView = false): RequestDecision {
+  return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line, ofNoView };
 }
 
 function goOn(viewId: string | null, report: Report = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
@@ -100,8 +103,10 @@ export function decideRequest(request: HeldRequest, situation: RequestSituation)
   if (!view && !situation.viewLookedUp) return { kind: 'findView' };
   if (!view && situation.outsideDevice) return goOn(null);
   if (!view || view.disposed || !situation.shellLive) {
-    // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
-    return refuse(request, null, request.resourceType === 'Document' && !view);
+    // A window the page opened (its first document goes to the policy), a frame of a view that has
+    // gone, or no shell to ask: nothing of theirs is sent. A frame that went is still its view's.
+    const newWindow = request.resourceType === 'Document' && !view;
+    return refuse(request, null, newWindow, !newWindow);
   }
   const isMainDocument = request.resourceType === 'Document' && request.frameId === view.frameId;
   const answerable = situation.stated.answerable(view.id, request.method, request.url);

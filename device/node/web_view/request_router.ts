@@ -128,6 +128,7 @@ export class RequestRouter {
   private readonly stated = new StatedPatterns();
   private readonly reports: RequestReports;
   private readonly toldHeldUnstated = new Set<string>();
+  private refusedOfNoView = 0;
 
   constructor(private readonly options: RequestRouterOptions) {
     this.reports = new RequestReports(() => options.views.shell(), options.log);
@@ -226,6 +227,7 @@ export class RequestRouter {
       }
       case 'refuse': {
         if (decision.line !== null) this.options.log(decision.line);
+        if (decision.ofNoView) this.tellRefusedOfNoView(event.request.method, address);
         if (decision.newWindow) {
           const referrer = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
           this.options.views.newWindowRequest(event.frameId, address, referrer);
@@ -261,6 +263,7 @@ export class RequestRouter {
         return;
       }
       case 'askHook': {
+        this.reports.sendNow(decision.viewId);
         const response = await shell().interceptRequest(decision.viewId, wireRequest());
         if (decision.startsNavigation) this.options.views.navigationStarted(decision.viewId, address);
         if (!response) {
@@ -287,6 +290,14 @@ export class RequestRouter {
     if (this.toldHeldUnstated.has(viewId)) return;
     this.toldHeldUnstated.add(viewId);
     this.options.log(`web view ${viewId}: Chromium held ${method} ${maskTokenParameters(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
+  }
+
+  /** Told in full ten times, then at every power of ten: a page cannot flood the lines with requests of frames it drops. */
+  private tellRefusedOfNoView(method: string, address: string): void {
+    const n = ++this.refusedOfNoView;
+    if (n > 10 && !/^10*$/.test(String(n))) return;
+    const count = n > 10 ? ` (${n} so far)` : '';
+    this.options.log(`request ${method} ${maskTokenParameters(address.slice(0, 200))} refused: its frame belongs to no live view${count}`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */

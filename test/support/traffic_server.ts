@@ -1,0 +1,83 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+/** What reached the server: method, path with its query, and the length and SHA-256 of the body. */
+export interface ArrivedRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly bodyLength: number;
+  readonly bodySha256: string;
+}
+
+export interface TrafficServer {
+  readonly port: number;
+  /** The SPKI hash to pin (base64 of the SHA-256 of the public key). */
+  readonly spkiHash: string;
+  readonly arrived: ArrivedRequest[];
+  close(): Promise<void>;
+}
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>traffic</title></head><body><p id="ready">ready</p></body></html>`;
+
+const SCRIPTS: Readonly<Record<string, string>> = {
+  '/workers/dedicated.js': "fetch('/first?from=dedicated').then((r) => postMessage(r.status), () => postMessage(0));",
+  '/workers/shared.js': "const first = fetch('/first?from=shared').then((r) => r.status, () => 0); onconnect = (event) => first.then((status) => event.ports[0].postMessage(status));",
+  '/workers/service.js':
+    "const first = fetch('/first?from=service').then((r) => r.status, () => 0); self.addEventListener('install', () => self.skipWaiting()); self.addEventListener('message', (event) => first.then((status) => event.source.postMessage(status)));",
+  '/leaving.html':
+    "<!doctype html><script>addEventListener('pagehide', () => { fetch('/keepalive', { method: 'POST', body: 'bye', keepalive: true }); navigator.sendBeacon('/beacon', 'bye'); });</script>",
+};
+
+function typeOf(path: string): string {
+  if (path.endsWith('.js')) return 'text/javascript';
+  if (path.endsWith('.css')) return 'text/css';
+  if (path.endsWith('.html')) return 'text/html; charset=utf-8';
+  return 'text/plain; charset=utf-8';
+}
+
+/** Answers by path: pages and scripts above, `/bytes?n=N` a body of N bytes, anything else a short text; each request's body is read whole and echoed as its length and hash. */
+function answer(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer): void {
+  const headers = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+  if (path === '/' || path === '/fix') return void res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+  const script = SCRIPTS[path];
+  if (script !== undefined) return void res.writeHead(200, { ...headers, 'Content-Type': typeOf(path) }).end(script);
+  if (path === '/bytes') {
+    const n = Math.min(Number(query.get('n') ?? '0') || 0, 64 * 1024 * 1024);
+    return void res.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Length': String(n) }).end(Buffer.alloc(n, 7));
+  }
+  if (path.endsWith('.js') || path.endsWith('.css')) return void res.writeHead(200, { ...headers, 'Content-Type': typeOf(path) }).end(path.endsWith('.js') ? '/* script */' : '/* sheet */');
+  res.writeHead(200, { ...headers, 'Content-Type': 'application/json' }).end(JSON.stringify({ method: req.method, length: body.length, sha256: createHash('sha256').update(body).digest('hex') }));
+}
+
+/** A TLS server standing in for the widget origin that takes bodies and tells what arrived, for tests and benchmarks of a page's own traffic. */
+export async function startTrafficServer(): Promise<TrafficServer> {
+  const pems = await generate([{ name: 'commonName', value: 'widget.quorvel.example' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
+  const arrived: ArrivedRequest[] = [];
+  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const url = new URL(req.url ?? '/', 'https://widget.quorvel.example');
+      arrived.push({ method: req.method ?? '', target: url.pathname + url.search, bodyLength: body.length, bodySha256: createHash('sha256').update(body).digest('hex') });
+      answer(req, res, url.pathname, url.searchParams, body);
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    port: (server.address() as AddressInfo).port,
+    spkiHash: createHash('sha256').update(spki).digest('base64'),
+    arrived,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
