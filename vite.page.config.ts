@@ -3,7 +3,7 @@ import type { EnvironmentOptions } from 'vite';
 
 // The code the device puts into the views' documents: one self-contained script per entry, each
 // exposing `start(config)` under `ovikPage`, a name the device wraps in a function of its own.
-const entries = ['agent', 'bridge_world', 'bridge_relay'];
+const entries = ['agent', 'bridge_world', 'bridge_relay', 'phone_screen'];
 
 const script = (name: string): EnvironmentOptions => ({
   consumer: 'client',

@@ -47,6 +47,7 @@ export async function playwrightFloor(server: WidgetServerInfo, settings: BuildS
       remoteDebuggingPort: null,
       userAgent: null,
       language: null,
+      screen: { width: 412, height: 915 },
     }),
   );
   try {

@@ -134,6 +134,7 @@ export async function measureLoads(device: Device, server: WidgetServerInfo, set
     remoteDebuggingPort: null,
     userAgent: null,
     language: null,
+    screen: { width: 412, height: 915 },
   });
   // Every page of the floor has the phone's screen, as the view has.
   const floorContext = await floor.browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -22,6 +22,9 @@ const NODE = ['node:*', ...builtinModules];
 const REACT = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
 const BROWSER_RUNTIME = 'runs in the browser';
 
+/** The library's token masker, the one every address shown by the device goes through. */
+const LIBRARY_TOKEN_MASK = 'quorvel_widget/src/mask_token.ts';
+
 /**
  * For each layer: the layers it may import, the packages it may import, and why. `only` narrows an
  * allowed layer to some of its files or to some importing files.
@@ -38,10 +41,11 @@ const RULES = {
   ovik: { layers: ['ovik', 'library', 'platform', 'config'], packages: REACT, why: 'the application reaches the platform only through platform/' },
   'device/common': { layers: ['device/common', 'platform'], packages: ['birpc'], why: 'device/common runs in Node and in the browser, so it uses neither' },
   'device/node': {
-    layers: ['device/node', 'device/common', 'platform', 'config', 'widget_server'],
+    layers: ['device/node', 'device/common', 'platform', 'config', 'widget_server', 'library'],
     packages: [...NODE, 'playwright-core', 'playwright-core/*'],
     onlyFrom: { widget_server: ['device/node/cli.ts'] },
-    why: 'device/node runs in Node: it never imports the shell page, the page code or React, and only the command line meets the widget server',
+    onlyTo: { library: [LIBRARY_TOKEN_MASK] },
+    why: "device/node runs in Node: it never imports the shell page, the page code, React or the library (but for the library's token masker), and only the command line meets the widget server",
   },
   'device/shell': {
     layers: ['device/shell', 'device/common', 'platform', 'config', 'ovik'],
@@ -107,6 +111,8 @@ export const layersRule = {
         if (!targetLayer || !rule.layers.includes(targetLayer)) return report(rule.why);
         const only = rule.onlyFrom?.[targetLayer];
         if (only && !only.includes(file)) return report(rule.why);
+        const onlyTo = rule.onlyTo?.[targetLayer];
+        if (onlyTo && !onlyTo.includes(target)) return report(rule.why);
         if (layer === 'device/node' && targetLayer === 'device/node') {
           const from = roomOf(file);
           const to = roomOf(target);
@@ -116,7 +122,7 @@ export const layersRule = {
             if (to === 'terminal' && from === '.' && !TERMINAL_USERS.has(file)) return report(room.why);
           }
         }
-        if (targetLayer === 'library' && layer !== 'library' && !LIBRARY_ENTRIES.has(target)) {
+        if (targetLayer === 'library' && layer !== 'library' && !LIBRARY_ENTRIES.has(target) && !onlyTo) {
           return report('code outside the library imports it through quorvel_widget/src/index.ts or views.tsx only');
         }
         if (layer === 'library' && rule.viewPackagesIn && !rule.viewPackagesIn.test(file) && rule.viewPackagesIn.test(target)) {

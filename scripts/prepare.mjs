@@ -82,7 +82,7 @@ function ensureBundle() {
 
 // The scripts the device puts into the views' documents, read by the device at start.
 function ensurePageScripts() {
-  const built = Math.min(...['agent', 'bridge_world', 'bridge_relay'].map((name) => mtime(join(root, 'dist', 'page', `${name}.js`))));
+  const built = Math.min(...['agent', 'bridge_world', 'bridge_relay', 'phone_screen'].map((name) => mtime(join(root, 'dist', 'page', `${name}.js`))));
   const sources = Math.max(
     ...['platform', 'device/common', 'device/page'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.page.config.ts')),

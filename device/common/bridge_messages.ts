@@ -2,6 +2,7 @@ import type { JsonValue } from '../../platform/json.ts';
 import { integer, json, list, text } from './channel/checks.ts';
 import { InputError, parseBoundedJson } from './channel/json_guard.ts';
 import { PAGE_LIMITS, PageMessageError } from './page_messages.ts';
+import { errorText } from './error_text.ts';
 
 /**
  * What travels on a document's bridge port. A call is the JSON text `[id, name, args]`; an answer
@@ -38,7 +39,7 @@ export function parseBridgeCall(payload: unknown): BridgeCall {
   } catch (error) {
     // The relay writes the id first, so even a text too long to parse names its call.
     const head = typeof payload === 'string' ? /^\[(\d{1,15}),/.exec(payload.slice(0, 20)) : null;
-    throw new PageMessageError(error instanceof Error ? error.message : String(error), head ? Number(head[1]) : null);
+    throw new PageMessageError(errorText(error), head ? Number(head[1]) : null);
   }
   const replyId = Array.isArray(value) && Number.isSafeInteger(value[0]) && (value[0] as number) > 0 ? (value[0] as number) : null;
   try {

@@ -1,6 +1,7 @@
 import { boolean, integer, list, literal, record, text } from './channel/checks.ts';
 import type { Checked } from './channel/checks.ts';
 import { InputError, isRecord, parseBoundedJson } from './channel/json_guard.ts';
+import { errorText } from './error_text.ts';
 
 export const PAGE_LIMITS = Object.freeze({ maxLength: 1024 * 1024, maxDepth: 64 });
 
@@ -30,7 +31,7 @@ export function parsePageMessage(payload: unknown): PageMessage {
   } catch (error) {
     // The page's agent writes the kind and the id first, so even a text too long to parse names its call.
     const head = typeof payload === 'string' ? /^\{"k":"[a-z]{1,8}","id":(\d{1,15})[,}]/.exec(payload.slice(0, 64)) : null;
-    throw new PageMessageError(error instanceof Error ? error.message : String(error), head ? Number(head[1]) : null);
+    throw new PageMessageError(errorText(error), head ? Number(head[1]) : null);
   }
   const replyId = isRecord(value) && Number.isSafeInteger(value.id) && (value.id as number) > 0 ? (value.id as number) : null;
   try {

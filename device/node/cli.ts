@@ -135,7 +135,7 @@ async function run(): Promise<void> {
     options = parseCli(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${terminalLine(error.message)}\n\n${USAGE}`);
     process.exitCode = 2;
     return;
   }
@@ -255,14 +255,14 @@ async function run(): Promise<void> {
   live.browser.on('disconnected', () => void stop(0));
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : 'a 412 x 915 window'}, shell ${live.shellOrigin}`,
+    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.profile.screen.width} x ${live.phone.profile.screen.height} window`}, shell ${live.shellOrigin}`,
     server ? `widget server on 127.0.0.1:${server.port} for ${Object.values(server.hosts).join(', ')}` : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
     ...options.mappedHosts.map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
     `state ${options.stateDir}`,
     options.journalFile ? `journal ${options.journalFile}` : null,
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
-  if (!options.quiet) process.stdout.write(`${where.filter((part) => part !== null).join('; ')}\n`);
+  if (!options.quiet) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, note);
@@ -271,7 +271,7 @@ async function run(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   run().catch((error: unknown) => {
-    process.stderr.write(`ovik: ${errorText(error)}\n`);
+    process.stderr.write(`${terminalLine(`ovik: ${errorText(error)}`)}\n`);
     process.exit(1);
   });
 }

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { PageResource } from '../../platform/web_view.ts';
@@ -18,7 +17,10 @@ import { shellFileAnswers } from './shell_host/shell_file_answers.ts';
 import { ShellKeeper } from './shell_host/shell_keeper.ts';
 import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
-import { readPageScripts } from './web_view/page_scripts.ts';
+import { readPageScript, readPageScripts } from './web_view/page_scripts.ts';
+import { PhoneScreen } from './web_view/phone_screen.ts';
+import { screenTurner } from './screen_turn.ts';
+import type { Orientation } from '../common/phone_screen_config.ts';
 import type { PageScriptTexts } from './web_view/page_scripts.ts';
 import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
 import type { DeviceOptions } from './device_options.ts';
@@ -34,6 +36,7 @@ import type { FailureLog } from './lines/ignored_failures.ts';
 import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
+import { makeDirs } from './base/make_dirs.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
@@ -57,6 +60,10 @@ export interface Device {
   back(): Promise<void>;
   /** Reloads the view. */
   reload(): Promise<void>;
+  /** How the phone is held now. */
+  readonly orientation: Orientation;
+  /** Turns the phone: the window and every document of the views; resolves once the views' top documents have turned. */
+  setOrientation(orientation: Orientation): Promise<void>;
   /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
@@ -111,7 +118,8 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
   let prepared;
   try {
     const profile = options.profile ?? (await loadProfile(options.profileFile));
-    prepared = { profile, pageScripts: readPageScripts(options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
+    const scriptsDir = options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR;
+    prepared = { profile, pageScripts: readPageScripts(scriptsDir), screenScript: readPageScript(scriptsDir, 'phone_screen'), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
     chromium ??= startChromium(deviceLaunchOptions(options, profile));
   } catch (error) {
     if (chromium) await endStartedChromium(chromium);
@@ -123,10 +131,11 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
 interface Prepared {
   readonly profile: DeviceProfile;
   readonly pageScripts: PageScriptTexts;
+  readonly screenScript: string;
   readonly shellFiles: ShellFiles;
 }
 
-async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
+async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, screenScript, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
   const mask = new SecretMask();
   mask.add(options.settings.accessToken);
   const lines = new DeviceLines({ mask, ...(options.onLog ? { onLog: options.onLog } : {}), ...(options.onDiagnostic ? { onDiagnostic: options.onDiagnostic } : {}) });
@@ -150,7 +159,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const started = startChromiumAndPhone(
     chromiumStarted,
     async () => {
-      await mkdir(options.stateDir, { recursive: true });
+      makeDirs(options.stateDir);
       return createEmulatedPhone({ profile, stateDir: join(options.stateDir, 'phone'), assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR, journal, openExternal: options.openExternal ?? false });
     },
     diagnose,
@@ -174,6 +183,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
     const host = new ViewHost({
       browser: inBrowserContext(browserSession, targetInfo.browserContextId),
       shellPage: shellSession,
+      ...(targetInfo.browserContextId === undefined ? {} : { browserContextId: targetInfo.browserContextId }),
       shellOrigin,
       shell: () => links.current?.shell ?? null,
       journal,
@@ -187,7 +197,9 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
+      screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
     });
+    const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
@@ -239,6 +251,10 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
         await link.shell?.back();
       },
       reload: () => host.reloadFirst(),
+      get orientation() {
+        return turner.orientation;
+      },
+      setOrientation: (orientation) => turner.turn(orientation),
       waitForLog: (predicate, timeoutMs) => lines.waitForLog(predicate, timeoutMs),
       settled: (quietMs, timeoutMs) => lines.settled(quietMs, timeoutMs),
       close,

@@ -81,5 +81,6 @@ export function deviceLaunchOptions(options: DeviceOptions, profile: DeviceProfi
     remoteDebuggingPort: options.remoteDebuggingPort ?? null,
     userAgent: profile.userAgent,
     language: languageTag(profile.localeName),
+    screen: { width: profile.screen.width, height: profile.screen.height },
   };
 }

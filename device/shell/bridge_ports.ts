@@ -4,6 +4,7 @@ import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer, MAX_BRIDGE_BATCH, parse
 import type { BridgeCall } from '../common/bridge_messages.ts';
 import { PageMessageError } from '../common/page_messages.ts';
 import { errorText } from '../common/error_text.ts';
+import type { BridgeRefusal } from '../common/bridge_refusal.ts';
 
 /** The part of a MessagePort the shell uses; tests give fakes. */
 export interface BridgePort {
@@ -31,7 +32,9 @@ export interface BridgeView {
 }
 
 export interface BridgePortsOptions {
-  /** The device's own lines: refused hellos and calls. */
+  /** Each refused hello, call or message, while a view's refusals are below the limit. */
+  readonly refused: (refusal: BridgeRefusal) => void;
+  /** The device's own lines: that a view's further refusals go untold. */
   readonly log: (line: string) => void;
   /** Takes secrets out of error texts before a page sees them. */
   readonly maskError: (text: string) => string;
@@ -119,15 +122,15 @@ export class BridgePorts {
     if (!live) return refuse();
     const { view } = live;
     if ((data as Record<string, unknown>)[BRIDGE_HELLO] !== view.key || Object.keys(data).length !== 1) {
-      this.refusal(live, `web view ${view.id}: refused a bridge port: the hello does not come from the device`);
+      this.refusal(live, 'bridgePort', null, 'the hello does not come from the device');
       return refuse();
     }
     if (ports.length !== 1) {
-      this.refusal(live, `web view ${view.id}: refused a bridge port: a hello carries exactly one port`);
+      this.refusal(live, 'bridgePort', null, 'a hello carries exactly one port');
       return refuse();
     }
     if (!originPassesBridgeRule(hello.origin, view.rule)) {
-      this.refusal(live, `web view ${view.id}: refused a bridge call from a document outside the bridge rule`);
+      this.refusal(live, 'bridgeCall', null, 'the document is outside the bridge rule');
       // The device's own world asked: it is told, so that its calls fail instead of waiting for ever.
       ports[0]!.postMessage(bridgeAnswer(0, { message: BRIDGE_UNAVAILABLE }));
       return refuse();
@@ -148,7 +151,7 @@ export class BridgePorts {
       return;
     }
     if (data.length === 0 || data.length > MAX_BRIDGE_BATCH) {
-      this.refusal(live, `web view ${live.view.id}: refused a page message: a batch holds 1 to ${MAX_BRIDGE_BATCH} calls`);
+      this.refusal(live, 'pageMessage', null, `a batch holds 1 to ${MAX_BRIDGE_BATCH} calls`);
       return;
     }
     for (const text of data as unknown[]) void this.call(live, entry, text);
@@ -206,7 +209,7 @@ export class BridgePorts {
     try {
       call = parseBridgeCall(payload);
     } catch (error) {
-      this.refusal(live, `web view ${view.id}: refused a page message: ${errorText(error)}`);
+      this.refusal(live, 'pageMessage', null, errorText(error));
       if (error instanceof PageMessageError && error.replyId !== null) this.answer(entry, error.replyId, { message: errorText(error) });
       return;
     }
@@ -216,7 +219,7 @@ export class BridgePorts {
     }
     const handler = view.handlers.get(call.name);
     if (!handler) {
-      this.refusal(live, `web view ${view.id}: refused a bridge call ${JSON.stringify(call.name.slice(0, 200))}: no handler named "${call.name}"`);
+      this.refusal(live, 'bridgeCall', call.name.slice(0, 200), `no handler named "${call.name}"`);
       this.answer(entry, call.id, { message: `no handler named "${call.name}"` });
       return;
     }
@@ -273,10 +276,10 @@ export class BridgePorts {
   }
 
   /** A page decides how often it is refused: the lines stop after a while, the count goes on. */
-  private refusal(live: LiveBridgeView, line: string): void {
+  private refusal(live: LiveBridgeView, kind: BridgeRefusal['kind'], handler: string | null, reason: string): void {
     live.refusals += 1;
     const limit = this.options.maxRefusalLines ?? 100;
-    if (live.refusals <= limit) this.options.log(line);
+    if (live.refusals <= limit) this.options.refused({ view: live.view.id, kind, handler, reason });
     else if (live.refusals === limit + 1) this.options.log(`web view ${live.view.id}: further refused bridge messages are not logged`);
   }
 }

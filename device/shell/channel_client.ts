@@ -18,9 +18,9 @@ export function connectToDevice(functions: ShellFunctions, scope: Record<string,
     functions,
     localTable: SHELL_METHODS,
     remoteTable: DEVICE_METHODS,
-    remoteEvents: ['log', 'diagnose'],
+    remoteEvents: ['log', 'diagnose', 'refused'],
     // Log lines ride along with the next call or answer instead of crossing on their own.
-    lazyEvents: ['log', 'diagnose'],
+    lazyEvents: ['log', 'diagnose', 'refused'],
     send: (text) => (binding as Binding)(text),
     onRefused: (reason) => console.warn(`device channel: ${reason}`),
   });

@@ -16,6 +16,8 @@ export async function startShell(main: (root: HTMLElement) => Promise<void>): Pr
   const mask = (text: string) => (token === '' ? text : text.split(token).join('***'));
   const diagnostics = batchedLog((lines) => void device().diagnose(lines).catch(() => {}), mask);
   const ports = new BridgePorts({
+    // A page's text may reach the reason or the handler's name: the token is taken out before it crosses.
+    refused: (refusal) => void device().refused([{ ...refusal, handler: refusal.handler === null ? null : mask(refusal.handler), reason: mask(refusal.reason) }]).catch(() => {}),
     log: (line) => diagnostics.write(line),
     maskError: mask,
   });

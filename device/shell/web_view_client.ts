@@ -14,6 +14,7 @@ import type {
 import type { DeviceCallers, ShellFunctions, WireLocalResponse, WireResourceRequest } from '../common/channel/schema.ts';
 import { bytesToBase64 } from './base64.ts';
 import type { BridgePorts } from './bridge_ports.ts';
+import { errorText } from '../common/error_text.ts';
 
 type ViewFunctions = Omit<ShellFunctions, 'back'>;
 
@@ -130,7 +131,7 @@ export class ShellWebViews implements WebViewService {
           options.callbacks.viewCreated(handle);
           frame.src = options.initialUrl;
         },
-        (error: unknown) => console.error(`web view ${id} could not be created: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => console.error(`web view ${id} could not be created: ${errorText(error)}`),
       );
     return {
       handle,

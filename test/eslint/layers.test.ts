@@ -36,6 +36,8 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/page/planted.ts', "import '../shell/base64.ts';", /device\/page runs in the browser/],
   ['device/page/planted.ts', "export * from 'birpc';", /device\/page runs in the browser/],
   ['widget_server/planted.ts', "import('../device/node/device.ts');", /the widget server stands alone/],
+  ['device/node/lines/planted.ts', "import '../../../quorvel_widget/src/index.ts';", /never imports the shell page, the page code, React or the library/],
+  ['device/node/planted.ts', "import '../../quorvel_widget/src/web_content_store.ts';", /never imports the shell page, the page code, React or the library/],
   ['device/node/base/planted.ts', "import '../lines/journal.ts';", /base holds Node-only leaves/],
   ['device/node/base/planted.ts', "import '../device.ts';", /base holds Node-only leaves/],
   ['device/node/chromium/planted.ts', "import '../web_view/view_host.ts';", /chromium owns the browser's life/],
@@ -62,6 +64,7 @@ const ALLOWED: [string, string][] = [
   ['device/common/planted.ts', "import '../../platform/json.ts';"],
   ['test/planted.ts', "import '../device/node/device.ts';"],
   ['device/node/cli.ts', "import './terminal/state_lock.ts';"],
+  ['device/node/lines/planted.ts', "import '../../../quorvel_widget/src/mask_token.ts';"],
   ['device/node/lines/planted.ts', "import '../base/make_dirs.ts';"],
   ['device/node/chromium/planted.ts', "import '../cdp/session.ts';"],
 ];

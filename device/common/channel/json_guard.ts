@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../../platform/json.ts';
+import { errorText } from '../error_text.ts';
 
 /** Refusal of one incoming message; its text is what the sender is told. */
 export class InputError extends Error {
@@ -40,7 +41,7 @@ export function parseBoundedJson(text: unknown, limits: JsonLimits, what: string
   try {
     value = JSON.parse(text) as JsonValue;
   } catch (error) {
-    throw new InputError(`${what}: malformed JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new InputError(`${what}: malformed JSON (${errorText(error)})`);
   }
   const allowed = limits.maxDepth + extraDepth(value);
   if (jsonDepth(value, allowed) > allowed) throw new InputError(`${what}: nesting deeper than ${limits.maxDepth} levels`);

@@ -1,6 +1,7 @@
 import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
 import { args, boolean, cutToLength, integer, json, list, literal, nothing, nullable, pair, record, text } from './checks.ts';
 import { MAX_CARRIED_TEXT } from '../cut_text.ts';
+import { BRIDGE_REFUSAL_KINDS } from '../bridge_refusal.ts';
 import type { Check, Checked } from './checks.ts';
 import { method } from './method_table.ts';
 import type { CallersOf, FunctionsOf } from './method_table.ts';
@@ -122,13 +123,22 @@ export const viewEvent: Check<
 };
 export type WireViewEvent = Checked<typeof viewEvent>;
 
+export const bridgeRefusal = record({
+  view: ID,
+  kind: literal(...BRIDGE_REFUSAL_KINDS),
+  handler: nullable(text(256)),
+  reason: cutToLength(64 * 1024),
+});
+
 /** What the shell page calls on the device. */
 export const DEVICE_METHODS = {
   boot: method(args(), bootFacts),
   /** Debug log lines, in order; the shell sends the lines of one turn together. */
   log: method(args(list(cutToLength(MAX_CARRIED_TEXT), 10_000)), nothing),
-  /** The device's own lines from the shell (refused bridge messages), sent like the log. */
+  /** The device's own lines from the shell, sent like the log. */
   diagnose: method(args(list(cutToLength(64 * 1024), 1000)), nothing),
+  /** Hellos, calls and messages of pages that the shell refused, sent like the log. */
+  refused: method(args(list(bridgeRefusal, 1000)), nothing),
   permissionStatus: method(args(permissionName), permissionStatus),
   permissionRequest: method(args(permissionName), permissionStatus),
   openAppSettings: method(args(), boolean),

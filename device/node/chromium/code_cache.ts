@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
+import { makeDirs } from '../base/make_dirs.ts';
 
 /**
  * Compiled code of large CommonJS files, kept beside the device bundle. A file's cache is named by a
@@ -100,7 +101,7 @@ export function requireWithCodeCache(resolveFrom: NodeJS.Require, modules: reado
 
 /** Writes a fresh cache for each file into `dir` (after running it, so its start-up code is compiled too) and removes the rest. */
 export function writeCodeCache(resolveFrom: NodeJS.Require, modules: readonly CachedModule[], dir: string): string[] {
-  mkdirSync(dir, { recursive: true });
+  makeDirs(dir);
   const written: string[] = [];
   for (const { specifier } of modules) {
     const file = readSource(resolveFrom, specifier);

@@ -13,12 +13,21 @@ export interface ChromiumArgOptions {
   readonly spkiPins: readonly string[];
   readonly remoteDebuggingPort: number | null;
   readonly headless: boolean;
+  /** The phone's screen as it is held at start, in CSS pixels: the window's page area. */
+  readonly screen: ScreenSize;
 }
 
-/** The phone's screen in CSS pixels. */
-export const SCREEN = Object.freeze({ width: 412, height: 915 });
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 const HOST = /^[a-z0-9.-]+$/;
+
+function whole(value: number): number {
+  if (!Number.isInteger(value) || value < 1) throw new Error(`not a screen size: ${value}`);
+  return value;
+}
 
 /** The command line of the device's Chromium. Certificate checks and web security stay on. */
 export function chromiumArgs(options: ChromiumArgOptions): string[] {
@@ -36,11 +45,8 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     ...standIn.map((host) => `MAP ${host} 127.0.0.1:${options.widgetHosts!.port}`),
     `MAP ${options.shellHost} ~NOTFOUND`,
   ];
+  // Background networking, component updates, sync and the first-run page are off through the driver's switches.
   const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
     '--disable-features=LocalNetworkAccessChecks',
     `--host-resolver-rules=${rules.join(', ')}`,
     // The shell gets a process of its own, so every view is an out-of-process frame with its own DevTools target.
@@ -62,7 +68,7 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     args.push(
       // An app window has no tab strip, no address bar and no other browser UI: it looks like the phone's screen.
       '--app=data:text/html,',
-      `--window-size=${SCREEN.width},${SCREEN.height}`,
+      `--window-size=${whole(options.screen.width)},${whole(options.screen.height)}`,
       // A phone's scrollbars take no width, and headless ones are hidden too: the same layout either way.
       '--hide-scrollbars',
       // Keeps the unsupported-flag bar (about --no-sandbox) from taking part of the screen.
@@ -98,12 +104,18 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
 export interface ChromiumCommand extends ChromiumArgOptions {
   /** The phone's user agent, sent by every frame and worker; Chromium's own when null. */
   readonly userAgent: string | null;
-  /** The phone's language as a language tag ("en-US"): navigator.language and Accept-Language. */
+  /** The phone's language as a language tag ("en-US"): navigator.language(s) and Accept-Language, with its bare language after it. */
   readonly language: string | null;
   readonly userDataDir: string;
 }
 
 const LANGUAGE = /^[a-z]{2,3}(?:-[A-Z][a-z]{3})?(?:-(?:[A-Z]{2}|[0-9]{3}))?$/;
+
+/** The languages a phone set to one language tag accepts: the tag, then its bare language ("en-US" → en-US, en), as a phone's browser lists them. */
+export function acceptedLanguages(tag: string): string[] {
+  const bare = tag.split('-')[0]!;
+  return bare === tag ? [tag] : [tag, bare];
+}
 
 /**
  * The whole command line: the driver's own switches first, as its launch would put them, then the
@@ -141,7 +153,7 @@ export function chromiumCommandLine(command: ChromiumCommand): string[] {
     ...driverSwitches(command.headless),
     ...chromiumArgs(command),
     ...(command.userAgent !== null ? [`--user-agent=${command.userAgent}`] : []),
-    ...(command.language !== null ? [`--accept-lang=${command.language}`] : []),
+    ...(command.language !== null ? [`--accept-lang=${acceptedLanguages(command.language).join(',')}`] : []),
     `--user-data-dir=${command.userDataDir}`,
     '--remote-debugging-pipe',
     ...(command.headless ? ['about:blank'] : []),

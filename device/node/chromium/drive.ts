@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SCREEN } from './command_line.ts';
 import type { ChromiumPipe } from './pipe.ts';
 import type { ChromiumProcess } from './browser_process.ts';
 import { startChromium } from './start.ts';
+import { endStartedChromium } from './end.ts';
 import type { LaunchOptions, StartedChromium } from './start.ts';
 import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
+import { sizeScreen } from './screen_size.ts';
 
 /** The running Chromium with the one page that is the phone's screen. */
 export interface LaunchedChromium {
@@ -47,20 +48,11 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its browser context');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const sized = page.setViewportSize({ ...SCREEN });
-    if (!options.headless) {
-      // The window's size includes its frame; this makes the page area itself the screen's size.
-      const session = await context.newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setContentsSize', { windowId, ...SCREEN });
-      await session.detach();
-    }
-    await sized;
+    await sizeScreen(context, page, options.screen, options.headless);
     return { browser, context, page, tempDir, process: browserProcess };
   } catch (error) {
     // The start's own failure is the one to tell.
-    await browserProcess.close().catch(() => {});
-    tempDir.remove();
+    await endStartedChromium(started).catch(() => {});
     throw error;
   }
 }

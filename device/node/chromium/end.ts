@@ -20,6 +20,9 @@ export async function endChromium({ browser, tempDir, process, log }: ChromiumRe
 
 /** Ends a Chromium that was started but never driven, and removes its temporary directory. */
 export async function endStartedChromium(started: { readonly process: { close(): Promise<void> }; readonly tempDir: { remove(): void } }): Promise<void> {
-  await started.process.close();
-  started.tempDir.remove();
+  try {
+    await started.process.close();
+  } finally {
+    started.tempDir.remove();
+  }
 }

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../platform/json.ts';
 import type { JournalEntry } from './journal.ts';
-import { maskTokenParameters } from './token_mask.ts';
+import { quoted as quotedText } from './quoted.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -35,10 +36,7 @@ const PER_SECOND = 10;
 /** Resource types whose error answers break a page outright. */
 const DOCUMENT_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
-function quoted(text: string): string {
-  const short = text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
-  return `'${short.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
-}
+const quoted = (text: string) => quotedText(text, MAX_QUOTED);
 
 const str = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
 
@@ -56,9 +54,9 @@ export function journalLine(entry: JournalEntry): string | null {
     case 'dialer.opened':
       return `opened the dialer with ${str(entry.number)}`;
     case 'app.launched':
-      return `opened ${maskTokenParameters(str(entry.address))} in another application`;
+      return `opened ${maskToken(str(entry.address))} in another application`;
     case 'app.launchFailed':
-      return `opening ${maskTokenParameters(str(entry.address))} failed: ${str(entry.reason)}`;
+      return `opening ${maskToken(str(entry.address))} failed: ${str(entry.reason)}`;
     case 'permission.requested':
       return `asked for the ${str(entry.permission)} permission: ${str(entry.result)}`;
     case 'web.permission':
@@ -79,7 +77,7 @@ export function journalLine(entry: JournalEntry): string | null {
 function maskStackLine(line: string): string {
   return line.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s()'"]+/gi, (address) => {
     const position = /(?::\d+){1,2}$/.exec(address)?.[0] ?? '';
-    return maskTokenParameters(address.slice(0, address.length - position.length)) + position;
+    return maskToken(address.slice(0, address.length - position.length)) + position;
   });
 }
 
@@ -107,7 +105,7 @@ export class DeveloperLines implements PageFailureSink {
     // A navigation the host refused or the page stopped is not a failure of the network.
     if (errorName === 'net::ERR_ABORTED') return;
     const hint = errorName.startsWith('net::ERR_CERT_') ? ' (the certificate is not trusted; --trust-cert FILE pins it)' : '';
-    this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskTokenParameters(url)}${hint}`);
+    this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
   uncaught(details: UncaughtDetails): void {
@@ -120,7 +118,7 @@ export class DeveloperLines implements PageFailureSink {
 
   responseStatus(url: string, status: number, resourceType: string): void {
     if (status < 400 || !DOCUMENT_TYPES.has(resourceType)) return;
-    this.line(`page answer ${status}: ${resourceType} ${maskTokenParameters(url)}`);
+    this.line(`page answer ${status}: ${resourceType} ${maskToken(url)}`);
   }
 
   bridgeRefused(name: string | null, reason: string): void {

@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path';
 import type { AssetService } from '../../../platform/assets.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
+import { terminalLine } from '../lines/terminal_text.ts';
 import { ConfinementError, OutsideRootError, confine, readRegularFile } from './confined_files.ts';
 
 export const ASSET_KEY_PREFIX = 'packages/quorvel_widget/';
@@ -10,9 +12,7 @@ const MAX_KEY_LENGTH = 4096;
  * parameter hidden, since keys are built from page addresses.
  */
 function shownKey(key: string): string {
-  const masked = key.replace(/([?&#]token=)[^&#]*/gi, '$1***');
-  // eslint-disable-next-line no-control-regex
-  const oneLine = masked.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const oneLine = terminalLine(maskToken(key));
   return oneLine.length > 200 ? `${oneLine.slice(0, 200)}…` : oneLine;
 }
 

@@ -1,6 +1,7 @@
 import type { LauncherService } from '../../../platform/launcher.ts';
 import type { Journal } from '../lines/journal.ts';
 import { NEVER_OPENED_SCHEMES } from './profile.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** The part of child_process.spawn the launcher uses; tests hand in a fake. */
 export type SpawnFunction = (
@@ -48,7 +49,7 @@ export class EmulatedLauncher implements LauncherService {
 
   private handToDesktop(address: string): void {
     const failed = (error: unknown) =>
-      this.journal.record('app.launchFailed', { address, reason: error instanceof Error ? error.message : String(error) });
+      this.journal.record('app.launchFailed', { address, reason: errorText(error) });
     try {
       const child = this.spawn('xdg-open', [address], { shell: false, detached: true, stdio: 'ignore' });
       child.on('error', failed);

@@ -5,6 +5,7 @@ import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permiss
 import type { PermissionName, PermissionStatus } from '../../../platform/permissions.ts';
 import type { SimCard } from '../../../platform/sim_info.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What the phone answers for one runtime permission now and when the application asks. */
 export interface PermissionSetting {
@@ -28,6 +29,13 @@ export interface LocationSetting {
   readonly accuracy: number;
 }
 
+/** The phone's screen held upright: CSS pixels and how many device pixels each holds. */
+export interface ScreenSetting {
+  readonly width: number;
+  readonly height: number;
+  readonly devicePixelRatio: number;
+}
+
 export interface DeviceProfile {
   readonly model: string;
   readonly userAgent: string;
@@ -40,6 +48,7 @@ export interface DeviceProfile {
   readonly externalStorage: boolean;
   readonly pagePermissions: PagePermissionSettings;
   readonly location: LocationSetting;
+  readonly screen: ScreenSetting;
 }
 
 /** Schemes no application is ever handed, whatever a profile says. */
@@ -128,7 +137,7 @@ class Checker {
   }
 }
 
-const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location'] as const;
+const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location', 'screen'] as const;
 const REQUIRED = FIELDS.filter((field) => field !== 'pagePermissions');
 
 function parsePermissions(check: Checker, value: unknown): Record<PermissionName, PermissionSetting> {
@@ -202,6 +211,29 @@ function parseLocation(check: Checker, value: unknown): LocationSetting {
   return Object.freeze({ latitude: number('latitude', -90, 90), longitude: number('longitude', -180, 180), accuracy: number('accuracy', 0, 100_000, true) });
 }
 
+// A screen that fits no window, or pixels no display has, is a mistake in the file.
+const SCREEN_SIDE = { min: 200, max: 4000 } as const;
+const PIXEL_RATIO = { min: 0.5, max: 8 } as const;
+
+function parseScreen(check: Checker, value: unknown): ScreenSetting {
+  const raw = check.object(value, 'screen', ['width', 'height', 'devicePixelRatio']);
+  const side = (field: 'width' | 'height'): number => {
+    const item = raw[field];
+    if (typeof item !== 'number' || !Number.isInteger(item) || item < SCREEN_SIDE.min || item > SCREEN_SIDE.max) {
+      check.fail(`screen.${field}`, `must be a whole number of CSS pixels from ${SCREEN_SIDE.min} to ${SCREEN_SIDE.max}, not ${shown(item)}`);
+    }
+    return item;
+  };
+  const width = side('width');
+  const height = side('height');
+  if (width > height) check.fail('screen', `is the screen held upright: its width (${width}) must not exceed its height (${height})`);
+  const ratio = raw.devicePixelRatio;
+  if (typeof ratio !== 'number' || !Number.isFinite(ratio) || ratio < PIXEL_RATIO.min || ratio > PIXEL_RATIO.max) {
+    check.fail('screen.devicePixelRatio', `must be a number from ${PIXEL_RATIO.min} to ${PIXEL_RATIO.max}, not ${shown(ratio)}`);
+  }
+  return Object.freeze({ width, height, devicePixelRatio: ratio });
+}
+
 /** Checks every field of a decoded profile; `source` names the file in error messages. */
 export function parseProfile(json: unknown, source: string): DeviceProfile {
   const check: Checker = new Checker(source);
@@ -225,6 +257,7 @@ export function parseProfile(json: unknown, source: string): DeviceProfile {
     externalStorage: raw.externalStorage,
     pagePermissions: parsePagePermissions(check, raw.pagePermissions),
     location: parseLocation(check, raw.location),
+    screen: parseScreen(check, raw.screen),
   });
 }
 
@@ -259,14 +292,14 @@ async function readProfileJson(file: string): Promise<unknown> {
     text = await readFile(file, 'utf8');
   } catch (error) {
     if (error instanceof ProfileError) throw error;
-    const code = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+    const code = (error as NodeJS.ErrnoException).code ?? (errorText(error));
     throw new ProfileError(`${file}: cannot read the device profile (${code})`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ProfileError(`${file}: is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new ProfileError(`${file}: is not valid JSON (${errorText(error)})`);
   }
   // Nesting is bounded before the merge walks the file.
   if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${file}: nested deeper than ${MAX_DEPTH} levels`);

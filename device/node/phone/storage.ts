@@ -1,8 +1,9 @@
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
+import { copyFile, lstat, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { ReadOptions, StorageService } from '../../../platform/storage.ts';
 import { ConfinementError, confine, isInside, isRegularFile, readRegularFile } from './confined_files.ts';
+import { makeDirs } from '../base/make_dirs.ts';
 
 /** Where the phone's storage lives inside the state directory. */
 export interface StorageLayout {
@@ -15,11 +16,11 @@ export interface StorageLayout {
 
 /** Creates the directories (external only when the phone has external storage). */
 export async function prepareStorage(stateDir: string, externalStorage: boolean): Promise<StorageLayout> {
-  await mkdir(stateDir, { recursive: true });
+  makeDirs(stateDir);
   const root = await realpath(stateDir);
   const layout = { root, external: join(root, 'external'), cache: join(root, 'external', 'cache'), documents: join(root, 'documents') };
-  await mkdir(layout.documents, { recursive: true });
-  if (externalStorage) await mkdir(layout.cache, { recursive: true });
+  makeDirs(layout.documents);
+  if (externalStorage) makeDirs(layout.cache);
   return layout;
 }
 
@@ -35,7 +36,7 @@ export async function seedCache(seedDir: string, cache: string): Promise<void> {
       const source = join(from, entry.name);
       const target = join(to, entry.name);
       if (entry.isDirectory()) {
-        await mkdir(target, { recursive: true });
+        makeDirs(target);
         if (!isInside(await realpath(target), realCache)) continue;
         await walk(source, target);
       } else if (entry.isFile()) {

@@ -1,5 +1,6 @@
 import type { DeviceFunctions } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
+import { refusalLine } from '../../common/bridge_refusal.ts';
 import type { DeveloperLines } from '../lines/developer_lines.ts';
 import type { EmulatedPhone } from '../phone/emulated_phone.ts';
 import type { SecretMask } from '../lines/secret_mask.ts';
@@ -34,9 +35,6 @@ function masked<F extends object>(functions: F, mask: SecretMask): F {
   return out as F;
 }
 
-/** The shell's lines about bridge calls and ports it refused: the handler's name, when there is one, and the reason. */
-const SHELL_REFUSAL = /^web view [^:]+: refused a (?:bridge call|bridge port|page message)(?: ("(?:[^"\\]|\\.)*"))?:? (.*)$/;
-
 /** What the shell's document may call on the device: the phone's services and the views, for the document of `shellContext`. */
 export function deviceFunctions(parts: DeviceFunctionParts, shellContext: string): DeviceFunctions {
   const { phone, host, log, diagnose, developerLines } = parts;
@@ -47,10 +45,12 @@ export function deviceFunctions(parts: DeviceFunctionParts, shellContext: string
         for (const line of lines) log(line);
       },
       diagnose: (lines) => {
-        for (const line of lines) {
-          diagnose(line);
-          const refused = SHELL_REFUSAL.exec(line);
-          if (refused) developerLines?.bridgeRefused(refused[1] === undefined ? null : (JSON.parse(refused[1]) as string), refused[2]!);
+        for (const line of lines) diagnose(line);
+      },
+      refused: (refusals) => {
+        for (const refusal of refusals) {
+          diagnose(refusalLine(refusal));
+          developerLines?.bridgeRefused(refusal.handler, refusal.reason);
         }
       },
       permissionStatus: (permission) => phone.permissions.status(permission),

@@ -1,5 +1,6 @@
 import type { CdpSession } from '../cdp/session.ts';
 import { errorText } from '../../common/error_text.ts';
+import { originOf } from '../base/addresses.ts';
 
 export interface ShellKeeperOptions {
   /** The shell page's session. */
@@ -52,13 +53,5 @@ export class ShellKeeper {
       this.stopped = true;
       this.options.giveUp(`the shell page was lost (${reason}) and could not be loaded again: ${errorText(error)}; stopping`);
     });
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
   }
 }

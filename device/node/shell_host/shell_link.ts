@@ -71,10 +71,6 @@ export class ShellLink {
     return this.current?.endpoint.remote ?? null;
   }
 
-  get contextUniqueId(): string | null {
-    return this.current?.uniqueId ?? null;
-  }
-
   private replace(id: number | null, uniqueId: string | null): void {
     if (this.current) {
       this.current.endpoint.close();

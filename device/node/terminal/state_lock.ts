@@ -1,5 +1,6 @@
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, constants, fstatSync, linkSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 import { processAlive } from '../base/process_alive.ts';
 
 export const LOCK_FILE = 'ovik.lock';
@@ -18,15 +19,102 @@ export class StateInUseError extends Error {
   }
 }
 
-function holderOf(file: string): number | null {
+/** A lock file's content: absent, a process id, or anything else (empty, garbled, not a plain file). */
+type Holder = { readonly kind: 'absent' } | { readonly kind: 'pid'; readonly pid: number } | { readonly kind: 'unreadable' };
+
+// Never followed: a link planted in the folder can neither be read through (a FIFO would hang the start) nor written through.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+// Each level is a taker killed inside its few microseconds of taking over; more than this is a folder someone is playing with.
+const MAX_DEPTH = 8;
+
+function holderOf(file: string): Holder {
+  let fd: number;
   try {
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    fd = openSync(file, READ_FLAGS);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable' };
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return { kind: 'unreadable' };
+    const buffer = Buffer.alloc(32);
+    const text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, 0)).trim();
+    const pid = /^\d{1,10}$/.test(text) ? Number(text) : 0;
+    return pid > 0 && Number.isSafeInteger(pid) ? { kind: 'pid', pid } : { kind: 'unreadable' };
   } catch {
-    return null;
+    return { kind: 'unreadable' };
+  } finally {
+    closeSync(fd);
   }
 }
 
+const sameHolder = (a: Holder, b: Holder) => a.kind === b.kind && (a.kind !== 'pid' || (b.kind === 'pid' && a.pid === b.pid));
+
+/** A complete file naming `pid`, under a name no one else picks, created where nothing stood. */
+function writeFresh(dir: string, pid: number): string {
+  const fresh = join(dir, `.${LOCK_FILE}.${pid}.${randomBytes(6).toString('hex')}.new`);
+  const fd = openSync(fresh, CREATE_FLAGS, 0o644);
+  try {
+    writeSync(fd, `${pid}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  return fresh;
+}
+
+/**
+ * Makes `file` name `pid`. Where there is none, the complete file is linked in (a link fails where a
+ * name exists, so no one ever reads a half-written lock). Where a dead holder's stands, the right to
+ * replace it is itself a lock, `file.HOLDER`, taken the same way: of any number of takers, only the
+ * one holding it replaces the file, and only after reading under it that the file still names the
+ * dead holder. A taker killed while holding it leaves a dead holder there in turn, taken over alike.
+ */
+function acquire(file: string, pid: number, depth: number): { tookOver: Holder | null } {
+  if (depth > MAX_DEPTH) throw new Error(`${basename(file)}: too many locks left behind by takers`);
+  for (;;) {
+    const fresh = writeFresh(dirname(file), pid);
+    try {
+      try {
+        linkSync(fresh, file);
+        return { tookOver: null };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = holderOf(file);
+      if (holder.kind === 'absent') continue;
+      if (holder.kind === 'pid' && processAlive(holder.pid)) throw new StateInUseError(holder.pid);
+      const right = `${file}.${holder.kind === 'pid' ? holder.pid : 'unreadable'}`;
+      acquire(right, pid, depth + 1);
+      try {
+        if (!sameHolder(holderOf(file), holder)) continue;
+        // A rename replaces the name itself, never what a link there points to.
+        renameSync(fresh, file);
+        return { tookOver: holder };
+      } finally {
+        if (sameHolder(holderOf(right), { kind: 'pid', pid })) rmSync(right, { force: true });
+      }
+    } finally {
+      rmSync(fresh, { force: true });
+    }
+  }
+}
+
+/** While the lock is held no one may act on a take-over right or a fresh file of another process: what they left is swept. */
+function sweep(dir: string, pid: number) {
+  const right = new RegExp(`^${LOCK_FILE.replace('.', '\\.')}(\\.(\\d+|unreadable))+$`);
+  const fresh = new RegExp(`^\\.${LOCK_FILE.replace('.', '\\.')}\\.(\\d+)\\.[0-9a-f]+\\.new$`);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = fresh.exec(name)?.[1];
+    const stale = right.test(name) || (owner !== undefined && Number(owner) !== pid && !processAlive(Number(owner)));
+    if (stale) rmSync(join(dir, name), { force: true });
+  }
+}
 
 /**
  * Holds `dir` for this process with a lock file naming its process id. A lock whose holder is
@@ -34,39 +122,16 @@ function holderOf(file: string): number | null {
  */
 export function lockStateDir(dir: string, pid: number = process.pid): StateLock {
   const file = join(dir, LOCK_FILE);
-  let tookOver: StateLock['tookOver'] = null;
-  try {
-    const fd = openSync(file, 'wx', 0o644);
-    try {
-      writeSync(fd, `${pid}\n`);
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const holder = holderOf(file);
-    if (holder !== null && processAlive(holder)) throw new StateInUseError(holder);
-    // Replaced in one step, and read back: of two processes taking over at once, one wins.
-    const fresh = `${file}.${pid}`;
-    const fd = openSync(fresh, 'w', 0o644);
-    try {
-      writeSync(fd, `${pid}\n`);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(fresh, file);
-    const now = holderOf(file);
-    if (now !== pid) throw new StateInUseError(now ?? 0);
-    tookOver = { holder };
-  }
+  const { tookOver } = acquire(file, pid, 0);
+  if (tookOver) sweep(dir, pid);
   let held = true;
   return {
     file,
-    tookOver,
+    tookOver: tookOver && { holder: tookOver.kind === 'pid' ? tookOver.pid : null },
     release: () => {
       if (!held) return;
       held = false;
-      if (holderOf(file) === pid) rmSync(file, { force: true });
+      if (sameHolder(holderOf(file), { kind: 'pid', pid })) rmSync(file, { force: true });
     },
   };
 }

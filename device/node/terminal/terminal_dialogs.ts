@@ -1,13 +1,11 @@
 import type { DialogAnswer, DialogQuestion } from '../shell_host/dialogs.ts';
+import { quoted as quotedText } from '../lines/quoted.ts';
 
 const MAX_SHOWN = 200;
 // Pages cannot pile up questions for the person: past this many, a dialog is answered OK at once.
 const MAX_WAITING = 16;
 
-function quoted(text: string): string {
-  const short = text.length > MAX_SHOWN ? `${text.slice(0, MAX_SHOWN)}…` : text;
-  return `'${short.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
-}
+const quoted = (text: string) => quotedText(text, MAX_SHOWN);
 
 /** The line that asks the person, naming how to answer. */
 export function questionLine(question: DialogQuestion): string {

@@ -2,6 +2,7 @@ import type { ShellCallers } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { ViewRecord } from './view_record.ts';
+import { originOf } from '../base/addresses.ts';
 
 export interface NewWindowOptions {
   readonly shell: () => ShellCallers | null;
@@ -172,10 +173,3 @@ export class NewWindows {
   }
 }
 
-export function originOf(url: string | null | undefined): string | null {
-  try {
-    return url ? new URL(url).origin : null;
-  } catch {
-    return null;
-  }
-}

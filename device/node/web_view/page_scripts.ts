@@ -12,16 +12,18 @@ export interface PageScriptTexts {
   readonly relay: string;
 }
 
-/** Reads the scripts once; a missing build is a clear start-up error. */
+/** Reads one built script; a missing build is a clear start-up error. */
+export function readPageScript(dir: string, name: string): string {
+  try {
+    return readFileSync(join(dir, `${name}.js`), 'utf8');
+  } catch (error) {
+    throw new Error(`the page script ${name}.js is missing in ${dir} (run "node scripts/prepare.mjs start"): ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** Reads the scripts once. */
 export function readPageScripts(dir: string): PageScriptTexts {
-  const read = (name: string) => {
-    try {
-      return readFileSync(join(dir, `${name}.js`), 'utf8');
-    } catch (error) {
-      throw new Error(`the page script ${name}.js is missing in ${dir} (run "node scripts/prepare.mjs start"): ${(error as Error).message}`, { cause: error });
-    }
-  };
-  return { agent: read('agent'), world: read('bridge_world'), relay: read('bridge_relay') };
+  return { agent: readPageScript(dir, 'agent'), world: readPageScript(dir, 'bridge_world'), relay: readPageScript(dir, 'bridge_relay') };
 }
 
 export interface BridgeDocumentSetup {

@@ -7,7 +7,7 @@ import type { HeldRequest, RequestDecision, RequestSituation, ViewFacts } from '
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../lines/ignored_failures.ts';
-import { maskTokenParameters } from '../lines/token_mask.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 import { StatedPatterns } from './stated_patterns.ts';
 
@@ -289,7 +289,7 @@ export class RequestRouter {
   private tellHeldUnstated(viewId: string, method: string, url: string): void {
     if (this.toldHeldUnstated.has(viewId)) return;
     this.toldHeldUnstated.add(viewId);
-    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskTokenParameters(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
+    this.options.log(`web view ${viewId}: Chromium held ${method} ${maskToken(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
   }
 
   /** Told in full ten times, then at every power of ten: a page cannot flood the lines with requests of frames it drops. */
@@ -297,7 +297,7 @@ export class RequestRouter {
     const n = ++this.refusedOfNoView;
     if (n > 10 && !/^10*$/.test(String(n))) return;
     const count = n > 10 ? ` (${n} so far)` : '';
-    this.options.log(`request ${method} ${maskTokenParameters(address.slice(0, 200))} refused: its frame belongs to no live view${count}`);
+    this.options.log(`request ${method} ${maskToken(address.slice(0, 200))} refused: its frame belongs to no live view${count}`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */

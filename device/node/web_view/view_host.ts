@@ -26,12 +26,16 @@ import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { WorkerRequests } from './worker_requests.ts';
+import type { PhoneScreen } from './phone_screen.ts';
+import type { Orientation } from '../../common/phone_screen_config.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
   readonly browser: CdpSession;
   /** The shell page's session: the root of every view's targets. */
   readonly shellPage: CdpSession;
+  /** The browser context of the device's window; windows of any other context belong to no view. */
+  readonly browserContextId?: string;
   readonly shellOrigin: string;
   /** The shell's current channel, or null while no shell document is live. */
   readonly shell: () => ShellCallers | null;
@@ -54,6 +58,8 @@ export interface ViewHostOptions {
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
+  /** The phone's screen, touch input and user agent data in every frame of a view. */
+  readonly screen?: PhoneScreen;
 }
 
 
@@ -117,8 +123,7 @@ export class ViewHost {
   }
 
   async start(): Promise<void> {
-    const own = await this.options.shellPage.send('Target.getTargetInfo');
-    this.windows.deviceContextId = own?.targetInfo?.browserContextId ?? null;
+    this.windows.deviceContextId = this.options.browserContextId ?? null;
     await this.targets.start();
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
   }
@@ -238,6 +243,12 @@ export class ViewHost {
     await this.evaluate(viewId, source);
   }
 
+  /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
+  turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
+    if (!this.options.screen) return resize();
+    return this.options.screen.turn(orientation, () => this.registry.live().flatMap((view) => [...view.targets]), resize);
+  }
+
   /** Reloads the top document of the first live view. */
   async reloadFirst(): Promise<void> {
     const view = this.registry.live()[0];
@@ -276,6 +287,7 @@ export class ViewHost {
         session.send('Runtime.enable'),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
+        this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
         session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),

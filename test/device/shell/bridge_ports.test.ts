@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../platform/json.ts';
 import type { ScriptHandler } from '../../../platform/web_view.ts';
 import { BridgePorts } from '../../../device/shell/bridge_ports.ts';
+import { refusalLine } from '../../../device/common/bridge_refusal.ts';
 import { FakeMessagePort } from '../../support/fake_message_port.ts';
 
 const WIDGET = 'https://widget.quorvel.example';
@@ -23,7 +24,7 @@ function setup(handlers: Record<string, ScriptHandler> = {}, options: { maxPorts
   const viewWindow = windowUnder(shell);
   const otherViewWindow = windowUnder(shell);
   const log: string[] = [];
-  const ports = new BridgePorts({ log: (line) => log.push(line), maskError: (text) => text.split('SECRET').join('***'), ...options });
+  const ports = new BridgePorts({ refused: (refusal) => log.push(refusalLine(refusal)), log: (line) => log.push(line), maskError: (text) => text.split('SECRET').join('***'), ...options });
   const echo: ScriptHandler = (args) => args;
   ports.addView({ id: 'view-1', window: () => viewWindow, rule: { scheme: 'https', hostSuffix: '.quorvel.example' }, key: KEY, handlers: new Map(Object.entries({ test_echo: echo, ...handlers })) });
   ports.addView({ id: 'view-2', window: () => otherViewWindow, rule: { scheme: 'https', hostSuffix: '.quorvel.example' }, key: 'another-key', handlers: new Map() });

@@ -63,7 +63,7 @@ describe('views on the shell page', () => {
     document.body.appendChild(container);
     const cb = callbacks();
     vi.mocked(cb.viewCreated).mockImplementation(() => void order.push(`viewCreated, src=${frame?.getAttribute('src') ?? 'none'}`));
-    const ports = new BridgePorts({ log: () => {}, maskError: (text) => text });
+    const ports = new BridgePorts({ refused: () => {}, log: () => {}, maskError: (text) => text });
     const views = new ShellWebViews(() => device, ports);
     const instance = views.createView(container, options(cb));
     frame = container.querySelector('iframe');
@@ -82,7 +82,7 @@ describe('views on the shell page', () => {
   it("routes device events and hooks to the callbacks, and calls on a port of the view's frame to the registered handler", async () => {
     const device = { createView: vi.fn(async () => null), disposeView: vi.fn(async () => null) } as unknown as DeviceCallers;
     const cb = callbacks();
-    const ports = new BridgePorts({ log: () => {}, maskError: (text) => text });
+    const ports = new BridgePorts({ refused: () => {}, log: () => {}, maskError: (text) => text });
     const views = new ShellWebViews(() => device, ports);
     const container = document.createElement('div');
     document.body.appendChild(container);

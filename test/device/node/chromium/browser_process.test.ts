@@ -53,7 +53,7 @@ describe('the Chromium process the device starts', () => {
     ['that fails', async () => script('fails', 'echo "Missing X server or \\$DISPLAY" >&2\nexit 1'), /Chromium ended as it started:\nMissing X server or \$DISPLAY/],
     ['that cannot be run at all', async () => join(dir, 'no-such-chromium'), /Chromium ended as it started:\n.*ENOENT/],
   ])('tells a start %s with what it said, and removes its folders', async (_case, executable, message) => {
-    const started = startChromium({ executablePath: await executable(), headless: true, shellHost: 'ovik-shell.quorvel.example', widgetHosts: null, spkiPins: [], remoteDebuggingPort: null, userAgent: null, language: null });
+    const started = startChromium({ executablePath: await executable(), headless: true, shellHost: 'ovik-shell.quorvel.example', widgetHosts: null, spkiPins: [], remoteDebuggingPort: null, userAgent: null, language: null, screen: { width: 412, height: 915 } });
     await expect(driveChromium(started)).rejects.toThrow(message);
     expect(existsSync(started.tempDir.path)).toBe(false);
   });

@@ -5,17 +5,16 @@ import { languageTag } from '../../../../device/node/device_options.ts';
 import { driverSwitches } from '../../../../device/node/chromium/driver_switches.ts';
 
 const PIN = 'A'.repeat(43) + '=';
-const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null, headless: true };
+const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null, headless: true, screen: { width: 360, height: 800 } };
 
 describe('the command line of the device Chromium', () => {
   it('maps the stand-in hosts to 127.0.0.1, never resolves the shell host and pins the stand-in certificate', () => {
+    expect(chromiumCommandLine({ ...base, userAgent: null, language: null, userDataDir: '/p' })).toEqual(
+      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']),
+    );
     const args = chromiumArgs(base);
     expect(args).toEqual(
       expect.arrayContaining([
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
         '--disable-features=LocalNetworkAccessChecks',
         '--host-resolver-rules=MAP widget.quorvel.example 127.0.0.1:4443, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND',
         `--ignore-certificate-errors-spki-list=${PIN}`,
@@ -43,7 +42,7 @@ describe('the command line of the device Chromium', () => {
     const headed = chromiumArgs({ ...base, headless: false });
     // The window changes nothing else about the browser.
     expect(headed).toEqual(expect.arrayContaining(headless));
-    expect(headed.filter((arg) => !headless.includes(arg))).toEqual(['--app=data:text/html,', '--window-size=412,915', '--hide-scrollbars', '--test-type']);
+    expect(headed.filter((arg) => !headless.includes(arg))).toEqual(['--app=data:text/html,', '--window-size=360,800', '--hide-scrollbars', '--test-type']);
   });
 
   it('uses real DNS for the widget origins when there is no stand-in', () => {
@@ -83,7 +82,7 @@ describe('the whole command line Chromium is started with', () => {
       ...withoutFeatures(driver),
       ...withoutFeatures(device),
       '--user-agent=Mozilla/5.0 (Linux; Android 14; Phone) Chrome/1 Mobile',
-      '--accept-lang=de-DE',
+      '--accept-lang=de-DE,de',
       '--user-data-dir=/tmp/profile',
       '--remote-debugging-pipe',
       ...page,
@@ -110,12 +109,12 @@ describe('the whole command line Chromium is started with', () => {
   });
 
   it.each([
-    ['en_US', 'en-US'],
-    ['zh_Hans_CN', 'zh-Hans-CN'],
-    ['es_419', 'es-419'],
-    ['fr', 'fr'],
-  ])("gives the phone's locale %s as the language %s", (localeName, tag) => {
+    ['en_US', 'en-US', 'en-US,en'],
+    ['zh_Hans_CN', 'zh-Hans-CN', 'zh-Hans-CN,zh'],
+    ['es_419', 'es-419', 'es-419,es'],
+    ['fr', 'fr', 'fr'],
+  ])("gives the phone's locale %s as the language %s, accepting %s", (localeName, tag, accepted) => {
     expect(languageTag(localeName)).toBe(tag);
-    expect(() => chromiumCommandLine({ ...command, language: tag })).not.toThrow();
+    expect(chromiumCommandLine({ ...command, language: tag })).toContain(`--accept-lang=${accepted}`);
   });
 });

@@ -128,6 +128,6 @@ describe('assets', () => {
   it('shows a refused key on one line and without its token value', async () => {
     const token = 'c0ffee00-1234-4abc-8def-0123456789ab';
     const failure = phone.assets.load(key(`assets/idengine/x.js\nforged?token=${token}&a=1`));
-    await expect(failure).rejects.toThrow('Unable to load asset: packages/quorvel_widget/assets/idengine/x.js\\u000aforged?token=***&a=1: no such asset');
+    await expect(failure).rejects.toThrow('Unable to load asset: packages/quorvel_widget/assets/idengine/x.js\\nforged?token=***&a=1: no such asset');
   });
 });

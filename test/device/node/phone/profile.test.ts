@@ -76,6 +76,10 @@ describe('parseProfile rejects', () => {
     ['a longitude as text', (r) => (r.location = { latitude: 0, longitude: '13', accuracy: 5 }), /location\.longitude must be a number/],
     ['an accuracy of zero', (r) => (r.location = { latitude: 0, longitude: 0, accuracy: 0 }), /location\.accuracy must be a number above 0/],
     ['a location without its accuracy', (r) => (r.location = { latitude: 0, longitude: 0 }), /location\.accuracy is missing/],
+    ['a screen width in fractions of a pixel', (r) => (r.screen = { width: 412.5, height: 915, devicePixelRatio: 2 }), /screen\.width must be a whole number of CSS pixels from 200 to 4000, not 412\.5/],
+    ['a screen too tall for any window', (r) => (r.screen = { width: 412, height: 40_000, devicePixelRatio: 2 }), /screen\.height must be a whole number/],
+    ['a screen given lying on its side', (r) => (r.screen = { width: 915, height: 412, devicePixelRatio: 2 }), /screen is the screen held upright: its width \(915\) must not exceed its height \(412\)/],
+    ['a pixel ratio of zero', (r) => (r.screen = { width: 412, height: 915, devicePixelRatio: 0 }), /screen\.devicePixelRatio must be a number from 0\.5 to 8, not 0/],
   ])('%s', (_name, change, message) => {
     expect(() => parseProfile(changed(change), 'p.json')).toThrow(message);
   });
@@ -98,12 +102,13 @@ describe('a partial profile', () => {
 
   it('is the default with its changes, nested fields merged one by one', async () => {
     const base = await loadProfile();
-    const profile = await load('partial.json', { permissions: { phone: { onRequest: 'denied' } }, location: { latitude: -33.9, longitude: 18.4, accuracy: 5 }, simCards: null });
+    const profile = await load('partial.json', { permissions: { phone: { onRequest: 'denied' } }, location: { latitude: -33.9, longitude: 18.4, accuracy: 5 }, simCards: null, screen: { width: 360 } });
     expect(profile).toEqual({
       ...base,
       permissions: { ...base.permissions, phone: { status: 'granted', onRequest: 'denied' } },
       location: { latitude: -33.9, longitude: 18.4, accuracy: 5 },
       simCards: null,
+      screen: { width: 360, height: 915, devicePixelRatio: 2.625 },
     });
   });
 
@@ -111,6 +116,7 @@ describe('a partial profile', () => {
     ['an unknown field', { colour: 'red' }, /partial_bad\.json: colour is not a known field/],
     ['an unknown nested field', { permissions: { phone: { note: 1 } } }, /permissions\.phone\.note is not a known field/],
     ['a bad value under a merged object', { location: { latitude: 'north' } }, /location\.latitude must be a number/],
+    ['a screen ratio as text', { screen: { devicePixelRatio: '3' } }, /screen\.devicePixelRatio must be a number/],
     ['a model the user agent does not name', { model: 'Other' }, /userAgent names the model "Emulated Phone 1", not the profile's model "Other"/],
     ['a list in place of the profile', [], /the profile must be an object/],
     ['a prototype key', JSON.parse('{"__proto__": {"model": "x"}}'), /__proto__ is not a known field/],

@@ -34,15 +34,22 @@ describe("the device's functions for the shell", () => {
   });
 
   it.each([
-    { line: 'web view v1: refused a bridge call "getUser": no handler named "getUser"', name: 'getUser', reason: 'no handler named "getUser"' },
-    { line: 'web view v1: refused a bridge call from a document outside the bridge rule', name: null, reason: 'from a document outside the bridge rule' },
-    { line: 'web view v1: refused a bridge port: a hello carries exactly one port', name: null, reason: 'a hello carries exactly one port' },
-    { line: 'web view v1: refused a page message: bridge: unknown message', name: null, reason: 'bridge: unknown message' },
-    { line: 'web view v1: closed a window opened without a gesture', name: undefined, reason: undefined },
-  ])('tells the developer of a refusal the shell diagnoses: $line', async ({ line, name, reason }) => {
+    { refusal: { view: 'v1', kind: 'bridgeCall', handler: 'getUser', reason: 'no handler named "getUser"' }, line: 'web view v1: refused a bridge call "getUser": no handler named "getUser"' },
+    { refusal: { view: 'v1', kind: 'bridgeCall', handler: null, reason: 'the document is outside the bridge rule' }, line: 'web view v1: refused a bridge call: the document is outside the bridge rule' },
+    { refusal: { view: 'v1', kind: 'bridgePort', handler: null, reason: 'a hello carries exactly one port' }, line: 'web view v1: refused a bridge port: a hello carries exactly one port' },
+    { refusal: { view: 'v1', kind: 'pageMessage', handler: 'a"b', reason: 'bridge: unknown message' }, line: 'web view v1: refused a page message "a\\"b": bridge: unknown message' },
+  ] as const)('tells the developer and the device of a refusal the shell reports: $line', async ({ refusal, line }) => {
     const { table, bridgeRefused, diagnosed } = functions();
+    await table.refused([refusal]);
+    expect(diagnosed).toEqual([line]);
+    expect(bridgeRefused.mock.calls).toEqual([[refusal.handler, refusal.reason]]);
+  });
+
+  it('takes a line the shell diagnoses as the device\'s own, never as a refusal, whatever it reads like', async () => {
+    const { table, bridgeRefused, diagnosed } = functions();
+    const line = 'web view v1: refused a bridge call "getUser": no handler named "getUser"';
     await table.diagnose([line]);
     expect(diagnosed).toEqual([line]);
-    expect(bridgeRefused.mock.calls).toEqual(name === undefined ? [] : [[name, reason]]);
+    expect(bridgeRefused).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,42 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Orientation } from '../common/phone_screen_config.ts';
+import { ORIENTATIONS } from '../common/phone_screen_config.ts';
+import { sizeScreen } from './chromium/screen_size.ts';
+import type { ScreenSetting } from './phone/profile.ts';
+import type { ViewHost } from './web_view/view_host.ts';
+
+export interface ScreenTurnParts {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly headless: boolean;
+  /** The screen held upright. */
+  readonly screen: ScreenSetting;
+  readonly host: ViewHost;
+}
+
+/**
+ * Turns the phone: the window takes the turned size and every document of the views sees the new
+ * orientation. Turns run one after the other, in the order they were asked for.
+ */
+export function screenTurner(parts: ScreenTurnParts): { turn(orientation: Orientation): Promise<void>; readonly orientation: Orientation } {
+  let orientation: Orientation = 'portrait';
+  let last: Promise<void> = Promise.resolve();
+  const turnTo = async (next: Orientation) => {
+    if (next === orientation) return;
+    orientation = next;
+    const { width, height } = parts.screen;
+    const size = next === 'portrait' ? { width, height } : { width: height, height: width };
+    await parts.host.turnScreen(next, () => sizeScreen(parts.context, parts.page, size, parts.headless));
+  };
+  return {
+    get orientation() {
+      return orientation;
+    },
+    turn(next: Orientation) {
+      if (!ORIENTATIONS.includes(next)) return Promise.reject(new Error(`an orientation is one of ${ORIENTATIONS.join(', ')}, not ${JSON.stringify(next)}`));
+      const done = last.then(() => turnTo(next));
+      last = done.catch(() => {});
+      return done;
+    },
+  };
+}

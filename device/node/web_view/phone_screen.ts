@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import type { Orientation, PhoneScreenConfig } from '../../common/phone_screen_config.ts';
+import { sendMayFail } from '../cdp/send_may_fail.ts';
+import type { FailureLog } from '../lines/ignored_failures.ts';
+import { startedPageScript } from './page_scripts.ts';
+import type { ContextRecord, TargetLink } from './view_record.ts';
+
+export interface PhoneScreenOptions {
+  /** The screen held upright, in CSS pixels. */
+  readonly screen: { readonly width: number; readonly height: number; readonly devicePixelRatio: number };
+  /** The built screen script (dist/page/phone_screen.js). */
+  readonly script: string;
+  readonly userAgent: string;
+  readonly model: string;
+  readonly operatingSystemVersion: string;
+  readonly log: FailureLog;
+}
+
+/** A phone's touch screen takes up to ten fingers. */
+const TOUCH_POINTS = 10;
+/** How long a view's top document may take to see its frame turned. */
+const TURN_WAIT_MS = 2000;
+/** What a phone's browser says it runs on. */
+const PHONE_PLATFORM = 'Linux armv81';
+
+/**
+ * The phone's screen as every document of a view sees it: touch input, a coarse pointer without
+ * hover and the phone's user agent data from the browser; the screen's size, pixel ratio and
+ * orientation from a script of its own, since a frame's screen is its window's, the desktop's.
+ */
+export class PhoneScreen {
+  private orientation: Orientation = 'portrait';
+  private readonly hook = `__ovik_turn_${randomBytes(6).toString('hex')}`;
+  /** The screen script of each target, to be replaced when the phone turns. */
+  private readonly scripts = new WeakMap<TargetLink, Promise<string | null>>();
+
+  constructor(private readonly options: PhoneScreenOptions) {}
+
+  get current(): Orientation {
+    return this.orientation;
+  }
+
+  private source(): string {
+    const { width, height, devicePixelRatio } = this.options.screen;
+    const config: PhoneScreenConfig = { hook: this.hook, width, height, devicePixelRatio, platform: PHONE_PLATFORM, orientation: this.orientation };
+    return startedPageScript(this.options.script, config);
+  }
+
+  /** What a target gets before its documents run. */
+  setUp(target: TargetLink): Promise<unknown> {
+    const { session } = target;
+    const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.source(), runImmediately: true }).then(({ identifier }) => identifier);
+    this.scripts.set(target, added.catch(() => null));
+    return Promise.all([
+      added,
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS }),
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent: this.options.userAgent,
+        platform: PHONE_PLATFORM,
+        userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
+      }),
+    ]);
+  }
+
+  /**
+   * The phone turns: every document of the views' targets takes the new orientation and new
+   * documents start in it; then the window turns (`resize`), and once each view's top document has
+   * seen its own size turned, every document is told (`orientationchange`).
+   */
+  async turn(orientation: Orientation, targets: () => Iterable<TargetLink>, resize: () => Promise<void>): Promise<void> {
+    if (orientation === this.orientation) return;
+    this.orientation = orientation;
+    await Promise.all([...targets()].map((target) => this.turnTarget(target, orientation)));
+    await resize();
+    await Promise.all([...targets()].map((target) => this.tellTarget(target, orientation)));
+  }
+
+  private hookCall(orientation: Orientation, tell: boolean): string {
+    return `(() => { const turn = globalThis[${JSON.stringify(this.hook)}]; if (typeof turn === 'function') turn(${JSON.stringify(orientation)}, ${tell}); })()`;
+  }
+
+  private documents(target: TargetLink): ContextRecord[] {
+    return [...target.contexts.values()].filter((context) => context.isDefault);
+  }
+
+  private async turnTarget(target: TargetLink, orientation: Orientation): Promise<void> {
+    const { session } = target;
+    const log = this.options.log;
+    const old = this.scripts.get(target);
+    const added = sendMayFail(session, 'Page.addScriptToEvaluateOnNewDocument', { source: this.source() }, log).then((answer) => answer?.identifier ?? null);
+    this.scripts.set(target, added);
+    const expression = this.hookCall(orientation, false);
+    await Promise.all([
+      added,
+      old?.then((identifier) => identifier !== null && sendMayFail(session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier }, log)),
+      ...this.documents(target).map((context) => sendMayFail(session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }, log)),
+    ]);
+  }
+
+  private async tellTarget(target: TargetLink, orientation: Orientation): Promise<void> {
+    const expression = this.hookCall(orientation, true);
+    const tell = async (context: ContextRecord) => {
+      if (context.frameId === target.view.frameId) await this.sizeTurned(context, orientation);
+      await sendMayFail(target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }, this.options.log);
+    };
+    await Promise.all(this.documents(target).map(tell));
+  }
+
+  /**
+   * Waits, a bounded while, until the document's own size has turned: its frame is resized after
+   * the window, in another process. The page's answer is only waited on, never trusted further.
+   */
+  private async sizeTurned(context: ContextRecord, orientation: Orientation): Promise<void> {
+    const deadline = Date.now() + TURN_WAIT_MS;
+    const expression = `innerWidth > innerHeight`;
+    while (Date.now() < deadline) {
+      const answer = await sendMayFail(context.target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }, this.options.log);
+      if (!answer || answer.exceptionDetails || answer.result.value === (orientation === 'landscape')) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}

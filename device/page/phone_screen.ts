@@ -1,0 +1,62 @@
+import type { Orientation, PhoneScreenConfig } from '../common/phone_screen_config.ts';
+
+type Scope = Window & typeof globalThis;
+
+/**
+ * Runs in every document of a view before the document's own scripts: the view is a frame of the
+ * shell's window, whose screen is the desktop's, so the phone's screen, pixel ratio and orientation
+ * are given here. The document's own size, media queries and touch input are the browser's.
+ */
+export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globalThis as Scope): void {
+  const { defineProperty } = Object;
+  const apply = Reflect.apply;
+  const dispatch = scope.EventTarget.prototype.dispatchEvent;
+  const addListener = scope.EventTarget.prototype.addEventListener;
+  const EventType = scope.Event;
+  const turned = scope.screen?.orientation ?? null;
+  let orientation: Orientation = config.orientation;
+  const upright = () => orientation === 'portrait';
+  const width = () => (upright() ? config.width : config.height);
+  const height = () => (upright() ? config.height : config.width);
+
+  const getters = (prototype: object | undefined, values: Record<string, () => unknown>) => {
+    if (!prototype) return;
+    for (const [name, get] of Object.entries(values)) defineProperty(prototype, name, { get, configurable: true, enumerable: true });
+  };
+  getters(scope.Screen?.prototype, { width, height, availWidth: width, availHeight: height });
+  getters(scope.Navigator?.prototype, { platform: () => config.platform });
+  getters(scope.ScreenOrientation?.prototype, { type: () => (upright() ? 'portrait-primary' : 'landscape-primary'), angle: () => (upright() ? 0 : 90) });
+  defineProperty(scope, 'devicePixelRatio', { get: () => config.devicePixelRatio, configurable: true, enumerable: true });
+  // What a phone's browser still offers beside the screen orientation API.
+  defineProperty(scope, 'orientation', { get: () => (upright() ? 0 : 90), configurable: true, enumerable: true });
+  let handler: unknown = null;
+  defineProperty(scope, 'onorientationchange', {
+    get: () => handler,
+    set: (value: unknown) => void (handler = typeof value === 'function' ? value : null),
+    configurable: true,
+    enumerable: true,
+  });
+  apply(addListener, scope, [
+    'orientationchange',
+    (event: Event) => {
+      if (typeof handler === 'function') apply(handler as (event: Event) => unknown, scope, [event]);
+    },
+  ]);
+
+  // The device turns every document first and tells them after their size has turned, so that
+  // handlers of either event see the screen and the document's size turned together.
+  let told: Orientation = orientation;
+  defineProperty(scope, config.hook, {
+    value: (next: unknown, tell: unknown) => {
+      if (next !== 'portrait' && next !== 'landscape') return;
+      orientation = next;
+      if (tell !== true || told === next) return;
+      told = next;
+      apply(dispatch, scope, [new EventType('orientationchange')]);
+      if (turned) apply(dispatch, turned, [new EventType('change')]);
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}

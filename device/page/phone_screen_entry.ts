@@ -1,0 +1,1 @@
+export { startPhoneScreen as start } from './phone_screen.ts';

@@ -1,0 +1,94 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { startReadyPage } from './harness.ts';
+import type { Harness } from './harness.ts';
+
+/** What a document can tell of the screen it is shown on. */
+const seenScreen = () => ({
+  screen: [screen.width, screen.height, screen.availWidth, screen.availHeight],
+  ratio: devicePixelRatio,
+  size: [innerWidth, innerHeight],
+  orientation: [screen.orientation.type, screen.orientation.angle, (window as unknown as { orientation: number }).orientation],
+  media: ['(width: 360px)', '(orientation: portrait)', '(pointer: coarse)', '(hover: none)', '(any-pointer: fine)'].filter((query) => matchMedia(query).matches),
+  touch: [navigator.maxTouchPoints > 0, 'ontouchstart' in window, typeof TouchEvent],
+  languages: [navigator.language, [...navigator.languages]],
+  platform: navigator.platform,
+});
+
+const upright = {
+  screen: [360, 780, 360, 780],
+  ratio: 3,
+  size: [360, 780],
+  orientation: ['portrait-primary', 0, 0],
+  media: ['(width: 360px)', '(orientation: portrait)', '(pointer: coarse)', '(hover: none)'],
+  touch: [true, true, 'function'],
+  languages: ['de-DE', ['de-DE', 'de']],
+  platform: 'Linux armv81',
+};
+
+const foreignFrame = async (view: Frame): Promise<Frame> => {
+  await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/'))).toBe(true);
+  return view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
+};
+
+describe("a profile's screen and language", () => {
+  let harness: Harness;
+  let view: Frame;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ovik-screen-profile-'));
+    const file = join(dir, 'small_phone.json');
+    await writeFile(file, JSON.stringify({ localeName: 'de_DE', screen: { width: 360, height: 780, devicePixelRatio: 3 } }));
+    ({ harness, view } = await startReadyPage({ profileFile: file }));
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('are what the widget and a subframe of another site see: screen, pixel ratio, touch, media queries, languages', async () => {
+    expect(await view.evaluate(seenScreen)).toEqual(upright);
+    const foreign = await (await foreignFrame(view)).evaluate(seenScreen);
+    expect(foreign.screen).toEqual(upright.screen);
+    expect([foreign.ratio, foreign.touch, foreign.languages]).toEqual([upright.ratio, upright.touch, upright.languages]);
+  });
+
+  it('turn with the phone: the page gets resize and orientationchange, its media queries and its next documents follow', async () => {
+    await view.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      addEventListener('resize', () => seen.push(`resize ${innerWidth}x${innerHeight} screen ${screen.width}x${screen.height}`));
+      addEventListener('orientationchange', () => seen.push(`orientationchange ${innerWidth}x${innerHeight} screen ${screen.width}x${screen.height}`));
+      (window as unknown as { onorientationchange: () => void }).onorientationchange = () => seen.push('onorientationchange');
+      screen.orientation.addEventListener('change', () => seen.push(`change ${screen.orientation.type}`));
+    });
+    await harness.device.setOrientation('landscape');
+    expect(harness.device.orientation).toBe('landscape');
+    const turned = await view.evaluate(seenScreen);
+    expect([turned.screen, turned.size, turned.orientation, turned.media]).toEqual([[780, 360, 780, 360], [780, 360], ['landscape-primary', 90, 90], ['(pointer: coarse)', '(hover: none)']]);
+    expect(await view.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'resize 780x360 screen 780x360',
+      'onorientationchange',
+      'orientationchange 780x360 screen 780x360',
+      'change landscape-primary',
+    ]);
+    expect((await (await foreignFrame(view)).evaluate(seenScreen)).orientation).toEqual(['landscape-primary', 90, 90]);
+
+    // Turning to where it is already changes nothing.
+    await harness.device.setOrientation('landscape');
+    await harness.device.reload();
+    await expect.poll(async () => (await harness.view()).evaluate(() => [screen.width, matchMedia('(orientation: landscape)').matches]).catch(() => null)).toEqual([780, true]);
+
+    await harness.device.setOrientation('portrait');
+    expect(await (await harness.view()).evaluate(seenScreen)).toEqual(upright);
+  });
+
+  it('refuses an orientation it does not know', async () => {
+    await expect(harness.device.setOrientation('upside-down' as 'portrait')).rejects.toThrow('an orientation is one of portrait, landscape, not "upside-down"');
+  });
+});
