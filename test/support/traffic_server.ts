@@ -39,12 +39,18 @@ function typeOf(path: string): string {
   return 'text/plain; charset=utf-8';
 }
 
-/** Answers by path: pages and scripts above, `/bytes?n=N` a body of N bytes, anything else a short text; each request's body is read whole and echoed as its length and hash. */
+/**
+ * Answers by path: pages and scripts above, `/redirect/30x` to `/small`, `/bytes?n=N` a body of N
+ * bytes, any other `.js`/`.css` a short one, anything else the method and the length and hash of
+ * the body it came with, which is read whole.
+ */
 function answer(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer): void {
   const headers = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
   if (path === '/' || path === '/fix') return void res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
   const script = SCRIPTS[path];
   if (script !== undefined) return void res.writeHead(200, { ...headers, 'Content-Type': typeOf(path) }).end(script);
+  const redirect = /^\/redirect\/(30[12378])$/.exec(path);
+  if (redirect) return void res.writeHead(Number(redirect[1]), { ...headers, Location: `/small?after=${redirect[1]}` }).end();
   if (path === '/bytes') {
     const n = Math.min(Number(query.get('n') ?? '0') || 0, 64 * 1024 * 1024);
     return void res.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Length': String(n) }).end(Buffer.alloc(n, 7));

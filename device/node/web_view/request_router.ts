@@ -1,6 +1,6 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
-import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
+import type { ShellCallers, WireLocalResponse, WireStorageFact } from '../../common/channel/schema.ts';
 import { RequestReports } from './request_reports.ts';
 import { decideRequest } from './request_decision.ts';
 import type { HeldRequest, RequestDecision, RequestSituation, ViewFacts } from './request_decision.ts';
@@ -26,6 +26,8 @@ interface ViewLookup {
 export interface RequestRouterOptions {
   readonly views: ViewLookup;
   readonly log: (line: string) => void;
+  /** What the phone's storage says that a hook answering this address would ask of it. */
+  readonly storageFacts?: (url: string) => Promise<WireStorageFact[]>;
 }
 
 /** A local answer as Chromium takes it. */
@@ -264,7 +266,9 @@ export class RequestRouter {
       }
       case 'askHook': {
         this.reports.sendNow(decision.viewId);
-        const response = await shell().interceptRequest(decision.viewId, wireRequest());
+        // The hook is asked once, with what it would otherwise ask the phone for.
+        const facts = event.request.method === 'GET' && this.options.storageFacts ? await this.options.storageFacts(event.request.url).catch(() => []) : [];
+        const response = await shell().interceptRequest(decision.viewId, wireRequest(), facts);
         if (decision.startsNavigation) this.options.views.navigationStarted(decision.viewId, address);
         if (!response) {
           await sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);

@@ -4,7 +4,7 @@ import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../lines/ignored_failures.ts';
-import type { Evaluation, ShellCallers, ViewSetup, WireViewEvent } from '../../common/channel/schema.ts';
+import type { Evaluation, ShellCallers, ViewSetup, WireStorageFact, WireViewEvent } from '../../common/channel/schema.ts';
 import { agentScript, userScriptSource } from './agent_script.ts';
 import { NETWORK_WATCH } from './network_watch.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
@@ -56,6 +56,8 @@ export interface ViewHostOptions {
   readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
+  /** What the phone's storage says that a hook answering this address would ask of it. */
+  readonly storageFacts?: (url: string) => Promise<WireStorageFact[]>;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
   /** The phone's screen, touch input and user agent data in every frame of a view. */
@@ -105,7 +107,7 @@ export class ViewHost {
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
     });
     this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
-    this.requests = new RequestRouter({ views: this, log: options.log });
+    this.requests = new RequestRouter({ views: this, log: options.log, ...(options.storageFacts ? { storageFacts: options.storageFacts } : {}) });
     this.pages = new PageRequests({
       browser: options.browser,
       shellOrigin: options.shellOrigin,
