@@ -61,6 +61,18 @@ function ensureChromium() {
   run('apt-get', ['install', '-y', 'chromium']);
 }
 
+// The tests of dialogs in a real window need a virtual display and a way to type into it; without them they skip.
+function ensureTestDisplay() {
+  const missing = [['Xvfb', 'xvfb'], ['xdotool', 'xdotool']].filter(([tool]) => !findOnPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`prepare: the tests in a real window will skip; to run them: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', ...missing]);
+}
+
 function ensureBundle() {
   const built = mtime(join(root, 'dist', 'shell', 'index.html'));
   const sources = Math.max(
@@ -95,7 +107,7 @@ function ensurePageScripts() {
 // The device's Node side runs as a bundle: plain node starts it without compiling anything first.
 // It reads the build settings when it starts, so only its sources decide when it is rebuilt.
 function ensureDeviceBundle() {
-  const built = mtime(join(root, 'dist', 'device', 'cli.js'));
+  const built = Math.min(...['cli', 'device_api'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
   const sources = Math.max(
     ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.device.config.ts')),
@@ -120,9 +132,30 @@ function ensureCodeCache() {
   writeFileSync(stamp, '');
 }
 
-ensureDependencies();
-ensureChromium();
+// The type declarations of the package's entries, beside the bundle that holds their code.
+function ensureDeclarations() {
+  const config = join(root, 'tsconfig.types.json');
+  if (!existsSync(config)) return;
+  const stamp = join(root, 'dist', 'types', '.written');
+  const sources = Math.max(
+    ...['platform', 'config', 'device/node', 'device/common', 'widget_server'].map((d) => newestIn(join(root, d))),
+    mtime(config),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (mtime(stamp) >= sources) return;
+  run('npx', ['tsc', '-p', config]);
+  writeFileSync(stamp, '');
+}
+
+// "build" only builds: it is what installing the package from a git address runs, once its dependencies are in.
+const buildOnly = process.argv[2] === 'build';
+if (!buildOnly) {
+  ensureDependencies();
+  ensureChromium();
+}
+if (process.argv[2] === 'test') ensureTestDisplay();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
 if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();
 if (existsSync(join(root, 'vite.device.config.ts'))) ensureDeviceBundle();
 ensureCodeCache();
+ensureDeclarations();
