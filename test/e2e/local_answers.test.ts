@@ -106,15 +106,18 @@ describe('requests of the widget answered on the phone', () => {
 
   it.each(['SharedWorker', 'Worker'] as const)("offers the requests of a page's %s to the hook as well", async (kind) => {
     const marker = `from=${kind}`;
+    // The worker's script comes from the phone's cache, as the origin's scripts do.
+    const cache = join(harness.stateDir, 'phone', 'external', 'cache', 'workers');
+    await mkdir(cache, { recursive: true });
+    const fetchAndTell = `fetch('/fix/second?${marker}').then((r) => r.status, String)`;
+    await writeFile(
+      join(cache, `${kind}.js`),
+      kind === 'SharedWorker' ? `onconnect = (event) => ${fetchAndTell}.then((status) => event.ports[0].postMessage(status));` : `${fetchAndTell}.then((status) => postMessage(status));`,
+    );
     const status = await view.evaluate(
-      ([workerKind, query]) =>
+      (workerKind) =>
         new Promise<unknown>((resolve) => {
-          const fetchAndTell = `fetch(new URL('/fix/second?${query}', self.location.href.slice(5))).then((r) => r.status, String)`;
-          const source =
-            workerKind === 'SharedWorker'
-              ? `onconnect = (event) => ${fetchAndTell}.then((status) => event.ports[0].postMessage(status));`
-              : `${fetchAndTell}.then((status) => postMessage(status));`;
-          const script = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+          const script = `/workers/${workerKind}.js`;
           if (workerKind === 'SharedWorker') {
             const worker = new SharedWorker(script);
             worker.port.onmessage = (event) => resolve(event.data);
@@ -123,7 +126,7 @@ describe('requests of the widget answered on the phone', () => {
             new Worker(script).onmessage = (event) => resolve(event.data);
           }
         }),
-      [kind, marker] as const,
+      kind,
     );
     expect(status).toBe(200);
     // Not a request the hook could answer: it goes ahead, and the report may come after the answer.
