@@ -79,6 +79,9 @@ describe("the README's journal", () => {
       await Promise.allSettled([hostBridge.invoke('dialPhoneNumber', '+15550123'), hostBridge.invoke('sendSms', '+15550100', 'hello'), hostBridge.invoke('getPhoneNumber')]);
     });
     await Promise.all(['call.failed', 'sms.failed', 'sim.failed'].map((event) => journal.waitFor(event)));
+    // Changes of the phone's settings are journaled as they are made.
+    await phone.setPermission('phone', { status: 'denied' });
+    await phone.setNetwork('offline');
     await journal.waitFor('download.refused');
     await journal.waitFor('web.permission');
     await harness.device.settled(300, 5000);

@@ -57,7 +57,8 @@ async function loadProfile(checked: CheckedOptions): Promise<DeviceProfile> {
     try {
       return await loadProfileChange(change, 'profile');
     } catch (error) {
-      throw new StartupError('--device (object)', errorText(error));
+      // The message names the field already: "profile: simCards must be a list, …".
+      throw new DeviceStartError(errorText(error), false);
     }
   }
   return loadDeviceProfile(checked.profile?.file);
@@ -83,11 +84,14 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
   } catch (error) {
     throw new DeviceStartError(errorText(error), false);
   }
+  const lineListeners = new Set<(line: string, kind: LineKind) => void>([checked.onLine]);
   const say = (line: string, kind: LineKind) => {
-    try {
-      checked.onLine(line, kind);
-    } catch {
-      // A caller's failing listener must not stop the device.
+    for (const listener of [...lineListeners]) {
+      try {
+        listener(line, kind);
+      } catch {
+        // A caller's failing listener must not stop the device.
+      }
     }
   };
 
@@ -101,7 +105,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
 
   const made = new Made();
   let lock: StateLock | null = null;
-  const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), 'ovik-device-')));
+  const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), `ovik-device-${process.pid}-`)));
   const ownStateDir = checked.stateDir === null;
   // A process that ends without closing the device still leaves no folder or lock of it.
   const onExit = () => {
@@ -133,7 +137,8 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
   } catch (error) {
     await made.unwind();
     if (error instanceof StartupError) throw new DeviceStartError(error.message, false);
-    throw error;
+    if (error instanceof DeviceStartError) throw error;
+    throw new DeviceStartError(errorText(error), false);
   }
   if (lock.tookOver) say(`took over the lock on ${stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`, 'notice');
 
@@ -180,7 +185,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
       throw new DeviceStartError(errorText(error), false);
     }
   }
-  return publicDevice(live, { made, stateDir, settings, server });
+  return publicDevice(live, { made, stateDir, settings, server, lineListeners });
 }
 
 interface Owned {
@@ -188,9 +193,10 @@ interface Owned {
   readonly stateDir: string;
   readonly settings: BuildSettings;
   readonly server: WidgetServerInfo | null;
+  readonly lineListeners: Set<(line: string, kind: LineKind) => void>;
 }
 
-function publicDevice(inner: InnerDevice, { made, stateDir, settings, server }: Owned): Device {
+function publicDevice(inner: InnerDevice, { made, stateDir, settings, server, lineListeners }: Owned): Device {
   let closing: Promise<void> | null = null;
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => {
@@ -232,6 +238,11 @@ function publicDevice(inner: InnerDevice, { made, stateDir, settings, server }: 
     },
     debugLog: () => inner.logLines,
     onDebugLog: (listener: (line: string) => void) => inner.onLog(listener),
+    onLine: (listener: (line: string, kind: LineKind) => void) => {
+      const own = (line: string, kind: LineKind) => listener(line, kind);
+      lineListeners.add(own);
+      return () => void lineListeners.delete(own);
+    },
     back: () => inner.back(),
     reload: () => inner.reload(),
     screenshot: (options: { path?: string } = {}) => inner.page.screenshot(options.path === undefined ? {} : { path: options.path }),
