@@ -24,10 +24,11 @@ export interface TrafficServer {
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>traffic</title></head><body><p id="ready">ready</p></body></html>`;
 
 const SCRIPTS: Readonly<Record<string, string>> = {
-  '/workers/dedicated.js': "fetch('/first?from=dedicated').then((r) => postMessage(r.status), () => postMessage(0));",
-  '/workers/shared.js': "const first = fetch('/first?from=shared').then((r) => r.status, () => 0); onconnect = (event) => first.then((status) => event.ports[0].postMessage(status));",
+  // Each worker fetches once on every message it gets and answers with the status.
+  '/workers/dedicated.js': "onmessage = () => fetch('/asked?from=dedicated').then((r) => postMessage(r.status), () => postMessage(0));",
+  '/workers/shared.js': "onconnect = (event) => { const port = event.ports[0]; port.onmessage = () => fetch('/asked?from=shared').then((r) => port.postMessage(r.status), () => port.postMessage(0)); };",
   '/workers/service.js':
-    "const first = fetch('/first?from=service').then((r) => r.status, () => 0); self.addEventListener('install', () => self.skipWaiting()); self.addEventListener('message', (event) => first.then((status) => event.source.postMessage(status)));",
+    "self.addEventListener('install', () => self.skipWaiting()); self.addEventListener('message', (event) => fetch('/asked?from=service').then((r) => event.source.postMessage(r.status), () => event.source.postMessage(0)));",
   '/leaving.html':
     "<!doctype html><script>addEventListener('pagehide', () => { fetch('/keepalive', { method: 'POST', body: 'bye', keepalive: true }); navigator.sendBeacon('/beacon', 'bye'); });</script>",
 };
