@@ -11,6 +11,7 @@ import { measureLoads } from './page_loads.ts';
 import { printReport } from './report.ts';
 import { measureStartUp } from './start_up.ts';
 import { measureTraffic } from './page_traffic.ts';
+import { soak } from './soak.ts';
 import { measureWidgetSuite, printSuiteReport } from './widget_suite.ts';
 
 const step = (what: string) => process.stderr.write(`bench: ${what}\n`);
@@ -48,9 +49,9 @@ async function widgetSuite(): Promise<void> {
   printSuiteReport(await measureWidgetSuite(), loadBefore);
 }
 
-main()
-  .then(measureMemory)
-  .then(widgetSuite)
+const run = process.argv[2] === 'soak' ? () => soak(process.argv.slice(3)) : () => main().then(measureMemory).then(widgetSuite);
+
+run()
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);
