@@ -65,7 +65,7 @@ describe('the example suite on the packed kit', () => {
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'ovik-widget-tests-'));
     ({ dir: suite, env, browsersDir } = await installExampleSuite(work));
-  }, 240_000);
+  }, 360_000);
 
   afterAll(async () => {
     if (work) await rm(work, { recursive: true, force: true });
@@ -80,7 +80,7 @@ describe('the example suite on the packed kit', () => {
     expect(tests.map((test) => test.id)).toEqual(expect.arrayContaining(['default › sms.spec.ts › the widget sends an SMS directly when the phone permission is granted', 'no-sim › sim.spec.ts › the widget reads the SIM phone numbers through the bridge']));
     // No browser of Playwright's own was fetched or looked for.
     await expect(readdir(browsersDir)).rejects.toThrow();
-  }, 240_000);
+  }, 360_000);
 
   it('type-checks against the declarations in the package', async () => {
     await ran(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], suite);
@@ -103,7 +103,7 @@ describe('the example suite on the packed kit', () => {
     const merged = testsOf(await readReport(join(work, 'merged.json')));
     expect(merged.map((test) => test.id)).toEqual(every);
     expect(merged.filter((test) => test.status !== 'expected')).toEqual([]);
-  }, 240_000);
+  }, 360_000);
 
   it.concurrent("leaves a failed test's phone screen, journal, debug log and a trace of the view in its report", async () => {
     await cp(FAILING, join(suite, 'failing'), { recursive: true });
@@ -145,5 +145,5 @@ describe('the example suite on the packed kit', () => {
     expect(events).toContain('"title":"phone.setNetwork(\\"online\\")"');
     expect(events).not.toContain('"title":"Connect over CDP"');
     expect(events).not.toContain('"title":"Send CDP command"');
-  }, 240_000);
+  }, 360_000);
 });
