@@ -94,11 +94,15 @@ describe('the device from your own code', () => {
     await device.phone.setSimCards(null);
     expect(await invoke(view, 'getPhoneNumber')).toEqual({ phoneNumber: null });
     await device.phone.setSimCards([]);
+    const later: [string, LineKind][] = [];
+    const stop = device.onLine((line, kind) => later.push([line, kind]));
     await invoke(view, 'sendSms', '+15550100', 'no card');
     await invoke(view, 'dialPhoneNumber', '+15550123');
     expect(await device.phone.waitForEvent('sms.failed')).toEqual({ event: 'sms.failed', to: '+15550100', message: 'no card', reason: 'no SIM card' });
     expect(await device.phone.waitForEvent('call.failed')).toEqual({ event: 'call.failed', number: '+15550123', reason: 'no SIM card' });
     expect(lines).toContainEqual(['phone: SMS to +15550100 failed: no SIM card', 'phone']);
+    stop();
+    expect(later).toContainEqual(['phone: SMS to +15550100 failed: no SIM card', 'phone']);
 
     // A card back in: the service fails once when told to, then works again.
     await device.phone.setSimCards([{ phoneNumber: '+15550111' }]);
@@ -192,7 +196,7 @@ describe('the device from your own code', () => {
       ['an empty state path', () => ({ stateDir: '' }), /^--state needs a path$/, true],
       ['a port out of range', () => ({ remoteDebuggingPort: 70000 }), /^--remote-debugging-port must be a port number from 1 to 65535$/, true],
       ['a malformed widget origin', () => ({ widgetOrigins: { 'widget.quorvel.example': 'nowhere' } }), /^--widget-origin "widget\.quorvel\.example=nowhere" must be HOST=ADDRESS:PORT/, true],
-      ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is not one of the build's hosts/, true],
+      ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is neither one of the build's hosts/, true],
       ['pinning with no widget origin', () => ({ pinPresentedCerts: true }), /^--pin-presented-cert needs a --widget-origin$/, true],
       ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(profile, /, true],
       ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, false],

@@ -18,7 +18,7 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
   const back = vi.fn<ShellCallers['back']>(async () => null);
   const viewEvent = vi.fn<ShellCallers['viewEvent']>(async () => null);
   const shell = { overrideNavigation, back, viewEvent } as unknown as ShellCallers;
-  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
+  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn(), browserMessage: vi.fn() };
   const host = new ViewHost({
     browser,
     shellPage,
@@ -85,7 +85,7 @@ describe('the page agent on the device', () => {
     const relay = scripts.findIndex((params) => String(params.source).includes('/*relay*/'));
     expect(world).toBeGreaterThanOrEqual(0);
     expect(relay).toBeGreaterThan(world);
-    expect(scripts[world]).toMatchObject({ worldName: expect.stringMatching(/^ovik-world-[0-9a-f]{12}$/), runImmediately: true });
+    expect(scripts[world]).toMatchObject({ worldName: expect.stringMatching(/^ovik device \(not the page\) [0-9a-f]{12}$/), runImmediately: true });
     expect(String(scripts[world]!.source)).toContain('"key":"KEY-1"');
     expect(String(scripts[world]!.source)).toContain('"shellOrigin":"https://ovik-shell.quorvel.example"');
     expect(scripts[relay]!.worldName).toBeUndefined();
