@@ -56,6 +56,7 @@ function testsOf(report: Report): { id: string; status: string; results: readonl
 
 const readReport = async (file: string): Promise<Report> => JSON.parse(await readFile(file, 'utf8')) as Report;
 
+// The runs go at once, each with its own output folder: a run empties its folder as it starts.
 describe('the example suite on the packed kit', () => {
   let work: string;
   let suite: string;
@@ -71,8 +72,8 @@ describe('the example suite on the packed kit', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  it('passes whole on Debian\'s Chromium, with no browser downloaded', async () => {
-    const result = await run('npx', ['playwright', 'test', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'whole.json') });
+  it.concurrent('passes whole on Debian\'s Chromium, with no browser downloaded', async () => {
+    const result = await run('npx', ['playwright', 'test', '--reporter=json', `--output=${join(work, 'results-whole')}`], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'whole.json') });
     const report = await readReport(join(work, 'whole.json'));
     const tests = testsOf(report);
     expect(tests.filter((test) => test.status !== 'expected'), result.output).toEqual([]);
@@ -82,7 +83,7 @@ describe('the example suite on the packed kit', () => {
     await expect(readdir(browsersDir)).rejects.toThrow();
   }, 360_000);
 
-  it('type-checks against the declarations in the package', async () => {
+  it.concurrent('type-checks against the declarations in the package', async () => {
     await ran(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], suite);
   }, 120_000);
 
@@ -95,7 +96,7 @@ describe('the example suite on the packed kit', () => {
     await Promise.all(
       [1, 2].map(async (shard) => {
         const dir = join(work, `shard-${shard}`);
-        await ran('npx', ['playwright', 'test', `--shard=${shard}/2`, '--workers=2', '--reporter=blob'], suite, { ...env, PLAYWRIGHT_BLOB_OUTPUT_DIR: dir });
+        await ran('npx', ['playwright', 'test', `--shard=${shard}/2`, '--workers=2', '--reporter=blob', `--output=${join(work, `results-shard-${shard}`)}`], suite, { ...env, PLAYWRIGHT_BLOB_OUTPUT_DIR: dir });
         for (const file of await readdir(dir)) await cp(join(dir, file), join(blobs, file));
       }),
     );
@@ -107,7 +108,7 @@ describe('the example suite on the packed kit', () => {
 
   it.concurrent("leaves a failed test's phone screen, journal, debug log and a trace of the view in its report", async () => {
     await cp(FAILING, join(suite, 'failing'), { recursive: true });
-    const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json') });
+    const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json', `--output=${join(work, 'results-failing')}`], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json') });
     expect(result.code, result.output).toBe(1);
     const [failed] = testsOf(await readReport(join(work, 'failing.json')));
     const outcome = failed!.results[0]!;
