@@ -41,7 +41,8 @@ Options:
   --no-widget-server          use the origins of the OVIK_* build settings instead of the embedded widget server
   --open-external             hand launched addresses to the desktop (xdg-open) as well as journaling them
   --widget-origin HOST=ADDRESS:PORT
-                              send one of the build's hosts to your server (repeatable), for example
+                              send one of the build's hosts, or another host under the trusted suffix that
+                              your widget calls, to your server (repeatable), for example
                               widget.quorvel.example=127.0.0.1:5173; the page keeps its own origin
   --trust-cert FILE           trust the certificates in FILE (PEM) by their keys (repeatable)
   --pin-presented-cert        trust what a loopback --widget-origin server presents at start, naming its fingerprint

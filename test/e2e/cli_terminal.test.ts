@@ -100,6 +100,28 @@ describe('the terminal of npm start', () => {
     expect(accepted.filter((status) => !statusLine.includes(`\`${status}\``))).toEqual([]);
   });
 
+  it("sends the widget's own API host under the trusted suffix to its server", async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
+    const page = `<!doctype html><script>
+      fetch('https://api.quorvel.example/data').then((answer) => answer.text()).then((text) => console.log('api answered ' + text), (error) => console.log('api failed ' + error));
+    </script>`;
+    const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      if (req.headers.host === 'api.quorvel.example') res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': 'https://widget.quorvel.example' }).end('from its own host');
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const cert = join(dir, 'api.pem');
+    await writeFile(cert, pems.cert);
+    const address = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const run = startCli(['--headless', '--exit-after-load', '--show', 'console', '--state', join(dir, 'state-api'), '--widget-origin', `widget.quorvel.example=${address}`, '--widget-origin', `api.quorvel.example=${address}`, '--trust-cert', cert]);
+      expect(await run.exited(), run.stderr()).toBe(0);
+      expect(run.stdout()).toContain('onConsoleMessage: {message: api answered from its own host, level: log}');
+    } finally {
+      server.close();
+    }
+  });
+
   describe('says what to fix', () => {
     const developerServer = async (secure: boolean) => {
       const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
