@@ -81,7 +81,7 @@ export class ViewHost {
     // DevTools lists this world beside the page's own and may open its console there first: the name says whose it is.
     world: `ovik device (not the page) ${randomBytes(6).toString('hex')}`,
     // Where the device reads what a page must not bend, such as a frame's user activation.
-    probe: `ovik-probe-${randomBytes(6).toString('hex')}`,
+    probe: `ovik device probe (not the page) ${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
     // The host's own scripts carry this source name, so that their failures, which the host
     // ignores, are not told as the page's.
