@@ -15,6 +15,7 @@ const LAYERS = [
   ['device/node', 'device/node/'],
   ['device/shell', 'device/shell/'],
   ['device/page', 'device/page/'],
+  ['device/controls', 'device/controls/'],
   ['widget_server', 'widget_server/'],
 ];
 
@@ -53,6 +54,11 @@ const RULES = {
     onlyFrom: { ovik: ['device/shell/entry.ts'] },
     why: `device/shell ${BROWSER_RUNTIME}: no Node, no playwright-core, no React; only its entry imports the application`,
   },
+  'device/controls': {
+    layers: ['device/controls', 'device/common', 'platform'],
+    packages: REACT,
+    why: `device/controls ${BROWSER_RUNTIME}, the controls page: React and MUI, the wire types, nothing of Node or the device`,
+  },
   'device/page': { layers: ['device/page', 'device/common', 'platform'], packages: [], why: `device/page ${BROWSER_RUNTIME}, inside the widget's pages: it imports no package and no other runtime` },
   widget_server: { layers: ['widget_server', 'config'], packages: [...NODE, 'selfsigned'], why: 'the widget server stands alone' },
 };
@@ -70,7 +76,8 @@ const NODE_ROOMS = {
   web_view: { may: ['base', 'lines', 'cdp'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
   shell_host: { may: ['base', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
   terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', '.'], why: 'device/node/terminal holds the command line helpers' },
-  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal'], why: 'only the command line imports device/node/terminal' },
+  controls: { may: ['base', 'lines'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
+  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'controls'], why: 'only the command line imports device/node/terminal' },
 };
 /** Files directly in device/node that may import terminal/. */
 const TERMINAL_USERS = new Set(['device/node/cli.ts']);
