@@ -46,7 +46,7 @@ function Permissions({ settings, use }: { settings: Settings; use: Use }) {
           const status = now?.status ?? 'granted';
           const onRequest = now?.onRequest ?? status;
           const select = (label: string, value: string, next: (value: string) => unknown[]) => (
-            <TextField select size="small" label={label} value={value} sx={{ minWidth: 150 }} slotProps={{ htmlInput: { 'data-testid': `permission-${name}-${label === 'status' ? 'status' : 'on-request'}` } }} onChange={(event) => use('setPermission', ...next(event.target.value))}>
+            <TextField select size="small" label={label} value={value} sx={{ minWidth: 150 }} data-testid={`permission-${name}-${label === 'status' ? 'status' : 'on-request'}`} onChange={(event) => use('setPermission', ...next(event.target.value))}>
               {PERMISSION_STATUSES.map((option) => (
                 <MenuItem key={option} value={option}>
                   {option}
