@@ -61,6 +61,18 @@ function ensureChromium() {
   run('apt-get', ['install', '-y', 'chromium']);
 }
 
+// The tests of dialogs in a real window need a virtual display and a way to type into it; without them they skip.
+function ensureTestDisplay() {
+  const missing = [['Xvfb', 'xvfb'], ['xdotool', 'xdotool']].filter(([tool]) => !findOnPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`prepare: the tests in a real window will skip; to run them: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', ...missing]);
+}
+
 function ensureBundle() {
   const built = mtime(join(root, 'dist', 'shell', 'index.html'));
   const sources = Math.max(
@@ -134,6 +146,7 @@ function ensureCodeCache() {
 
 ensureDependencies();
 ensureChromium();
+if (process.argv[2] === 'test') ensureTestDisplay();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
 if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();
 if (existsSync(join(root, 'vite.controls.config.ts'))) ensureControlsPage();

@@ -173,8 +173,6 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const locale = languageTag(profile.localeName);
   try {
     keepOneWindow(context, page, diagnose);
-    const dialogDesk = answerDialogs(page, journal, options.answerDialog ?? pressOk, diagnose);
-
     const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
@@ -194,12 +192,13 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       position: profile.location,
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
-      onDialogClosed: (accepted, userInput) => dialogDesk.closedElsewhere(accepted, userInput),
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
       screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
     });
     const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
+
+    answerDialogs({ page, session: shellSession, journal, answerer: options.answerDialog ?? pressOk, log: diagnose, frames: host.dialogFrames, window: !options.headless });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });

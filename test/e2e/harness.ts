@@ -32,6 +32,8 @@ export interface HarnessOptions {
   readonly mappedHosts?: readonly MappedHost[];
   readonly trustedSpkiHashes?: readonly string[];
   readonly answerDialog?: DialogAnswerer;
+  /** Opens DevTools on 127.0.0.1 at this port. */
+  readonly remoteDebuggingPort?: number;
 }
 
 export interface Harness {
@@ -106,6 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       mappedHosts: options.mappedHosts ?? [],
       trustedSpkiHashes: options.trustedSpkiHashes ?? [],
       ...(options.answerDialog ? { answerDialog: options.answerDialog } : {}),
+      ...(options.remoteDebuggingPort ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
     });
     device.page.on('console', (message) => output.push(`console: ${message.text()}`));
   } catch (error) {

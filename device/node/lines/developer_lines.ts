@@ -40,6 +40,9 @@ const quoted = (text: string) => quotedText(text, MAX_QUOTED);
 
 const str = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : JSON.stringify(value ?? null));
 
+/** Where a dialog was answered when the device did not answer it. */
+const ANSWERED_IN: Readonly<Record<string, string>> = { window: ' in the window', devtools: ' by a DevTools client', browser: " by the browser (another frame's dialog came)" };
+
 /** The line for a journal entry a developer wants to see, or null for the rest. */
 export function journalLine(entry: JournalEntry): string | null {
   switch (entry.event) {
@@ -64,9 +67,11 @@ export function journalLine(entry: JournalEntry): string | null {
     case 'settings.opened':
       return "opened the application's settings";
     case 'dialog.answered': {
-      if (entry.answer === 'gone') return `${str(entry.kind)}(${quoted(str(entry.message))}) closed before it was answered`;
+      const dialog = `${str(entry.kind)}(${quoted(str(entry.message))})${entry.origin === undefined ? '' : ` from ${str(entry.origin)}`}`;
+      if (entry.answer === 'gone') return `${dialog} closed before it was answered`;
       const text = entry.text === undefined ? '' : ` with ${quoted(str(entry.text))}`;
-      return `${str(entry.kind)}(${quoted(str(entry.message))}) answered ${str(entry.answer)}${text}`;
+      const where = entry.in === undefined ? '' : (ANSWERED_IN[str(entry.in)] ?? '');
+      return `${dialog} answered ${str(entry.answer)}${text}${where}`;
     }
     default:
       return null;

@@ -1,4 +1,6 @@
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/session.ts';
+import type { Protocol } from '../cdp/protocol.ts';
 import type { JournalSink } from '../lines/journal.ts';
 import { errorText } from '../../common/error_text.ts';
 
@@ -9,6 +11,8 @@ export interface DialogQuestion {
   readonly message: string;
   /** The text a prompt offers; empty for the other kinds. */
   readonly defaultValue: string;
+  /** Who asked, when it is not the view's top document: an advert's prompt must not read like the widget's own. */
+  readonly asker?: string | null;
 }
 
 /** OK (with a prompt's text) or Cancel. */
@@ -17,81 +21,158 @@ export interface DialogAnswer {
   readonly text?: string;
 }
 
-/** Decides how a dialog is answered; it may take as long as a person takes, until `signal` says the dialog has gone. */
+/**
+ * Decides how a dialog is answered; it may take as long as a person takes, until `signal` says the
+ * dialog has gone (its reason an Error whose message says how, such as "was answered in the window").
+ */
 export type DialogAnswerer = (question: DialogQuestion, signal: AbortSignal) => Promise<DialogAnswer>;
 
 /** A person pressing OK: a prompt keeps its offered text. */
 export const pressOk: DialogAnswerer = async (question) => (question.kind === 'prompt' ? { accept: true, text: question.defaultValue } : { accept: true });
 
+/** The frames dialogs come from. */
+export interface DialogFrames {
+  /** The asking frame's origin as a person should read it, or null when it is the view's top document. */
+  asker(frameId: string, url: string): string | null;
+  /** Calls `gone` once when the document now in the frame goes away; the result stops the watch. */
+  watch(frameId: string, gone: () => void): () => void;
+}
+
+export interface DialogDeskOptions {
+  /** The driver dismisses every dialog nobody listens for; the desk listens so that the device decides. */
+  readonly page: Pick<Page, 'on'>;
+  /** The window's page session: it reports the dialogs of every frame, with the frame, and answers them. */
+  readonly session: CdpSession;
+  readonly journal: JournalSink;
+  readonly answerer: DialogAnswerer;
+  readonly log: (line: string) => void;
+  readonly frames: DialogFrames;
+  /** A window shows the dialogs, so a person may answer there. */
+  readonly window: boolean;
+}
+
 // A page decides the message; the journal keeps a bounded piece of it.
 const MAX_MESSAGE = 2048;
+// Dialogs whose close never comes (a frame that went without a word) are not kept for ever.
+const MAX_OPEN = 32;
 
 const KINDS: readonly DialogKind[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 
-export interface DialogDesk {
-  /** A dialog was answered in the window itself (or by another client): the oldest open one is settled so. */
-  closedElsewhere(accepted: boolean, userInput: string): void;
-}
-
 interface OpenDialog {
-  readonly kind: DialogKind;
-  readonly message: string;
+  readonly frameId: string;
+  readonly question: DialogQuestion;
   readonly abort: AbortController;
+  /** The device has sent its answer: the close that follows is that answer. */
+  answered: boolean;
+  stopWatching: () => void;
 }
 
-/** Answers every dialog of the phone's screen through `answerer`, journaling the dialog and its answer. */
-export function answerDialogs(page: Page, journal: JournalSink, answerer: DialogAnswerer, log: (line: string) => void): DialogDesk {
+function fieldsOf(question: DialogQuestion): Record<string, string> {
+  const fields: Record<string, string> = { kind: question.kind, message: question.message };
+  if (question.asker) fields.origin = question.asker;
+  return fields;
+}
+
+function quotedShort(question: DialogQuestion): string {
+  const text = question.message.length > 60 ? `${question.message.slice(0, 60)}…` : question.message;
+  return `${question.kind}(${JSON.stringify(text)})`;
+}
+
+/**
+ * Answers every dialog of the phone's screen through `answerer`, journaling each and its answer.
+ * The browser shows one dialog at a time and its DevTools answer goes to whichever is showing, so
+ * each dialog is known by its frame, an answer is sent only to the dialog showing now, and a
+ * question is withdrawn as soon as its dialog closes any other way.
+ */
+export function answerDialogs(options: DialogDeskOptions): void {
+  const { session, journal, log } = options;
   const open: OpenDialog[] = [];
-  // Each close the device itself brings about is reported back too; those are not answers from elsewhere.
-  const own = { closes: 0 };
-  page.on('dialog', (dialog) => void answer(dialog, journal, answerer, log, open, own));
-  return {
-    closedElsewhere: (accepted, userInput) => {
-      if (own.closes > 0) {
-        own.closes -= 1;
-        return;
-      }
-      const first = open.shift();
-      if (!first) return;
-      first.abort.abort();
-      const fields: Record<string, string> = { kind: first.kind, message: first.message, answer: accepted ? 'OK' : 'Cancel', in: 'window' };
-      if (first.kind === 'prompt' && accepted) fields.text = userInput.slice(0, MAX_MESSAGE);
-      journal.record('dialog.answered', fields);
-    },
-  };
-}
+  const elsewhere = options.window ? 'window' : 'devtools';
 
-async function answer(dialog: Dialog, journal: JournalSink, answerer: DialogAnswerer, log: (line: string) => void, open: OpenDialog[], own: { closes: number }): Promise<void> {
-  const type = dialog.type();
-  const kind: DialogKind = (KINDS as readonly string[]).includes(type) ? (type as DialogKind) : 'alert';
-  const message = dialog.message().slice(0, MAX_MESSAGE);
-  journal.record('dialog.shown', { kind, message });
-  const record: OpenDialog = { kind, message, abort: new AbortController() };
-  open.push(record);
-  const question = { kind, message, defaultValue: kind === 'prompt' ? dialog.defaultValue().slice(0, MAX_MESSAGE) : '' };
-  let decided: DialogAnswer;
-  try {
-    decided = await answerer(question, record.abort.signal);
-  } catch (error) {
-    if (record.abort.signal.aborted) return;
-    log(`a dialog could not be put to the person (${errorText(error)}); answered OK`);
-    decided = await pressOk(question, record.abort.signal);
-  }
-  // Answered in the window meanwhile: journaled there.
-  if (record.abort.signal.aborted) return;
-  const index = open.indexOf(record);
-  if (index >= 0) open.splice(index, 1);
-  own.closes += 1;
-  try {
-    if (decided.accept) await dialog.accept(kind === 'prompt' ? (decided.text ?? '') : undefined);
-    else await dialog.dismiss();
-  } catch {
-    own.closes -= 1;
-    // The page went away (or another client answered) while the person thought: nothing was answered.
-    journal.record('dialog.answered', { kind, message, answer: 'gone' });
-    return;
-  }
-  const fields: Record<string, string> = { kind, message, answer: decided.accept ? 'OK' : 'Cancel' };
-  if (kind === 'prompt' && decided.accept) fields.text = (decided.text ?? '').slice(0, MAX_MESSAGE);
-  journal.record('dialog.answered', fields);
+  const remove = (record: OpenDialog) => {
+    const index = open.indexOf(record);
+    if (index >= 0) open.splice(index, 1);
+    record.stopWatching();
+  };
+  const withdraw = (record: OpenDialog, how: string) => {
+    if (!record.abort.signal.aborted) record.abort.abort(new Error(how));
+  };
+
+  const gone = (record: OpenDialog) => {
+    if (!open.includes(record)) return;
+    remove(record);
+    journal.record('dialog.answered', { ...fieldsOf(record.question), answer: 'gone' });
+    withdraw(record, 'closed: its page went away');
+  };
+
+  const send = async (record: OpenDialog, decided: DialogAnswer) => {
+    if (!open.includes(record)) return;
+    // Another dialog came after it: the browser closes this one, and an answer sent now would reach the other.
+    if (open.at(-1) !== record) {
+      log(`${quotedShort(record.question)} was closed by the browser before the answer could reach it`);
+      return;
+    }
+    record.answered = true;
+    const text = record.question.kind === 'prompt' && decided.accept ? (decided.text ?? '') : undefined;
+    try {
+      await session.send('Page.handleJavaScriptDialog', { accept: decided.accept, ...(text === undefined ? {} : { promptText: text }) });
+    } catch (error) {
+      if (!open.includes(record)) return;
+      record.answered = false;
+      // The browser lost hold of it (another frame's dialog came and went meanwhile): only the window can answer it now.
+      log(`${quotedShort(record.question)} cannot be answered from here (${errorText(error)})${options.window ? '; answer it in the window' : ''}`);
+    }
+  };
+
+  const opened = async (event: Protocol.Page.javascriptDialogOpeningPayload) => {
+    const kind: DialogKind = (KINDS as readonly string[]).includes(event.type) ? (event.type as DialogKind) : 'alert';
+    const question: DialogQuestion = {
+      kind,
+      message: event.message.slice(0, MAX_MESSAGE),
+      defaultValue: kind === 'prompt' ? (event.defaultPrompt ?? '').slice(0, MAX_MESSAGE) : '',
+      asker: options.frames.asker(event.frameId, event.url),
+    };
+    journal.record('dialog.shown', fieldsOf(question));
+    const record: OpenDialog = { frameId: event.frameId, question, abort: new AbortController(), answered: false, stopWatching: () => {} };
+    open.push(record);
+    record.stopWatching = options.frames.watch(event.frameId, () => gone(record));
+    const oldest = open.length > MAX_OPEN ? open[0] : undefined;
+    if (oldest) gone(oldest);
+    let decided: DialogAnswer;
+    try {
+      decided = await options.answerer(question, record.abort.signal);
+    } catch (error) {
+      if (record.abort.signal.aborted) return;
+      log(`a dialog could not be put to the person (${errorText(error)}); answered OK`);
+      decided = await pressOk(question, record.abort.signal);
+    }
+    if (record.abort.signal.aborted) {
+      // The person answered as it closed: say so, rather than let the answer seem to have reached it.
+      const how = record.abort.signal.reason instanceof Error ? record.abort.signal.reason.message : 'was closed';
+      log(`the answer to ${quotedShort(record.question)} reached no dialog: it ${how}`);
+      return;
+    }
+    await send(record, decided);
+  };
+
+  const closed = (event: Protocol.Page.javascriptDialogClosedPayload) => {
+    const record = open.find((candidate) => candidate.frameId === event.frameId);
+    if (!record) return;
+    const replaced = open.indexOf(record) < open.length - 1;
+    remove(record);
+    const fields: Record<string, string> = { ...fieldsOf(record.question), answer: event.result ? 'OK' : 'Cancel' };
+    if (record.question.kind === 'prompt' && event.result) fields.text = event.userInput.slice(0, MAX_MESSAGE);
+    if (record.answered) {
+      journal.record('dialog.answered', fields);
+      return;
+    }
+    // The browser closes a dialog when another frame's comes; no person answered it.
+    const where = replaced ? 'browser' : elsewhere;
+    journal.record('dialog.answered', { ...fields, in: where });
+    withdraw(record, replaced ? "was closed by the browser: another frame's dialog came" : options.window ? 'was answered in the window' : 'was answered by a DevTools client');
+  };
+
+  options.page.on('dialog', () => {});
+  session.on('Page.javascriptDialogOpening', (event) => void opened(event));
+  session.on('Page.javascriptDialogClosed', closed);
 }

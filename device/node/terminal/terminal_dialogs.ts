@@ -7,8 +7,19 @@ const MAX_WAITING = 16;
 
 const quoted = (text: string) => quotedText(text, MAX_SHOWN);
 
+/** The dialog as the person saw it asked: `confirm('…')`, with the frame that asked when it is not the view's top document. */
+function dialogText(question: DialogQuestion): string {
+  const call = question.kind === 'beforeunload' ? 'leave the page' : `${question.kind}(${quoted(question.message)})`;
+  return question.asker ? `${call} from ${question.asker}` : call;
+}
+
 /** The line that asks the person, naming how to answer. */
 export function questionLine(question: DialogQuestion): string {
+  const from = question.asker ? `${question.asker} asks: ` : '';
+  return from + bareQuestionLine(question);
+}
+
+function bareQuestionLine(question: DialogQuestion): string {
   switch (question.kind) {
     case 'alert':
       return `alert(${quoted(question.message)}) [Enter]`;
@@ -55,17 +66,18 @@ export class TerminalDialogs {
       const pending: Pending = { question, resolve };
       this.queue.push(pending);
       if (this.queue.length === 1) this.write(questionLine(question));
-      // Answered in the window: the question is taken back, and the next one asked.
+      // Closed some other way: the question is taken back, and the next one asked.
       signal?.addEventListener('abort', () => {
         const index = this.queue.indexOf(pending);
         if (index < 0) return;
         this.queue.splice(index, 1);
+        const how = signal.reason instanceof Error ? signal.reason.message : 'was closed';
         if (index === 0) {
-          this.write('(answered in the window)');
+          this.write(`(${dialogText(question)} ${how})`);
           const next = this.queue[0];
           if (next) this.write(questionLine(next.question));
         }
-        reject(new Error('answered in the window'));
+        reject(new Error(how));
       });
     });
   };

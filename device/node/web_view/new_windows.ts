@@ -1,8 +1,12 @@
+import type { CdpSession } from '../cdp/session.ts';
+import { tellIgnored } from '../lines/ignored_failures.ts';
 import type { ShellCallers } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, schemeOf } from './view_record.ts';
-import type { ViewRecord } from './view_record.ts';
+import type { TargetLink, ViewRecord } from './view_record.ts';
 import { originOf } from '../base/addresses.ts';
+import { actsForTop, frameOrigin } from './foreign_frames.ts';
+import type { ForeignFrames } from './foreign_frames.ts';
 
 export interface NewWindowOptions {
   readonly shell: () => ShellCallers | null;
@@ -77,9 +81,19 @@ interface TargetFacts {
 }
 
 /**
+ * How long a window a view's document opened may stay: long enough for a javascript: window to be
+ * matched to its opener; its address was put to the policy when it was opened.
+ */
+const WINDOW_STAYS_MS = 2000;
+/** Navigations to a new window a frame asked for, kept to name the frame behind a window without an opener. */
+const MAX_REQUESTS = 32;
+const REQUEST_KEPT_MS = 2000;
+
+/**
  * The windows (page targets other than the shell) that views' documents open, from the
  * browser's target events: which frame opened each, so that the address of its first request and
- * the opener of a javascript: window can be put to the policy on behalf of the right view.
+ * the opener of a javascript: window can be put to the policy on behalf of the right view. Once
+ * that is done the window is closed: a blank target left behind stops a DevTools client from attaching.
  */
 export class NewWindows {
   /** Window id → the frame that opened it, or null when the browser did not say. */
@@ -88,12 +102,18 @@ export class NewWindows {
   private readonly unclaimed = new Map<string, number>();
   /** Pages and frames of other browser contexts (a tool's own pages beside the phone), none of the device's. */
   private readonly elsewhere = new Set<string>();
+  /** Windows to be closed → the timer that closes them. */
+  private readonly closing = new Map<string, ReturnType<typeof setTimeout>>();
   /** The device's own browser context, once known. */
   deviceContextId: string | null = null;
+  private readonly requests: { readonly target: TargetLink; readonly frameId: string; readonly url: string; readonly at: number }[] = [];
 
   constructor(
     private readonly views: WindowViews,
     private readonly options: NewWindowOptions,
+    private readonly foreign: ForeignFrames,
+    /** Closes a window's target; a window already gone is no failure. */
+    private readonly closeWindow: (targetId: string) => void = () => {},
   ) {}
 
   noteTarget(info: TargetFacts): void {
@@ -103,13 +123,34 @@ export class NewWindows {
     }
     if (info.type !== 'page') return;
     if (!this.openedBy.has(info.targetId)) this.unclaimed.set(info.targetId, Date.now());
-    this.openedBy.set(info.targetId, info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null);
+    const opener = info.openerFrameId ?? info.openerId ?? this.openedBy.get(info.targetId) ?? null;
+    this.openedBy.set(info.targetId, opener);
+    // A window a view's document opened: its address goes to the policy from the window-open event.
+    if (opener !== null && this.views.viewOfFrame(opener)) this.closeSoon(info.targetId, WINDOW_STAYS_MS);
   }
 
   forgetTarget(targetId: string): void {
     this.elsewhere.delete(targetId);
     this.openedBy.delete(targetId);
     this.unclaimed.delete(targetId);
+    const timer = this.closing.get(targetId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.closing.delete(targetId);
+  }
+
+  /** Closes the window after `delayMs`, or sooner when it is already due. */
+  private closeSoon(targetId: string, delayMs: number): void {
+    const due = this.closing.get(targetId);
+    if (due !== undefined) {
+      if (delayMs > 0) return;
+      clearTimeout(due);
+    }
+    const timer = setTimeout(() => {
+      this.closing.delete(targetId);
+      this.closeWindow(targetId);
+    }, delayMs);
+    timer.unref?.();
+    this.closing.set(targetId, timer);
   }
 
   isWindow(frameId: string): boolean {
@@ -122,10 +163,36 @@ export class NewWindows {
   }
 
   /** The browser's window-open event of a document in one of the view's targets. */
-  opened(view: ViewRecord, fromMainTarget: boolean, url: string, hasGesture: boolean): void {
+  opened(view: ViewRecord, target: TargetLink, url: string, hasGesture: boolean): void {
     view.openedWindows.allow(url === '' ? 'about:blank' : url);
-    if (fromMainTarget && schemeOf(url) === 'javascript:') void this.scriptWindow(view, url, hasGesture);
-    else void decideNewWindow(view, fromMainTarget, url, hasGesture, this.options);
+    void this.decideOpened(view, target, url, hasGesture);
+  }
+
+  /**
+   * A window opened in the view's top target is the top document's unless its opener frame, once
+   * the window has appeared, says otherwise; one opened in another target is a cross-site frame's.
+   * Without the person, only the top document's origin may open one.
+   */
+  private async decideOpened(view: ViewRecord, target: TargetLink, url: string, hasGesture: boolean): Promise<void> {
+    const isScript = schemeOf(url) === 'javascript:';
+    const opener = (target.isMain && isScript) || !hasGesture ? await this.openerIn(target) : null;
+    if (!hasGesture) {
+      const frameId = opener ?? (target.isMain ? view.frameId : null);
+      if (frameId === null || !actsForTop(view, frameId)) {
+        this.foreign.refuse(view, frameId === null ? originOf([...target.frameIds].map((id) => view.frames.get(id)?.url).find(Boolean)) : frameOrigin(view, frameId), url);
+        return;
+      }
+    }
+    // A javascript: window runs in the view's top document; only that document may open one.
+    await decideNewWindow(view, isScript ? target.isMain && opener === view.frameId : target.isMain, url, hasGesture, this.options);
+  }
+
+  /** The browser's word that a frame asked for a navigation; those to a new window are kept a moment, to name the frame behind a window without an opener. */
+  requested(target: TargetLink, frameId: string, url: string, disposition: string): void {
+    if (disposition === 'currentTab') return;
+    const now = Date.now();
+    this.requests.push({ target, frameId, url: withoutFragment(url), at: now });
+    while (this.requests.length > 0 && (this.requests.length > MAX_REQUESTS || this.requests[0]!.at < now - REQUEST_KEPT_MS)) this.requests.shift();
   }
 
   /**
@@ -144,32 +211,51 @@ export class NewWindows {
       if (live.length === 1) view = live[0];
     }
     if (!view || view.disposed) return false;
+    // Its first request is all the window ever does: it is refused, then the window goes.
+    this.closeSoon(frameId, 0);
     if (view.openedWindows.consume(url)) return true;
     view.openedWindows.allow(url);
-    void decideNewWindow(view, opener === view.frameId, url, false, this.options);
+    void this.decideFirstRequest(view, opener, url);
     return true;
   }
 
+  /** A window that no window-open event told of: the frame that asked for it, when the browser named one, must be the top document's or in the person's use. */
+  private async decideFirstRequest(view: ViewRecord, opener: string | null, url: string): Promise<void> {
+    const wanted = withoutFragment(url);
+    const asked = opener === null ? this.requests.findLast((entry) => entry.url === wanted && entry.target.view === view) : undefined;
+    if (asked && !(await this.foreign.mayAsk(view, asked.target.session, asked.frameId, url, null))) return;
+    await decideNewWindow(view, opener === view.frameId, url, false, this.options);
+  }
+
   /**
-   * A javascript: window opened in the view's own target: the event does not say which of the
-   * target's documents opened it, the new window's opener frame does. Only the top document's counts.
+   * The event of a window-open does not say which of the target's documents opened it; the new
+   * window's opener frame does, once the window has appeared. Null when none appears in time.
    */
-  private async scriptWindow(view: ViewRecord, url: string, hasGesture: boolean): Promise<void> {
+  private async openerIn(target: TargetLink): Promise<string | null> {
     const since = Date.now() - 100;
     const deadline = since + 1100;
-    let opener: string | null = null;
-    while (opener === null && Date.now() < deadline) {
+    for (;;) {
       for (const [id, at] of this.unclaimed) {
         const by = this.openedBy.get(id) ?? null;
         // The window comes into being after the event; an older one is some other window's.
-        if (by === null || this.views.viewOfFrame(by) !== view || at < since) continue;
+        if (by === null || !target.frameIds.has(by) || at < since) continue;
         this.unclaimed.delete(id);
-        opener = by;
-        break;
+        return by;
       }
-      if (opener === null) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (Date.now() >= deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await decideNewWindow(view, opener === view.frameId, url, hasGesture, this.options);
   }
 }
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Closes a window's target; one that has gone already (the driver closes those it sees) is no failure. */
+export function closeWindow(browser: CdpSession, targetId: string, log: (line: string) => void): void {
+  browser.send('Target.closeTarget', { targetId }).catch((error: unknown) => {
+    if (!browser.closed && !/no target/i.test(errorText(error))) tellIgnored(log, 'closing a window a page opened', error);
+  });
+}

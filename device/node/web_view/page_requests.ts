@@ -10,6 +10,7 @@ import { tellIgnored } from '../lines/ignored_failures.ts';
 import { isShellAddress } from './new_windows.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
+import type { ForeignFrames } from './foreign_frames.ts';
 
 export interface PageRequestsOptions {
   /** Browser-level session: permissions. */
@@ -22,6 +23,8 @@ export interface PageRequestsOptions {
   readonly maskError?: (message: string) => string;
   /** The page agent's global that takes answers. */
   readonly answerName: string;
+  /** Decides whether a frame not of the top document's origin may ask. */
+  readonly foreignFrames: ForeignFrames;
 }
 
 const PERMISSION_NAMES: Readonly<Record<PageResource, string>> = {
@@ -94,6 +97,8 @@ export class PageRequests {
       this.options.log(`web view ${view.id}: cancelled a navigation to the shell's own address`);
       return;
     }
+    // The message's own gesture flag is not taken at its word: the frame's activation is read.
+    if (!isForMainFrame && !(await this.options.foreignFrames.mayAsk(view, context.target.session, context.frameId, message.url, null))) return;
     const decision = await shell.overrideNavigation(view.id, {
       url: message.url,
       method: message.navigationType === 'formSubmitted' ? 'POST' : 'GET',

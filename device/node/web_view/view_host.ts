@@ -14,7 +14,7 @@ import { PageRequests } from './page_requests.ts';
 import type { JournalSink } from '../lines/journal.ts';
 import { RequestRouter } from './request_router.ts';
 import type { ShellRequests } from './request_router.ts';
-import { NewWindows } from './new_windows.ts';
+import { closeWindow, NewWindows } from './new_windows.ts';
 import { errorText } from '../../common/error_text.ts';
 import { cutText } from '../../common/cut_text.ts';
 import { fullUrl, ViewRecord } from './view_record.ts';
@@ -25,8 +25,11 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { DialogFrames } from './dialog_frames.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
+import { overrideLocale } from './locale_override.ts';
+import { ForeignFrames } from './foreign_frames.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -51,8 +54,6 @@ export interface ViewHostOptions {
   readonly maskError?: (message: string) => string;
   /** Where the page's failures are told. */
   readonly failures?: PageFailureSink;
-  /** A dialog of a view closed, however it was answered. */
-  readonly onDialogClosed?: (accepted: boolean, userInput: string) => void;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
@@ -72,6 +73,8 @@ export class ViewHost {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
     world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    // Where the device reads what a page must not bend, such as a frame's user activation.
+    probe: `ovik-probe-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
     // The host's own scripts carry this source name, so that their failures, which the host
     // ignores, are not told as the page's.
@@ -82,8 +85,11 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  /** Who asks a dialog, and when the asking document goes. */
+  readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
+    const foreignFrames = new ForeignFrames(options.log, this.names.probe);
     this.windows = new NewWindows(
       {
         viewOfFrame: (frameId) => this.registry.ownerOfFrame(frameId),
@@ -91,6 +97,8 @@ export class ViewHost {
         liveViews: () => this.registry.live(),
       },
       { shell: () => this.shell(), shellOrigin: options.shellOrigin, log: options.log },
+      foreignFrames,
+      (targetId) => closeWindow(options.browser, targetId, options.log),
     );
     this.targets = new TargetAttachment(options.shellPage, {
       registry: this.registry,
@@ -111,6 +119,7 @@ export class ViewHost {
       blockedResources: options.blockedResources,
       maskError: options.maskError,
       answerName: this.names.answer,
+      foreignFrames,
     });
   }
 
@@ -285,7 +294,7 @@ export class ViewHost {
         this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
-        session.send('Emulation.setLocaleOverride', { locale: this.options.locale }),
+        overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
       // Asked with the set-up, not after it: the target answers in order, so the tree already counts it in.
@@ -320,7 +329,8 @@ export class ViewHost {
       const level = event.type === 'debug' || event.type === 'info' || event.type === 'error' ? event.type : event.type === 'warning' ? 'warning' : 'log';
       consoleTexts.add(event.args, (message) => this.event(view, { kind: 'consoleMessage', message: cutText(message), level }));
     });
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target.isMain, url, userGesture));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.windows.opened(view, target, url, userGesture));
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => this.windows.requested(target, frameId, url, disposition));
     session.on('Page.frameAttached', ({ frameId, parentFrameId }) => registry.noteFrame(target, frameId, parentFrameId, 'about:blank'));
     session.on('Page.frameDetached', ({ frameId, reason }) => registry.frameDetached(target, frameId, reason === 'swap'));
     session.on('Page.frameNavigated', ({ frame }) => registry.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame)));
@@ -331,7 +341,6 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
-    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => this.options.onDialogClosed?.(result, userInput));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */

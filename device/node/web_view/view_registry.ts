@@ -19,7 +19,22 @@ export class ViewRegistry {
   private readonly frameToView = new Map<string, ViewRecord>();
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
+  private readonly contextListeners = new Set<(context: ContextRecord) => void>();
   private nextTargetKey = 1;
+
+  /** Tells `listener` of each execution context that goes (its document went, or its target); the result stops it. */
+  onContextGone(listener: (context: ContextRecord) => void): () => void {
+    this.contextListeners.add(listener);
+    return () => void this.contextListeners.delete(listener);
+  }
+
+  /** The live default context of a frame: its document's own world. */
+  documentContext(frameId: string): ContextRecord | undefined {
+    for (const target of this.frameToView.get(frameId)?.targets ?? []) {
+      for (const context of target.contexts.values()) if (context.isDefault && context.frameId === frameId) return context;
+    }
+    return undefined;
+  }
 
   add(view: ViewRecord): void {
     if (this.views.has(view.id)) throw new Error(`view ${view.id} exists already`);
@@ -155,6 +170,7 @@ export class ViewRegistry {
     context.target.contexts.delete(context.id);
     const view = context.target.view;
     if (view.mainContext === context) view.setMainContext(null);
+    for (const listener of [...this.contextListeners]) listener(context);
   }
 
   /** A target the browser reports: a service or shared worker counts for the view of its origin. */

@@ -18,6 +18,8 @@ describe('journal lines', () => {
     [{ event: 'dialog.answered', kind: 'alert', message: 'hi', answer: 'OK' }, "alert('hi') answered OK"],
     [{ event: 'dialog.answered', kind: 'prompt', message: "it's", answer: 'OK', text: 'me' }, "prompt('it\\'s') answered OK with 'me'"],
     [{ event: 'dialog.answered', kind: 'confirm', message: 'a\nb', answer: 'Cancel' }, "confirm('a\\nb') answered Cancel"],
+    [{ event: 'dialog.answered', kind: 'prompt', message: 'token?', origin: 'https://ads.example', answer: 'OK', text: 'x', in: 'window' }, "prompt('token?') from https://ads.example answered OK with 'x' in the window"],
+    [{ event: 'dialog.answered', kind: 'confirm', message: 'x', origin: 'https://ads.example', answer: 'gone' }, "confirm('x') from https://ads.example closed before it was answered"],
     [{ event: 'web.permission', origin: 'https://w.example', resources: ['camera'], granted: false }, 'denied camera to https://w.example'],
     [{ event: 'permission.status', permission: 'phone', status: 'granted' }, null],
   ])('%j', (entry, line) => {

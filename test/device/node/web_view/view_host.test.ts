@@ -7,7 +7,7 @@ import { cdpContext, cdpFrame, cdpTarget, FakeCdpSession } from '../../../suppor
 const VIEW_FRAME = 'VIEWFRAME';
 const WIDGET = 'https://widget.quorvel.example';
 
-function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null>, iframeFound = true) {
+function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null>, iframeFound = true, log: (line: string) => void = () => {}) {
   const browser = new FakeCdpSession('browser');
   const shellPage = new FakeCdpSession('shell', (method) => {
     if (method === 'Runtime.evaluate') return { result: iframeFound ? { type: 'object', objectId: 'iframe-1' } : { type: 'object', subtype: 'null' } };
@@ -25,7 +25,7 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
     shellOrigin: 'https://ovik-shell.quorvel.example',
     shell: () => shell,
     journal: { record: () => {} },
-    log: () => {},
+    log,
     userAgent: 'UA',
     locale: 'en-US',
     blockedResources: new Set(),
@@ -37,17 +37,23 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
   return { host, browser, shellPage, overrideNavigation, back, failures, viewEvent };
 }
 
-/** The view's target, attached and running, with one document per entry of `frames`. */
-async function liveView(frames: { id: string; url: string; origin: string; isDefault?: boolean; contextId: number }[]) {
-  const parts = setup();
+/** The view's target, attached and running, with one document per entry of `frames`; a frame in `active` has the person's activation. */
+async function liveView(frames: { id: string; url: string; origin: string; isDefault?: boolean; contextId: number }[], active = new Set<string>()) {
+  const lines: string[] = [];
+  const parts = setup(undefined, true, (line) => lines.push(line));
+  const worlds: string[] = [];
   await parts.host.createView(
     'view-1',
     { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [] } },
     'shell-context',
   );
-  const target = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), (method) =>
-    method === 'Page.getFrameTree' ? { frameTree: { frame: { id: VIEW_FRAME, url: `${WIDGET}/fix` } } } : method === 'Runtime.evaluate' ? { result: { type: 'undefined' } } : {},
-  );
+  const target = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), (method, params) =>
+  {
+    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: VIEW_FRAME, url: `${WIDGET}/fix` } } };
+    if (method === 'Page.createIsolatedWorld') return { executionContextId: 1000 + worlds.push(String(params.frameId)) };
+    if (method === 'Runtime.evaluate' && typeof params.contextId === 'number') return { result: { type: 'boolean', value: active.has(worlds[params.contextId - 1001]!) } };
+    return method === 'Runtime.evaluate' ? { result: { type: 'undefined' } } : {};
+  });
   await vi.waitFor(() => expect(target.sent.map((s) => s.method)).toContain('Runtime.runIfWaitingForDebugger'));
   for (const frame of frames) {
     parts.shellPage.emitFromChild('S1', 'Page.frameNavigated', { frame: cdpFrame({ id: frame.id, parentId: frame.id === VIEW_FRAME ? undefined : VIEW_FRAME, url: frame.url }), type: 'Navigation' });
@@ -57,7 +63,7 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
   }
   const call = (contextId: number, payload: string) => parts.shellPage.emitFromChild('S1', 'Runtime.bindingCalled', { name: parts.host.bindingName, payload, executionContextId: contextId });
   const answers = () => target.sent.filter((s) => s.method === 'Runtime.evaluate' && String(s.params.expression).includes('__ovik_answer_'));
-  return { ...parts, target, call, answers };
+  return { ...parts, target, call, answers, lines, active };
 }
 
 const NAV = JSON.stringify({ k: 'nav', url: 'tel:+15550100', navigationType: 'linkActivated', hasGesture: true });
@@ -97,18 +103,31 @@ describe('the page agent on the device', () => {
     { url: 'javascript:void(0)', from: 'a foreign subframe', contextId: 4, asked: false },
     { url: 'java\tscript:void(0)', from: 'a foreign subframe', contextId: 4, asked: false },
     { url: 'JavaScript:void(0)', from: 'an isolated world of the widget document', contextId: 6, asked: false },
-    { url: 'tel:+15550100', from: 'a foreign subframe', contextId: 4, asked: true },
+    { url: 'tel:+15550100', from: 'a foreign subframe the person uses', contextId: 4, asked: true },
   ])('hands $url from $from to the navigation hook: $asked', async ({ url, contextId, asked }) => {
+    view.active.add('FOREIGN');
     view.call(contextId, JSON.stringify({ k: 'nav', url, navigationType: 'linkActivated', hasGesture: true }));
     view.call(1, JSON.stringify({ k: 'nav', url: 'tel:+1', navigationType: 'other', hasGesture: false }));
     await vi.waitFor(() => expect(view.overrideNavigation.mock.calls.some((call) => call[1].url === 'tel:+1')).toBe(true));
-    const calls = view.overrideNavigation.mock.calls.filter((call) => call[1].url === url);
-    expect(calls).toHaveLength(asked ? 1 : 0);
-    if (asked) expect(calls[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
+    const calls = () => view.overrideNavigation.mock.calls.filter((call) => call[1].url === url);
+    if (asked) await vi.waitFor(() => expect(calls()).toHaveLength(1));
+    else expect(calls()).toHaveLength(0);
+    if (asked) expect(calls()[0]![1]).toMatchObject({ url, isForMainFrame: contextId === 1 });
     expect(view.target.sent.filter((sent) => sent.method === 'Page.navigate')).toEqual([]);
   });
 
+  it("cancels what a foreign subframe asks for without the person, whatever its message claims, and tells each of the first ones", async () => {
+    for (let i = 0; i < 12; i += 1) view.call(4, JSON.stringify({ k: 'nav', url: `tel:+1555010${i}?token=secret`, navigationType: 'linkActivated', hasGesture: true }));
+    // The same request from the top document, which needs no person.
+    view.call(1, JSON.stringify({ k: 'nav', url: 'tel:+1', navigationType: 'other', hasGesture: false }));
+    await vi.waitFor(() => expect(view.overrideNavigation.mock.calls.some((call) => call[1].url === 'tel:+1')).toBe(true));
+    await vi.waitFor(() => expect(view.lines.filter((line) => line.includes('without the person'))).toHaveLength(10));
+    expect(view.overrideNavigation.mock.calls.map((call) => call[1].url)).toEqual(['tel:+1']);
+    expect(view.lines[0]).toBe('web view view-1: cancelled a navigation to tel:+15550100?token=*** that a frame of https://foreign.example asked for without the person');
+  });
+
   it('makes an allowed navigation itself, in the frame that asked', async () => {
+    view.active.add('FOREIGN');
     view.overrideNavigation.mockResolvedValue('allow');
     view.call(4, JSON.stringify({ k: 'nav', url: `${WIDGET}/fix/second`, navigationType: 'linkActivated', hasGesture: true }));
     await vi.waitFor(() => expect(view.target.sent.filter((sent) => sent.method === 'Page.navigate')).toHaveLength(1));
