@@ -40,6 +40,7 @@ const MAX_EVENT_STREAMS = 4;
 const MAX_STREAM_BACKLOG = 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 const REDIRECT = '\0redirect';
+const TOLD_REFUSALS = 3;
 
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
@@ -217,10 +218,19 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
     response.end(body);
   };
 
+  // Any page of the person's browser can send requests here: the first refusals are told one by
+  // one, then only their count, now and then, so that no page can flood the terminal.
+  let refusals = 0;
+  const tellRefusal = (line: string) => {
+    refusals += 1;
+    if (refusals <= TOLD_REFUSALS) log(line);
+    else if (Number.isInteger(Math.log10(refusals))) log(`controls: ${refusals} requests refused so far`);
+  };
+
   const server = createServer((request, response) => {
     answer(request, response).catch((error: unknown) => {
       const refusal = error instanceof Refusal ? error : new Refusal(500, errorText(error));
-      if (refusal.status === 403) log(`controls: ${refusal.message} (${request.method ?? 'GET'} from Host ${JSON.stringify(cut(request.headers.host ?? ''))})`);
+      if (refusal.status === 403) tellRefusal(`controls: ${refusal.message} (${request.method ?? 'GET'} for Host ${JSON.stringify(cut(request.headers.host ?? '').slice(0, 100))})`);
       if (response.headersSent) return void response.destroy();
       send(response, refusal.status, 'application/json', JSON.stringify({ error: refusal.message }));
     });
