@@ -124,7 +124,6 @@ describe('the controls page in a browser', () => {
     }, controls.address);
     expect(attempt).toBe('sent');
     await other.close();
-    await expect.poll(() => refused.filter((line) => line.includes("own origin")).length).toBeGreaterThan(0);
     const changes: Record<string, string>[] = [{ Origin: 'http://127.0.0.2:1', 'Content-Type': 'application/json' }, { 'Content-Type': 'application/json' }];
     for (const headers of changes) {
       const answer = await raw(`${controls.address}api/control`, { method: 'POST', headers, body: JSON.stringify({ action: 'setNetwork', args: ['offline'] }) });
@@ -132,6 +131,10 @@ describe('the controls page in a browser', () => {
     }
     expect(device.phone.settings().network).toBe('online');
     expect(refused.some((line) => line.includes(token))).toBe(false);
+    // A page that keeps knocking fills no terminal: after the first few, only a count now and then.
+    await Promise.all(Array.from({ length: 30 }, () => raw(`${origin}/api/state`)));
+    expect(refused.length).toBeLessThan(6);
+    expect(refused.at(-1)).toMatch(/^controls: \d+0 requests refused so far$/);
 
     // The page's own change goes through.
     await page.goto(controls.address);
