@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 
-// The device's Node side as one module in dist/device/: started by plain node, no compiling at start.
-// Packages stay outside the bundle and load from node_modules as they are.
+// The device's Node side in dist/device/: the command line, started by plain node with no compiling at
+// start, and the package's entries (each an input here, an entry of package.json's "exports" and a file
+// of tsconfig.types.json). Packages stay outside the bundle and load from node_modules as they are.
 export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
@@ -14,7 +15,7 @@ export default defineConfig({
     minify: false,
     rollupOptions: {
       // The code cache writer is run by the build step right after this build.
-      input: { cli: 'device/node/cli.ts', code_cache_writer: 'device/node/chromium/code_cache_writer.ts' },
+      input: { cli: 'device/node/cli.ts', device_api: 'device/node/api/device_api.ts', code_cache_writer: 'device/node/chromium/code_cache_writer.ts' },
       output: { entryFileNames: '[name].js', chunkFileNames: '[name].js' },
     },
   },

@@ -44,9 +44,9 @@ const RULES = {
   'device/node': {
     layers: ['device/node', 'device/common', 'platform', 'config', 'widget_server', 'library'],
     packages: [...NODE, 'playwright-core', 'playwright-core/*'],
-    onlyFrom: { widget_server: ['device/node/cli.ts'] },
+    onlyFrom: { widget_server: ['device/node/api/start_device.ts'] },
     onlyTo: { library: [LIBRARY_TOKEN_MASK] },
-    why: "device/node runs in Node: it never imports the shell page, the page code, React or the library (but for the library's token masker), and only the command line meets the widget server",
+    why: "device/node runs in Node: it never imports the shell page, the page code, React or the library (but for the library's token masker), and only the device's start meets the widget server",
   },
   'device/shell': {
     layers: ['device/shell', 'device/common', 'platform', 'config', 'ovik'],
@@ -75,9 +75,13 @@ const NODE_ROOMS = {
   phone: { may: ['base', 'lines'], why: 'device/node/phone is the emulated phone: it imports only base/ and lines/ of device/node' },
   web_view: { may: ['base', 'lines', 'cdp'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
   shell_host: { may: ['base', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
-  terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', '.'], why: 'device/node/terminal holds the command line helpers' },
-  controls: { may: ['base', 'lines'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
-  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'controls'], why: 'only the command line imports device/node/terminal' },
+  terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', 'api', 'controls', '.'], why: 'device/node/terminal holds the command line helpers' },
+  api: {
+    may: ['base', 'lines', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', '.'],
+    why: "device/node/api is the device's public entry: it composes the rooms and its start-up checks",
+  },
+  controls: { may: ['base', 'lines', 'api'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
+  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'api', 'controls'], why: 'only the command line imports device/node/terminal' },
 };
 /** Files directly in device/node that may import terminal/. */
 const TERMINAL_USERS = new Set(['device/node/cli.ts']);

@@ -119,7 +119,7 @@ function ensureControlsPage() {
 // The device's Node side runs as a bundle: plain node starts it without compiling anything first.
 // It reads the build settings when it starts, so only its sources decide when it is rebuilt.
 function ensureDeviceBundle() {
-  const built = mtime(join(root, 'dist', 'device', 'cli.js'));
+  const built = Math.min(...['cli', 'device_api'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
   const sources = Math.max(
     ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.device.config.ts')),
@@ -144,11 +144,31 @@ function ensureCodeCache() {
   writeFileSync(stamp, '');
 }
 
-ensureDependencies();
-ensureChromium();
+// The type declarations of the package's entries, beside the bundle that holds their code.
+function ensureDeclarations() {
+  const config = join(root, 'tsconfig.types.json');
+  if (!existsSync(config)) return;
+  const stamp = join(root, 'dist', 'types', '.written');
+  const sources = Math.max(
+    ...['platform', 'config', 'device/node', 'device/common', 'widget_server'].map((d) => newestIn(join(root, d))),
+    mtime(config),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (mtime(stamp) >= sources) return;
+  run('npx', ['tsc', '-p', config]);
+  writeFileSync(stamp, '');
+}
+
+// "build" only builds: it is what installing the package from a git address runs, once its dependencies are in.
+const buildOnly = process.argv[2] === 'build';
+if (!buildOnly) {
+  ensureDependencies();
+  ensureChromium();
+}
 if (process.argv[2] === 'test') ensureTestDisplay();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
 if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();
 if (existsSync(join(root, 'vite.controls.config.ts'))) ensureControlsPage();
 if (existsSync(join(root, 'vite.device.config.ts'))) ensureDeviceBundle();
 ensureCodeCache();
+ensureDeclarations();

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../config/build_settings.ts';
+import { ATTACHMENT_PATH, attachment } from './attachment.ts';
 import type { WidgetHosts } from './hosts.ts';
 import { badCertPage, foreignFramePage, foreignIndexPage } from './pages/foreign_pages.ts';
 import type { PageContext } from './pages/page_shell.ts';
@@ -32,6 +33,7 @@ export function buildSite(settings: BuildSettings, hosts: WidgetHosts): Site {
       new Map([
         ['/', page(foreignIndexPage())],
         ['/frame', page(foreignFramePage(contextFor(hosts.prod, hosts.test)))],
+        [ATTACHMENT_PATH, attachment()],
       ]),
     ),
   );

@@ -1,3 +1,4 @@
+import { ATTACHMENT_PATH, attachment } from './attachment.ts';
 import { faviconIco } from './pages/favicon.ts';
 import { fixPage } from './pages/fix_page.ts';
 import { GALLERY_IMAGES, galleryImage, galleryImageNumber, galleryPage } from './pages/gallery.ts';
@@ -30,6 +31,7 @@ export function widgetOriginRoutes(ctx: PageContext): Route {
       ['/gallery', resource(200, CONTENT_TYPES.html, galleryPage())],
       ['/static/widget.css', resource(200, CONTENT_TYPES.css, WIDGET_CSS)],
       ['/favicon.ico', resource(200, CONTENT_TYPES.icon, faviconIco(), { cache: 'static' })],
+      [ATTACHMENT_PATH, attachment()],
     ]),
   );
   // Made at the first request for each: compressing them all held up every start by some 20 ms.

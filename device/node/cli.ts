@@ -3,24 +3,18 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
-import type { Device } from './device.ts';
-import type { DeviceOptions, MappedHost } from './device_options.ts';
-import { deviceLaunchOptions } from './device_options.ts';
-import { startChromium } from './chromium/start.ts';
-import { endStartedChromium } from './chromium/end.ts';
-import type { Journal } from './lines/journal.ts';
-import { DEFAULT_PROFILE_FILE } from './phone/profile.ts';
+import type { Device, LineKind } from './api/api_types.ts';
+import { startDevice } from './api/start_device.ts';
+import { DeviceStartError } from './api/device_start_error.ts';
+import type { MappedHost } from './device_options.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
-import { DeveloperOriginError, parseMappedHost } from './terminal/developer_origins.ts';
+import { parseMappedHost } from './terminal/developer_origins.ts';
+import { startOptionsOf } from './terminal/cli_start_options.ts';
 import { EarlyLines } from './terminal/early_lines.ts';
 import { screenshotWhenLoaded } from './terminal/screenshot.ts';
 import { readCommands } from './terminal/standard_input.ts';
-import { trustedKeys } from './terminal/trust.ts';
 import { TerminalDialogs } from './terminal/terminal_dialogs.ts';
-import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from './terminal/start_up.ts';
-import { lockStateDir, StateInUseError } from './terminal/state_lock.ts';
-import type { StateLock } from './terminal/state_lock.ts';
 import { terminalLine } from './lines/terminal_text.ts';
 
 export const USAGE = `Usage: npm start -- [options]
@@ -151,55 +145,13 @@ async function run(): Promise<void> {
   // Quiet keeps the application's debug log and what must be said: failures to start and trust taken.
   const note = options.quiet ? () => {} : report;
 
-  let trustedSpkiHashes: string[];
-  try {
-    trustedSpkiHashes = await trustedKeys(options, settings, report);
-  } catch (error) {
-    if (!(error instanceof DeveloperOriginError)) throw error;
-    report(`ovik: ${error.message}`);
-    process.exitCode = 2;
-    return;
-  }
-
-  let lock: StateLock | null = null;
-  let journal: Journal | null = null;
-  let profile;
-  try {
-    await prepareStateDir(options.stateDir);
-    try {
-      lock = lockStateDir(options.stateDir);
-    } catch (error) {
-      throw new StartupError(`--state ${options.stateDir}`, error instanceof StateInUseError ? `in use by process ${error.holder}` : errorText(error));
-    }
-    profile = await loadDeviceProfile(options.deviceFile);
-    const session = { profile: options.deviceFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid };
-    if (options.journalFile) journal = await openJournal(options.journalFile, session, (line) => report(`device: ${line}`));
-    if (options.remoteDebuggingPort !== null) await checkDevToolsPort(options.remoteDebuggingPort);
-  } catch (error) {
-    if (!(error instanceof StartupError)) throw error;
-    report(`ovik: ${error.message}`);
-    journal?.close();
-    lock?.release();
-    process.exitCode = 1;
-    return;
-  }
-  const held = lock;
-  process.once('exit', () => held.release());
-  if (lock.tookOver) report(`ovik: took over the lock on ${options.stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`);
-
-  // Chromium needs the server's port and nothing heavy, and comes up while the device's code
-  // (Chromium's driver above all) loads: that loading holds the event loop, so it starts after both.
-  const server = options.widgetServer
-    ? await import('../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir: options.stateDir, settings }))
-    : null;
   let device: Device | null = null;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // A close that hangs must not keep the process from its exit.
-    const failed = (what: string) => (error: unknown) => note(`ovik: closing the ${what} failed: ${errorText(error)}`);
-    const closed = Promise.all([device?.close().catch(failed('device')), server?.close().catch(failed('widget server'))]);
+    const closed = device?.close().catch((error: unknown) => note(`ovik: closing the device failed: ${errorText(error)}`));
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
   };
@@ -212,51 +164,28 @@ async function run(): Promise<void> {
   const { print } = early;
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
   const dialogs = options.headless ? null : new TerminalDialogs(print);
-  const deviceOptions: DeviceOptions = {
-    settings,
-    stateDir: options.stateDir,
-    headless: options.headless,
-    widgetServer: server,
-    journalFile: options.journalFile ?? null,
-    ...(journal ? { journal } : {}),
-    profile,
-    openExternal: options.openExternal,
-    remoteDebuggingPort: options.remoteDebuggingPort,
-    ...(options.deviceFile ? { profileFile: options.deviceFile } : {}),
-    onLog: print,
-    onDiagnostic: (line) => note(`device: ${line}`),
-    mappedHosts: options.mappedHosts,
-    trustedSpkiHashes,
-    ...(options.quiet ? {} : { onDeveloperLine: print }),
-    ...(dialogs ? { answerDialog: dialogs.ask } : {}),
+  const onLine = (line: string, kind: LineKind) => {
+    if (kind === 'log' || (!options.quiet && (kind === 'page' || kind === 'phone'))) print(line);
+    else if (kind === 'device') note(`device: ${line}`);
+    else if (kind === 'notice') report(`ovik: ${line}`);
   };
   try {
-    const chromium = startChromium(deviceLaunchOptions(deviceOptions, profile));
-    const { startDevice } = await import('./device.ts').catch(async (error: unknown) => {
-      await endStartedChromium(chromium);
-      throw error;
-    });
-    device = await startDevice({ ...deviceOptions, chromium });
+    device = await startDevice(startOptionsOf(options, dialogs?.ask ?? null, onLine));
   } catch (error) {
-    report(`ovik: the device did not start: ${errorText(error)}`);
-    await stop(1);
+    if (!(error instanceof DeviceStartError)) throw error;
+    report(`ovik: ${error.message}`);
+    if (error.usage) process.exitCode = 2;
+    else await stop(1);
     return;
   }
   const live = device;
-  if (options.remoteDebuggingPort !== null) {
-    try {
-      await confirmDevToolsPort(options.remoteDebuggingPort, live.context, live.page);
-    } catch (error) {
-      report(`ovik: ${errorText(error)}`);
-      await stop(1);
-      return;
-    }
-  }
-  live.browser.on('disconnected', () => void stop(0));
+  void live.closed.then(() => stop(0));
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.profile.screen.width} x ${live.phone.profile.screen.height} window`}, shell ${live.shellOrigin}`,
-    server ? `widget server on 127.0.0.1:${server.port} for ${Object.values(server.hosts).join(', ')}` : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
+    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,
+    live.widgetServer
+      ? `widget server on ${live.widgetServer.address}:${live.widgetServer.port} for ${live.widgetServer.origins.map((origin) => new URL(origin).host).join(', ')}`
+      : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
     ...options.mappedHosts.map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
     `state ${options.stateDir}`,
     options.journalFile ? `journal ${options.journalFile}` : null,

@@ -26,6 +26,9 @@ import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
 import type { DeviceOptions } from './device_options.ts';
 import { DeveloperLines } from './lines/developer_lines.ts';
 import { answerDialogs, pressOk } from './shell_host/dialogs.ts';
+import type { DialogAnswerer } from './shell_host/dialogs.ts';
+import type { ViewConditions } from './web_view/view_conditions.ts';
+import type { Evaluation } from '../common/channel/schema.ts';
 import { DeviceLines } from './lines/device_lines.ts';
 import { deviceFunctions } from './shell_host/device_functions.ts';
 import { endChromium, endStartedChromium } from './chromium/end.ts';
@@ -36,6 +39,7 @@ import type { FailureLog } from './lines/ignored_failures.ts';
 import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
+import { refuseDownloads } from './web_view/downloads_refused.ts';
 import { makeDirs } from './base/make_dirs.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -68,6 +72,14 @@ export interface Device {
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
   settled(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /** Calls `listener` with each debug log line from now on; returns the unsubscribe function. */
+  onLog(listener: (line: string) => void): () => void;
+  /** Where the phone is and what network it has, for every view. */
+  readonly conditions: ViewConditions;
+  /** Runs `source` in the top document of the view, in the page's own world. */
+  evaluateInView(source: string): Promise<Evaluation>;
+  /** How the page's dialogs are answered from now on. */
+  setDialogAnswerer(answerer: DialogAnswerer): void;
   close(): Promise<void>;
 }
 
@@ -173,6 +185,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const locale = languageTag(profile.localeName);
   try {
     keepOneWindow(context, page, diagnose);
+    let answerer: DialogAnswerer = options.answerDialog ?? pressOk;
     const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
@@ -198,7 +211,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
     });
     const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
 
-    answerDialogs({ page, session: shellSession, journal, answerer: options.answerDialog ?? pressOk, log: diagnose, frames: host.dialogFrames, window: !options.headless });
+    answerDialogs({ page, session: shellSession, journal, answerer: (question, signal) => answerer(question, signal), log: diagnose, frames: host.dialogFrames, window: !options.headless });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
@@ -210,6 +223,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
       shellSession.send('Emulation.setLocaleOverride', { locale }),
       host.trackWorkers(browserSession),
+      refuseDownloads({ browser: browserSession, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
       host.enableRequests(browserSession, shellFileAnswers(shellHost, shellFiles, () => link.frameId)),
     ]);
     // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
@@ -256,6 +270,12 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       setOrientation: (orientation) => turner.turn(orientation),
       waitForLog: (predicate, timeoutMs) => lines.waitForLog(predicate, timeoutMs),
       settled: (quietMs, timeoutMs) => lines.settled(quietMs, timeoutMs),
+      onLog: (listener) => lines.onLog(listener),
+      conditions: host.conditions,
+      evaluateInView: (source) => host.evaluateInFirst(source),
+      setDialogAnswerer: (next) => {
+        answerer = next;
+      },
       close,
     };
     giveUp = (line) => {

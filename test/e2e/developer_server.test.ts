@@ -103,7 +103,7 @@ describe("a developer's server in place of the widget origin", () => {
       void (window as unknown as { hostBridge: { invoke(name: string): Promise<unknown> } }).hostBridge.invoke('noSuchHandler').catch(() => {});
       console.log({ a: 1, b: [1, 'x'], nested: { deep: true } });
     }, closedPort);
-    await expect.poll(() => lines('page load failed: ')).toContain(`page load failed: net::ERR_CONNECTION_REFUSED Script https://127.0.0.1:${closedPort}/gone.js?token=***&x=1`);
+    await expect.poll(() => lines('page load failed: ')).toContain(`page load failed: net::ERR_BLOCKED_BY_CLIENT.Inspector Script https://127.0.0.1:${closedPort}/gone.js?token=***&x=1 (a local address: no page reaches one)`);
     expect(lines('page answer ')).toContain('page answer 404: Script https://widget.quorvel.example/missing.js');
     await expect.poll(() => lines('page error: ')).toEqual([expect.stringMatching(/^page error: TypeError: dev boom at \S/)]);
     await expect.poll(() => lines('page rejection: ')).toEqual([expect.stringMatching(/^page rejection: Error: dev rejected at \S/)]);

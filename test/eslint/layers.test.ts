@@ -29,7 +29,8 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['platform/planted.ts', "import 'react';", /platform\/ holds interfaces only/],
   ['device/node/journal.ts', "import '../shell/start_shell.ts';", /device\/node runs in Node/],
   ['device/node/planted.ts', "import 'react';", /device\/node runs in Node/],
-  ['device/node/device.ts', "import '../../widget_server/server.ts';", /only the command line meets the widget server/],
+  ['device/node/device.ts', "import '../../widget_server/server.ts';", /only the device's start meets the widget server/],
+  ['device/node/cli.ts', "import '../../widget_server/server.ts';", /only the device's start meets the widget server/],
   ['device/node/planted.ts', "import '../../node_modules/playwright-core/types/protocol';", /device\/node runs in Node/],
   ['device/common/planted.ts', "import 'node:crypto';", /device\/common runs in Node and in the browser/],
   ['device/common/planted.ts', "import '../node/journal.ts';", /device\/common runs in Node and in the browser/],
@@ -55,7 +56,7 @@ const FORBIDDEN: [string, string, RegExp][] = [
 
 const ALLOWED: [string, string][] = [
   ['device/shell/entry.ts', "import '../../ovik/main.tsx';"],
-  ['device/node/cli.ts', "import '../../widget_server/server.ts';"],
+  ['device/node/api/start_device.ts', "import('../../../widget_server/server.ts');"],
   ['device/node/cdp/protocol.ts', "export type { Protocol } from '../../../node_modules/playwright-core/types/protocol';"],
   ['quorvel_widget/src/planted.tsx', "import 'react';"],
   ['quorvel_widget/src/planted.tsx', "import './web_widget.tsx';"],
@@ -64,6 +65,7 @@ const ALLOWED: [string, string][] = [
   ['device/common/planted.ts', "import '../../platform/json.ts';"],
   ['test/planted.ts', "import '../device/node/device.ts';"],
   ['device/node/cli.ts', "import './terminal/state_lock.ts';"],
+  ['device/node/api/start_device.ts', "import '../terminal/state_lock.ts';"],
   ['device/node/lines/planted.ts', "import '../../../quorvel_widget/src/mask_token.ts';"],
   ['device/node/lines/planted.ts', "import '../base/make_dirs.ts';"],
   ['device/node/chromium/planted.ts', "import '../cdp/session.ts';"],

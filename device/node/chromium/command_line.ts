@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { driverSwitches } from './driver_switches.ts';
+import { LOCAL_NETWORK_HOSTS } from '../base/local_network.ts';
 
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */
@@ -44,9 +45,15 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     ...mapped.map((entry) => `MAP ${entry.host} ${entry.address}:${entry.port}`),
     ...standIn.map((host) => `MAP ${host} 127.0.0.1:${options.widgetHosts!.port}`),
     `MAP ${options.shellHost} ~NOTFOUND`,
+    ...LOCAL_NETWORK_HOSTS.map((pattern) => `MAP ${pattern} ~NOTFOUND`),
   ];
   // Background networking, component updates, sync and the first-run page are off through the driver's switches.
   const args = [
+    // Off because the browser would hold the views themselves: the shell page, answered by the device,
+    // counts as public, and it frames the widget's documents, which the stand-in or a developer's
+    // server serve from loopback. What the checks are for, keeping pages off this machine and its
+    // networks, the device does itself: its resolver rules below send no local address anywhere, and
+    // the request router refuses such requests of every frame and worker.
     '--disable-features=LocalNetworkAccessChecks',
     `--host-resolver-rules=${rules.join(', ')}`,
     // The shell gets a process of its own, so every view is an out-of-process frame with its own DevTools target.

@@ -2,6 +2,7 @@ import type { JsonValue } from '../../../platform/json.ts';
 import type { JournalEntry } from './journal.ts';
 import { quoted as quotedText } from './quoted.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
+import { reachesLocalNetwork } from '../base/local_network.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -50,6 +51,12 @@ export function journalLine(entry: JournalEntry): string | null {
       const parts = Array.isArray(entry.partLengths) ? entry.partLengths.length : 1;
       return `SMS to ${str(entry.to)} in ${parts} ${parts === 1 ? 'part' : 'parts'}`;
     }
+    case 'sms.failed':
+      return `SMS to ${str(entry.to)} failed: ${str(entry.reason)}`;
+    case 'call.failed':
+      return `call to ${str(entry.number)} failed: ${str(entry.reason)}`;
+    case 'sim.failed':
+      return `reading the SIM cards failed: ${str(entry.reason)}`;
     case 'messaging.opened':
       return `opened the messaging application for ${str(entry.to)}`;
     case 'call.placed':
@@ -109,7 +116,11 @@ export class DeveloperLines implements PageFailureSink {
   loadFailed(url: string, errorName: string, resourceType: string | undefined): void {
     // A navigation the host refused or the page stopped is not a failure of the network.
     if (errorName === 'net::ERR_ABORTED') return;
-    const hint = errorName.startsWith('net::ERR_CERT_') ? ' (the certificate is not trusted; --trust-cert FILE pins it)' : '';
+    const hint = errorName.startsWith('net::ERR_CERT_')
+      ? ' (the certificate is not trusted; --trust-cert FILE pins it)'
+      : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
+        ? ' (a local address: no page reaches one)'
+        : '';
     this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
@@ -131,6 +142,11 @@ export class DeveloperLines implements PageFailureSink {
   }
 
   journal(entry: JournalEntry): void {
+    // What the phone refused a page is the page's line, not the phone's.
+    if (entry.event === 'download.refused') {
+      this.line(`page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
+      return;
+    }
     const text = journalLine(entry);
     if (text !== null) this.line(`phone: ${text}`);
   }

@@ -51,6 +51,19 @@ export class DeviceLines {
     return this.diagnosticLines.values();
   }
 
+  /** Calls `listener` with each log line from now on; returns the unsubscribe function. */
+  onLog(listener: (line: string) => void): () => void {
+    const own = (line: string) => {
+      try {
+        listener(line);
+      } catch {
+        // A listener that fails must not cost the log its other listeners.
+      }
+    };
+    this.logWaiters.add(own);
+    return () => void this.logWaiters.delete(own);
+  }
+
   /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs = 20_000): Promise<string> {
     return new Promise((resolve, reject) => {

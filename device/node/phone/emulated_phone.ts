@@ -2,11 +2,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
 import { PROJECT_DIR } from '../base/project_dir.ts';
 import type { AssetService } from '../../../platform/assets.ts';
-import type { LauncherService } from '../../../platform/launcher.ts';
-import type { PermissionService } from '../../../platform/permissions.ts';
 import type { PlatformInfoService } from '../../../platform/platform_info.ts';
 import type { ScreenService } from '../../../platform/screen.ts';
-import type { SimInfoService } from '../../../platform/sim_info.ts';
 import type { StorageService } from '../../../platform/storage.ts';
 import type { TelephonyService } from '../../../platform/telephony.ts';
 import type { Journal } from '../lines/journal.ts';
@@ -19,6 +16,7 @@ import { EmulatedScreen } from './screen.ts';
 import { EmulatedSimInfo } from './sim_info.ts';
 import { EmulatedStorage, prepareStorage, seedCache } from './storage.ts';
 import { EmulatedTelephony } from './telephony.ts';
+import { OneTimeFailures } from './one_time_failures.ts';
 
 export const SEED_CACHE_DIR = join(PROJECT_DIR, 'device', 'node', 'seed', 'cache');
 
@@ -39,13 +37,15 @@ export interface EmulatedPhoneOptions {
 export interface EmulatedPhone {
   readonly profile: DeviceProfile;
   readonly journal: Journal;
-  readonly permissions: PermissionService;
+  readonly permissions: EmulatedPermissions;
   readonly screen: ScreenService;
   readonly telephony: TelephonyService;
-  readonly simInfo: SimInfoService;
+  readonly simInfo: EmulatedSimInfo;
   readonly storage: StorageService;
   readonly assets: AssetService;
-  readonly launcher: LauncherService;
+  readonly launcher: EmulatedLauncher;
+  /** Failures waiting for a service's next use. */
+  readonly failures: OneTimeFailures;
   readonly platformInfo: PlatformInfoService;
   readonly userAgent: string;
 }
@@ -54,13 +54,16 @@ export async function createEmulatedPhone(options: EmulatedPhoneOptions): Promis
   const { profile, journal } = options;
   const layout = await prepareStorage(options.stateDir, profile.externalStorage);
   if (profile.externalStorage) await seedCache(options.seedDir ?? SEED_CACHE_DIR, layout.cache);
+  const failures = new OneTimeFailures();
+  const simInfo = new EmulatedSimInfo(profile.simCards, failures, journal);
   return Object.freeze({
     profile,
     journal,
     permissions: new EmulatedPermissions(profile, journal),
     screen: new EmulatedScreen(journal),
-    telephony: new EmulatedTelephony(journal),
-    simInfo: new EmulatedSimInfo(profile.simCards),
+    telephony: new EmulatedTelephony(journal, simInfo, failures),
+    simInfo,
+    failures,
     storage: new EmulatedStorage(layout, profile.externalStorage),
     assets: new EmulatedAssets(options.assetsDir),
     launcher: new EmulatedLauncher(profile.openableSchemes, journal, options.openExternal, options.spawnImpl ?? nodeSpawn),

@@ -27,11 +27,20 @@ export function openableAddress(url: unknown, openableSchemes: readonly string[]
 
 export class EmulatedLauncher implements LauncherService {
   constructor(
-    private readonly openableSchemes: readonly string[],
+    private openableSchemes: readonly string[],
     private readonly journal: Journal,
     private readonly openExternal: boolean,
     private readonly spawn: SpawnFunction,
   ) {}
+
+  /** The schemes some application of the phone opens from now on (already checked as a profile's). */
+  setOpenableSchemes(schemes: readonly string[]): void {
+    this.openableSchemes = schemes;
+  }
+
+  get schemes(): readonly string[] {
+    return this.openableSchemes;
+  }
 
   async canOpen(url: string): Promise<boolean> {
     return openableAddress(url, this.openableSchemes) !== null;

@@ -283,6 +283,18 @@ export async function loadProfile(file: string = DEFAULT_PROFILE_FILE): Promise<
   return parseProfile(mergeProfileJson(await readProfileJson(DEFAULT_PROFILE_FILE), json), file);
 }
 
+/** A partial profile given as an object, merged over the default like a file's; `source` names it in error messages. */
+export async function loadProfileChange(change: unknown, source: string): Promise<DeviceProfile> {
+  if (depthExceeds(change, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
+  return parseProfile(mergeProfileJson(await readProfileJson(DEFAULT_PROFILE_FILE), change), source);
+}
+
+/** `profile` with `change` laid over it and checked as a whole, as a profile's own fields are. */
+export function changedProfile(profile: DeviceProfile, change: unknown, source: string): DeviceProfile {
+  if (depthExceeds(change, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
+  return parseProfile(mergeProfileJson(profile, change), source);
+}
+
 async function readProfileJson(file: string): Promise<unknown> {
   let text: string;
   try {

@@ -12,7 +12,8 @@ export interface TrustChoice {
 
 /**
  * The certificate keys the developer chose to trust, as base64 SHA-256 of the SubjectPublicKeyInfo.
- * A key taken from what a server presents is said on one line, since nothing else vouches for it.
+ * A key taken from what a server presents is said on one line (without the command line's prefix),
+ * since nothing else vouches for it.
  * Throws `DeveloperOriginError` for a choice that cannot be taken.
  */
 export async function trustedKeys(choice: TrustChoice, settings: BuildSettings, say: (line: string) => void): Promise<string[]> {
@@ -23,7 +24,7 @@ export async function trustedKeys(choice: TrustChoice, settings: BuildSettings, 
     for (const mapped of choice.mappedHosts) {
       const pin = await presentedPin(mapped);
       hashes.push(pin.spkiHash);
-      say(`ovik: trusting the certificate ${mapped.address}:${mapped.port} presents for ${mapped.host}, SHA-256 fingerprint ${pin.fingerprint}`);
+      say(`trusting the certificate ${mapped.address}:${mapped.port} presents for ${mapped.host}, SHA-256 fingerprint ${pin.fingerprint}`);
     }
   }
   return hashes;

@@ -1,4 +1,5 @@
 import type { Protocol } from '../cdp/protocol.ts';
+import { reachesLocalNetwork } from '../base/local_network.ts';
 
 /** A request Fetch holds, as the decision reads it. */
 export interface HeldRequest {
@@ -103,6 +104,9 @@ export function decideRequest(request: HeldRequest, situation: RequestSituation)
     // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
     return request.resourceType === 'Document' ? refuse(request) : goOn(null);
   }
+  // A page, a frame in it or a worker reaches neither this machine (the DevTools port among its
+  // services) nor the networks beside it: a phone's pages have no business there.
+  if (reachesLocalNetwork(request.url) && !situation.outsideDevice) return refuse(request);
   const view = situation.view;
   if (!view && !situation.viewLookedUp) return { kind: 'findView' };
   if (!view && situation.outsideDevice) return goOn(null);

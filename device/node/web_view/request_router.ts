@@ -10,6 +10,7 @@ import { tellIgnored } from '../lines/ignored_failures.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 import { StatedPatterns } from './stated_patterns.ts';
+import { heldForLocalNetwork, LOCAL_NETWORK_PATTERNS } from '../base/local_network.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): (ViewFacts & { readonly gate: { consume(url: string): boolean } }) | undefined;
@@ -62,8 +63,8 @@ const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
 
 /**
  * What Fetch pauses: every document (navigations are decided before they go), what scripts
- * request, everything for the shell host (answered from the shell's files), and what any live
- * view's hook may answer.
+ * request, everything for the shell host (answered from the shell's files) and for local network
+ * addresses (refused), and what any live view's hook may answer.
  */
 export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
   const patterns = new Set<string>();
@@ -72,6 +73,7 @@ export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequ
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     ...[...HELD_TYPES].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const })),
     ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+    ...LOCAL_NETWORK_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
     ...[...patterns].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
   ];
 }
@@ -164,7 +166,7 @@ export class RequestRouter {
     } catch {
       return false;
     }
-    return this.stated.statedByAny(url);
+    return heldForLocalNetwork(url) || this.stated.statedByAny(url);
   }
 
   private async onPaused(start: RequestRouterStart, event: Paused): Promise<void> {

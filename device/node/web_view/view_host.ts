@@ -25,6 +25,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { ViewConditions } from './view_conditions.ts';
 import { DialogFrames } from './dialog_frames.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
@@ -85,10 +86,13 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  /** Where the phone is and what network it has, for every target of the views. */
+  readonly conditions: ViewConditions;
   /** Who asks a dialog, and when the asking document goes. */
   readonly dialogFrames = new DialogFrames(this.registry);
 
   constructor(private readonly options: ViewHostOptions) {
+    this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
     const foreignFrames = new ForeignFrames(options.log, this.names.probe);
     this.windows = new NewWindows(
       {
@@ -145,6 +149,11 @@ export class ViewHost {
   /** The view a request belongs to: by its frame, or by the service or shared worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
     return this.registry.viewOfFrame(frameId);
+  }
+
+  /** The origin of the document in one of the views' frames. */
+  frameOrigin(frameId: string): string | null {
+    return this.registry.frameOrigin(frameId);
   }
 
   /**
@@ -247,6 +256,13 @@ export class ViewHost {
     await this.evaluate(viewId, source);
   }
 
+  /** Runs `source` in the top document of the first live view, in the page's own world. */
+  async evaluateInFirst(source: string): Promise<Evaluation> {
+    const view = this.registry.live()[0];
+    if (!view) throw new Error('no view');
+    return this.evaluate(view.id, source);
+  }
+
   /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
   turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
     if (!this.options.screen) return resize();
@@ -293,7 +309,7 @@ export class ViewHost {
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         this.options.screen?.setUp(target) ?? null,
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
-        session.send('Emulation.setGeolocationOverride', { ...this.options.position }),
+        this.conditions.setUpPosition(session),
         overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
@@ -351,6 +367,7 @@ export class ViewHost {
     session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
     try {
       await session.send('Network.enable', NETWORK_WATCH);
+      await this.conditions.setUpNetwork(session);
     } catch (error) {
       if (!session.closed) this.options.log(`web view ${view.id}: watching a frame's requests failed: ${errorText(error)}`);
     }

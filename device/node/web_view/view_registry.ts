@@ -82,6 +82,17 @@ export class ViewRegistry {
     return origin === undefined ? undefined : this.viewShowing(origin);
   }
 
+  /** The origin of a view's frame's document; a blank or srcdoc document has its parent's, as the browser gives it. */
+  frameOrigin(frameId: string): string | null {
+    const view = this.frameToView.get(frameId);
+    let frame = view?.frames.get(frameId);
+    for (let hops = 0; frame && hops < 64; hops++) {
+      if (!/^about:(blank|srcdoc)\b/.test(frame.url)) return originOf(frame.url);
+      frame = frame.parentId === null ? undefined : view?.frames.get(frame.parentId);
+    }
+    return null;
+  }
+
   /** The live view whose top document, or failing that any of whose frames, has this origin. */
   viewShowing(origin: string): ViewRecord | undefined {
     const live = this.live();

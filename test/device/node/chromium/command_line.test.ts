@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumCommandLine } from '../../../../device/node/chromium/command_line.ts';
 import { languageTag } from '../../../../device/node/device_options.ts';
 import { driverSwitches } from '../../../../device/node/chromium/driver_switches.ts';
+import { LOCAL_NETWORK_HOSTS } from '../../../../device/node/base/local_network.ts';
 
 const PIN = 'A'.repeat(43) + '=';
+const LOCAL_RULES = LOCAL_NETWORK_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
 const base = { shellHost: 'ovik-shell.quorvel.example', widgetHosts: { names: ['widget.quorvel.example', 'scripts.quorvel.example'], port: 4443 }, spkiPins: [PIN], remoteDebuggingPort: null, headless: true, screen: { width: 360, height: 800 } };
 
 describe('the command line of the device Chromium', () => {
@@ -16,7 +18,7 @@ describe('the command line of the device Chromium', () => {
     expect(args).toEqual(
       expect.arrayContaining([
         '--disable-features=LocalNetworkAccessChecks',
-        '--host-resolver-rules=MAP widget.quorvel.example 127.0.0.1:4443, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND',
+        `--host-resolver-rules=MAP widget.quorvel.example 127.0.0.1:4443, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND, ${LOCAL_RULES}`,
         `--ignore-certificate-errors-spki-list=${PIN}`,
       ]),
     );
@@ -46,12 +48,12 @@ describe('the command line of the device Chromium', () => {
   });
 
   it('uses real DNS for the widget origins when there is no stand-in', () => {
-    expect(chromiumArgs({ ...base, widgetHosts: null, spkiPins: [] })).toContain('--host-resolver-rules=MAP ovik-shell.quorvel.example ~NOTFOUND');
+    expect(chromiumArgs({ ...base, widgetHosts: null, spkiPins: [] })).toContain(`--host-resolver-rules=MAP ovik-shell.quorvel.example ~NOTFOUND, ${LOCAL_RULES}`);
   });
 
   it("sends a developer's host to its server ahead of the stand-in, which keeps the other hosts", () => {
     const args = chromiumArgs({ ...base, mappedHosts: [{ host: 'widget.quorvel.example', address: '[::1]', port: 5173 }] });
-    expect(args).toContain('--host-resolver-rules=MAP widget.quorvel.example [::1]:5173, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND');
+    expect(args).toContain(`--host-resolver-rules=MAP widget.quorvel.example [::1]:5173, MAP scripts.quorvel.example 127.0.0.1:4443, MAP ovik-shell.quorvel.example ~NOTFOUND, ${LOCAL_RULES}`);
   });
 
   it.each([

@@ -38,6 +38,11 @@ describe('deciding a held request', () => {
     ['a script request the hook cannot answer', 'SUB', `${WIDGET}/api`, 'Fetch', {}, goOn('v1', 'gathered')],
     ['a subresource the hook may answer', 'SUB', `${WIDGET}/idengine/engine.wasm`, 'Fetch', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false }],
     ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', {}, goOn('v1', 'first')],
+    ['a fetch of the DevTools port', 'SUB', 'http://127.0.0.1:9222/json/version', 'Fetch', {}, refuse('BlockedByClient')],
+    ["a worker's request to the local network, before its view is known", 'WORKER', 'http://192.168.1.1/', 'Fetch', { view: undefined }, refuse('BlockedByClient')],
+    ['a subframe sent to this machine', 'SUB', 'http://localhost:5173/', 'Document', {}, refuse('Aborted')],
+    ['the top document sent to this machine', 'TOP', 'http://[::1]/', 'Document', {}, refuse('Aborted')],
+    ["a local address from a tool's own page", 'TOOL', 'http://127.0.0.1:9222/json', 'Fetch', { view: undefined, viewLookedUp: true, outsideDevice: true }, goOn(null)],
     [
       'a top document the hook cannot answer',
       'TOP',

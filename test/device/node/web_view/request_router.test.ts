@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { LOCAL_NETWORK_PATTERNS } from '../../../../device/node/base/local_network.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
@@ -86,7 +87,7 @@ describe('address patterns', () => {
     ['x', '', false],
   ])('%s against %s: %s', (address, pattern, expected) => expect(addressMatchesPattern(address, pattern)).toBe(expected));
 
-  it('holds every document, what scripts request, the shell host and what the views state, with backslashes escaped for Chromium', () => {
+  it('holds every document, what scripts request, the shell host, local network addresses and what the views state, with backslashes escaped for Chromium', () => {
     const patterns = fetchPatterns('shell.example', [
       { methods: ['GET'], addressPatterns: ['https://w.example*.js', 'https://w.example/a\\b*'] },
       { methods: ['GET'], addressPatterns: ['https://w.example*.js'] },
@@ -100,6 +101,7 @@ describe('address patterns', () => {
       { urlPattern: '*://shell.example:*', requestStage: 'Request' },
       { urlPattern: '*://*@shell.example/*', requestStage: 'Request' },
       { urlPattern: '*://*@shell.example:*', requestStage: 'Request' },
+      ...LOCAL_NETWORK_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
       { urlPattern: 'https://w.example*.js', requestStage: 'Request' },
       { urlPattern: 'https://w.example/a\\\\b*', requestStage: 'Request' },
     ]);

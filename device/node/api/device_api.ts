@@ -1,0 +1,33 @@
+// The device as a library: what `ovik/device` exports.
+export { startDevice } from './start_device.ts';
+export { DeviceStartError } from './device_start_error.ts';
+export type {
+  Device,
+  DialogAnswer,
+  DialogAnswering,
+  DialogHandler,
+  DialogQuestion,
+  FailingService,
+  LineKind,
+  Location,
+  Network,
+  Orientation,
+  PermissionName,
+  PermissionSetting,
+  PermissionStatus,
+  Phone,
+  PhoneChange,
+  PhoneEvent,
+  PhoneEventFields,
+  PhoneEventName,
+  PhoneEventOf,
+  PhoneSettings,
+  ProfileChange,
+  Screen,
+  ScreenshotOptions,
+  SimCard,
+  SimCards,
+  StartOptions,
+  WaitOptions,
+  WidgetServerAddress,
+} from './api_types.ts';
