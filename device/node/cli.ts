@@ -11,6 +11,8 @@ import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
 import { parseMappedHost } from './terminal/developer_origins.ts';
 import { startOptionsOf } from './terminal/cli_start_options.ts';
+import { startControls } from './controls/controls_server.ts';
+import type { ControlsServer } from './controls/controls_server.ts';
 import { EarlyLines } from './terminal/early_lines.ts';
 import { screenshotWhenLoaded } from './terminal/screenshot.ts';
 import { readCommands } from './terminal/standard_input.ts';
@@ -37,6 +39,8 @@ Options:
   --trust-cert FILE           trust the certificates in FILE (PEM) by their keys (repeatable)
   --pin-presented-cert        trust what a loopback --widget-origin server presents at start, naming its fingerprint
   --quiet                     print only the application's debug log
+  --controls                  serve a page on 127.0.0.1 that shows the phone live and drives it; its address,
+                              printed at start, holds a token: whoever has it drives the phone
 
 Standard input: "back" presses the phone's back button (Escape or Alt+Left in the window),
 "reload" reloads the view (Ctrl+R in the window reloads the application). In a window, dialogs
@@ -56,6 +60,7 @@ export interface CliOptions {
   readonly trustCerts: readonly string[];
   readonly pinPresentedCert: boolean;
   readonly quiet: boolean;
+  readonly controls: boolean;
 }
 
 const DEFAULT_STATE_DIR = join(PROJECT_DIR, '.device');
@@ -82,6 +87,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
         'trust-cert': { type: 'string', multiple: true },
         'pin-presented-cert': { type: 'boolean' },
         quiet: { type: 'boolean' },
+        controls: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -120,6 +126,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     trustCerts: (values['trust-cert'] ?? []).map((file) => resolve(file)),
     pinPresentedCert: values['pin-presented-cert'] ?? false,
     quiet: values.quiet ?? false,
+    controls: values.controls ?? false,
   };
 }
 
@@ -146,11 +153,13 @@ async function run(): Promise<void> {
   const note = options.quiet ? () => {} : report;
 
   let device: Device | null = null;
+  let controls: ControlsServer | null = null;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // A close that hangs must not keep the process from its exit.
+    await controls?.close();
     const closed = device?.close().catch((error: unknown) => note(`ovik: closing the device failed: ${errorText(error)}`));
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
@@ -164,7 +173,9 @@ async function run(): Promise<void> {
   const { print } = early;
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
   const dialogs = options.headless ? null : new TerminalDialogs(print);
+  const lineListeners = new Set<(line: string, kind: LineKind) => void>();
   const onLine = (line: string, kind: LineKind) => {
+    for (const listener of lineListeners) listener(line, kind);
     if (kind === 'log' || (!options.quiet && (kind === 'page' || kind === 'phone'))) print(line);
     else if (kind === 'device') note(`device: ${line}`);
     else if (kind === 'notice') report(`ovik: ${line}`);
@@ -180,6 +191,17 @@ async function run(): Promise<void> {
   }
   const live = device;
   void live.closed.then(() => stop(0));
+  if (options.controls) {
+    try {
+      controls = await startControls({ device: live, onLine: (listener) => (lineListeners.add(listener), () => void lineListeners.delete(listener)), log: (line) => note(`device: ${line}`) });
+    } catch (error) {
+      report(`ovik: --controls: ${errorText(error)}`);
+      await stop(1);
+      return;
+    }
+    // The address is the key to the phone: said once, here, and never in a log line.
+    report(`ovik: controls on ${controls.address} (whoever has this address drives the phone)`);
+  }
 
   const where = [
     `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,

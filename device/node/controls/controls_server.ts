@@ -9,7 +9,10 @@ import type { ControlAction, ControlsSnapshot, ControlsUpdate, TimedEvent } from
 import { errorText } from '../../common/error_text.ts';
 import { PROJECT_DIR } from '../base/project_dir.ts';
 import { RecentLines } from '../lines/recent_lines.ts';
-import type { ControlledDevice } from './controlled_device.ts';
+import type { Device } from '../api/api_types.ts';
+
+/** The part of the device the page uses: the public device and phone alone, as a program of yours would. */
+export type ControlledDevice = Pick<Device, 'phone' | 'debugLog' | 'onDebugLog' | 'screenshot'>;
 
 export const DEFAULT_CONTROLS_DIR = join(PROJECT_DIR, 'dist', 'controls');
 
