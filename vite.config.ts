@@ -55,7 +55,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['test/**/*.test.{ts,tsx}'], exclude: ['test/e2e/**'], environment: 'jsdom' },
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.{ts,tsx}'],
+          exclude: ['test/e2e/**'],
+          environment: 'jsdom',
+          // Unit files share the machine with the end-to-end browsers: a slow first import is no fault.
+          testTimeout: 20_000,
+        },
       },
       {
         extends: true,

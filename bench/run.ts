@@ -10,6 +10,7 @@ import { measureBridge } from './bridge.ts';
 import { measureLoads } from './page_loads.ts';
 import { printReport } from './report.ts';
 import { measureStartUp } from './start_up.ts';
+import { measureWidgetSuite, printSuiteReport } from './widget_suite.ts';
 
 const step = (what: string) => process.stderr.write(`bench: ${what}\n`);
 
@@ -38,8 +39,15 @@ async function main(): Promise<void> {
   }
 }
 
+async function widgetSuite(): Promise<void> {
+  const loadBefore = loadavg();
+  step('the example widget suite with 1, 4 and 8 workers, and one device against a bare Chromium');
+  printSuiteReport(await measureWidgetSuite(), loadBefore);
+}
+
 main()
   .then(measureMemory)
+  .then(widgetSuite)
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);

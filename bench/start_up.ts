@@ -39,7 +39,7 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function privateMb(pid: number): Promise<number> {
+export async function privateMb(pid: number): Promise<number> {
   try {
     const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
     let kb = 0;
@@ -51,7 +51,7 @@ async function privateMb(pid: number): Promise<number> {
 }
 
 /** The process ids below `pid` (not itself). */
-async function descendants(pid: number): Promise<number[]> {
+export async function descendants(pid: number): Promise<number[]> {
   const parents = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -74,13 +74,13 @@ async function descendants(pid: number): Promise<number[]> {
   return out;
 }
 
-async function treeMb(pids: readonly number[]): Promise<number> {
+export async function treeMb(pids: readonly number[]): Promise<number> {
   let sum = 0;
   for (const pid of pids) sum += await privateMb(pid);
   return sum;
 }
 
-async function commandLine(pid: number): Promise<string[]> {
+export async function commandLine(pid: number): Promise<string[]> {
   return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((part) => part !== '');
 }
 

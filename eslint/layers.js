@@ -17,6 +17,7 @@ const LAYERS = [
   ['device/page', 'device/page/'],
   ['device/controls', 'device/controls/'],
   ['widget_server', 'widget_server/'],
+  ['test_kit', 'test_kit/'],
 ];
 
 const NODE = ['node:*', ...builtinModules];
@@ -61,6 +62,7 @@ const RULES = {
   },
   'device/page': { layers: ['device/page', 'device/common', 'platform'], packages: [], why: `device/page ${BROWSER_RUNTIME}, inside the widget's pages: it imports no package and no other runtime` },
   widget_server: { layers: ['widget_server', 'config'], packages: [...NODE, 'selfsigned'], why: 'the widget server stands alone' },
+  test_kit: { layers: ['test_kit'], packages: [...NODE, '@playwright/test', 'ovik/device'], why: "the test kit reaches the device through ovik/device alone, as a widget team's tests do" },
 };
 
 /**

@@ -119,9 +119,9 @@ function ensureControlsPage() {
 // The device's Node side runs as a bundle: plain node starts it without compiling anything first.
 // It reads the build settings when it starts, so only its sources decide when it is rebuilt.
 function ensureDeviceBundle() {
-  const built = Math.min(...['cli', 'device_api'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
+  const built = Math.min(...['cli', 'device_api', 'test_kit'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
   const sources = Math.max(
-    ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server'].map((d) => newestIn(join(root, d))),
+    ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server', 'test_kit'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.device.config.ts')),
     mtime(join(root, 'package-lock.json')),
   );
@@ -150,7 +150,7 @@ function ensureDeclarations() {
   if (!existsSync(config)) return;
   const stamp = join(root, 'dist', 'types', '.written');
   const sources = Math.max(
-    ...['platform', 'config', 'device/node', 'device/common', 'widget_server'].map((d) => newestIn(join(root, d))),
+    ...['platform', 'config', 'device/node', 'device/common', 'widget_server', 'test_kit'].map((d) => newestIn(join(root, d))),
     mtime(config),
     mtime(join(root, 'package-lock.json')),
   );

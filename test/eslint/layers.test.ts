@@ -52,6 +52,8 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/node/phone/planted.ts', "import '../terminal/start_up.ts';", /device\/node\/phone is the emulated phone/],
   ['device/node/web_view/planted.ts', "import '../terminal/state_lock.ts';", /web_view never imports/],
   ['device/node/web_view/planted.ts', "import '../shell_host/shell_files.ts';", /web_view never imports/],
+  ['test_kit/planted.ts', "import '../device/node/device.ts';", /the test kit reaches the device through ovik\/device alone/],
+  ['test_kit/planted.ts', "import 'playwright-core';", /the test kit reaches the device through ovik\/device alone/],
 ];
 
 const ALLOWED: [string, string][] = [
@@ -69,6 +71,8 @@ const ALLOWED: [string, string][] = [
   ['device/node/lines/planted.ts', "import '../../../quorvel_widget/src/mask_token.ts';"],
   ['device/node/lines/planted.ts', "import '../base/make_dirs.ts';"],
   ['device/node/chromium/planted.ts', "import '../cdp/session.ts';"],
+  ['test_kit/planted.ts', "import { startDevice } from 'ovik/device';"],
+  ['test_kit/planted.ts', "import { test } from '@playwright/test';"],
 ];
 
 describe('import directions', () => {

@@ -1,0 +1,128 @@
+// The example widget suite run by Playwright Test with 1, 4 and 8 workers on one machine, and the private
+// memory of one device (its Node and its Chromium) beside a bare Chromium's with the same command line
+// opening the same page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installExampleSuite, ran } from '../test/support/example_suite.ts';
+import { commandLine, descendants, privateMb, treeMb } from './start_up.ts';
+
+const WORKERS = [1, 4, 8] as const;
+/** The suite this many times over: enough tests that eight workers each get several. */
+const REPEAT = 4;
+const TARGETS = Object.freeze({ speedUpAt8: 5, deviceBeyondBareMb: 300 });
+const IDLE_MS = 5000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+
+export interface SuiteFigures {
+  readonly tests: number;
+  readonly wallMs: ReadonlyMap<number, number>;
+  readonly deviceNodeMb: number;
+  readonly deviceChromiumMb: number;
+  readonly bareChromiumMb: number;
+}
+
+function linePrinted(child: ChildProcess, prefix: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`no "${prefix}" line within ${timeoutMs} ms`)), timeoutMs);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const line = seen.split('\n').find((text) => text.startsWith(prefix));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line.slice(prefix.length));
+      }
+    });
+    child.once('exit', () => reject(new Error('the device ended before it was ready')));
+  });
+}
+
+const ended = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+/** One device's private memory, idle on its start page, and a bare Chromium's on the same page. */
+async function deviceMemory(suiteDir: string): Promise<Pick<SuiteFigures, 'deviceNodeMb' | 'deviceChromiumMb' | 'bareChromiumMb'>> {
+  await copyFile(fileURLToPath(new URL('one_device.mjs', import.meta.url)), join(suiteDir, 'one_device.mjs'));
+  const device = spawn(process.execPath, ['one_device.mjs'], { cwd: suiteDir, stdio: ['pipe', 'pipe', 'inherit'] });
+  const profile = await mkdtemp(join(tmpdir(), 'ovik-bench-bare-'));
+  let bare: ChildProcess | null = null;
+  try {
+    const address = await linePrinted(device, 'ready ', 60_000);
+    await sleep(IDLE_MS);
+    const below = await descendants(device.pid!);
+    const deviceNodeMb = await privateMb(device.pid!);
+    const deviceChromiumMb = await treeMb(below);
+    let browser: string[] | undefined;
+    for (const pid of below) {
+      const line = await commandLine(pid);
+      if (line.includes('--remote-debugging-pipe')) browser = line;
+    }
+    if (!browser) throw new Error("the device's Chromium was not found");
+    // The device's own Chromium command line, a DevTools port in place of its pipe, a profile of its own.
+    const [executable, ...flags] = browser;
+    const bareFlags = flags
+      .filter((flag) => flag !== '--remote-debugging-pipe' && !flag.startsWith('--user-data-dir=') && flag !== 'about:blank' && flag !== '--no-startup-window')
+      .concat(`--user-data-dir=${profile}`, '--remote-debugging-port=0', address);
+    bare = spawn(executable!, bareFlags, { stdio: 'ignore' });
+    await sleep(IDLE_MS * 2);
+    const bareChromiumMb = await treeMb([bare.pid!, ...(await descendants(bare.pid!))]);
+    return { deviceNodeMb, deviceChromiumMb, bareChromiumMb };
+  } finally {
+    if (bare) {
+      bare.kill('SIGKILL');
+      await ended(bare);
+    }
+    device.stdin!.end();
+    await ended(device);
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export async function measureWidgetSuite(): Promise<SuiteFigures> {
+  const work = await mkdtemp(join(tmpdir(), 'ovik-bench-suite-'));
+  try {
+    const suite = await installExampleSuite(work);
+    const runSuite = async (workers: number) => {
+      const started = performance.now();
+      const output = await ran('npx', ['playwright', 'test', `--workers=${workers}`, `--repeat-each=${REPEAT}`, '--reporter=dot'], suite.dir, suite.env);
+      return { ms: performance.now() - started, tests: Number(/(\d+) passed/.exec(output)?.[1] ?? 0) };
+    };
+    // Unmeasured: fills the disk cache and the runner's compiled specs.
+    const { tests } = await runSuite(WORKERS.at(-1)!);
+    const wallMs = new Map<number, number>();
+    for (const workers of WORKERS) wallMs.set(workers, (await runSuite(workers)).ms);
+    return { tests, wallMs, ...(await deviceMemory(suite.dir)) };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export function printSuiteReport(figures: SuiteFigures, loadBefore: readonly number[]): void {
+  const one = figures.wallMs.get(1)!;
+  const lines = [`widget suite: ${figures.tests} tests (the example suite ${REPEAT} times over), ${cpus().length} cores, load ${loadBefore.map((value) => value.toFixed(1)).join(' ')} before`];
+  for (const [workers, ms] of figures.wallMs) {
+    const speedUp = one / ms;
+    const target = workers === 8 ? ` (target at least ${TARGETS.speedUpAt8} x: ${holds(speedUp >= TARGETS.speedUpAt8)})` : '';
+    lines.push(`  ${String(workers).padStart(2)} ${workers === 1 ? 'worker ' : 'workers'}  ${(ms / 1000).toFixed(1).padStart(6)} s  ${speedUp.toFixed(2)} x${target}`);
+  }
+  const device = figures.deviceNodeMb + figures.deviceChromiumMb;
+  const beyond = device - figures.bareChromiumMb;
+  lines.push(
+    `one device, private memory: Node ${figures.deviceNodeMb.toFixed(0)} MB + Chromium ${figures.deviceChromiumMb.toFixed(0)} MB = ${device.toFixed(0)} MB; a bare Chromium on the same page ${figures.bareChromiumMb.toFixed(0)} MB; beyond it ${beyond.toFixed(0)} MB (target at most ${TARGETS.deviceBeyondBareMb} MB: ${holds(beyond <= TARGETS.deviceBeyondBareMb)})`,
+  );
+  console.log(lines.join('\n'));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const loadBefore = loadavg();
+  measureWidgetSuite()
+    .then((figures) => printSuiteReport(figures, loadBefore))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from '@playwright/test';
+import type { DeviceTestOptions, DeviceWorkerOptions } from 'ovik/test';
+
+export default defineConfig<DeviceTestOptions, DeviceWorkerOptions>({
+  testDir: 'specs',
+  fullyParallel: true,
+  // Each worker runs its own devices; a device is a Node process's share and one Chromium.
+  workers: 4,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list'], ['html', { open: 'never' }]],
+  use: { trace: 'retain-on-failure' },
+  projects: [
+    { name: 'default' },
+    // The same SIM spec on a phone that gives no list of SIM cards.
+    { name: 'no-sim', use: { profile: 'no_sim_list' }, testMatch: /sim\.spec\.ts/ },
+  ],
+});

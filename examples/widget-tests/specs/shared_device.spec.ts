@@ -1,0 +1,25 @@
+import { expect, test } from 'ovik/test';
+
+// One device for both tests, in order, in one worker.
+test.describe.configure({ mode: 'serial' });
+test.use({ deviceScope: 'worker' });
+
+test('a test changes the phone and leaves the widget elsewhere', async ({ view, phone }) => {
+  await phone.setPermission('phone', { status: 'denied', onRequest: 'denied' });
+  await phone.setNetwork('offline');
+  await view.evaluate(() => localStorage.setItem('left-by', 'the first test'));
+  await view.locator('#route-link-camera').click();
+  await view.locator('#btn-sendSms').click();
+  await expect(phone).toHaveJournaled('messaging.opened');
+});
+
+test('the next test finds the phone as it started, at the start address, with what the page stored', async ({ view, phone }) => {
+  expect(phone.settings().permissions.phone.status).toBe('granted');
+  expect(phone.settings().network).toBe('online');
+  expect(phone.journal().filter((event) => event.event === 'messaging.opened')).toEqual([]);
+  await expect(view.locator('#route')).toHaveText('/');
+  expect(await view.evaluate(() => localStorage.getItem('left-by'))).toBe('the first test');
+
+  await view.locator('#btn-sendSms').click();
+  await expect(phone).toHaveJournaled('sms.sent');
+});

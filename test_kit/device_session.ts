@@ -1,0 +1,82 @@
+import type { Device, Phone, PhoneEvent, PhoneEventName, PhoneEventOf, WaitOptions } from 'ovik/device';
+import { RecentItems } from './recent_items.ts';
+
+/** The application's debug log as a test sees it. */
+export interface DebugLog {
+  /** The lines so far (the most recent ones of a long run), masked. */
+  lines(): readonly string[];
+}
+
+/** Kept per device: enough for any failure message or report, bounded whatever the page does. */
+const KEPT_LINES = 2000;
+const KEPT_EVENTS = 1000;
+const DEFAULT_WAIT_MS = 10_000;
+
+/** What the device's terminal would show, kept from its start. */
+export class TerminalLines {
+  readonly lines = new RecentItems<string>(KEPT_LINES);
+  readonly onLine = (line: string): void => this.lines.push(line);
+}
+
+/** One test's view of a device: its phone, debug log and terminal lines from `since` on. */
+export interface DeviceSession {
+  readonly device: Device;
+  readonly phone: Phone;
+  readonly debugLog: DebugLog;
+  terminal(): readonly string[];
+  /** Stops what the session listens to. */
+  end(): void;
+}
+
+/** A device of the test's own: everything it journaled and logged is the test's. */
+export function wholeSession(device: Device, terminal: TerminalLines): DeviceSession {
+  return { device, phone: device.phone, debugLog: { lines: () => device.debugLog() }, terminal: () => terminal.lines.since(), end: () => {} };
+}
+
+/**
+ * A test's share of a device that outlives it: the journal, the debug log and the terminal lines begin
+ * at the test's start, and a wait for an event finds only the test's own events. The controls are the
+ * device's.
+ */
+export function sessionFromNow(device: Device, terminal: TerminalLines): DeviceSession {
+  const events = new RecentItems<PhoneEvent>(KEPT_EVENTS);
+  const log = new RecentItems<string>(KEPT_LINES);
+  const fromLine = terminal.lines.count;
+  const stops = [device.phone.onEvent((event) => events.push(event)), device.onDebugLog((line) => log.push(line))];
+
+  const waitForEvent = <E extends PhoneEventName>(name: E, predicate?: (event: PhoneEventOf<E>) => boolean, options?: WaitOptions): Promise<PhoneEventOf<E>> => {
+    const passes = (event: PhoneEvent): boolean => event.event === name && (!predicate || predicate(event as PhoneEventOf<E>));
+    const found = events.since().find(passes);
+    if (found) return Promise.resolve(found as PhoneEventOf<E>);
+    const timeout = options?.timeout ?? DEFAULT_WAIT_MS;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`phone.waitForEvent: no ${name} within ${timeout} ms`));
+      }, timeout);
+      const stop = device.phone.onEvent((event) => {
+        if (!passes(event)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(event as PhoneEventOf<E>);
+      });
+    });
+  };
+
+  const own: Partial<Phone> = { journal: () => events.since(), waitForEvent };
+  // The device's own phone behind it, its methods bound to it: a control added to the phone later is there too.
+  const phone = new Proxy(device.phone, {
+    get(target, key) {
+      if (key in own) return own[key as keyof Phone];
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return {
+    device,
+    phone,
+    debugLog: { lines: () => log.since() },
+    terminal: () => terminal.lines.since(fromLine),
+    end: () => stops.forEach((stop) => stop()),
+  };
+}
