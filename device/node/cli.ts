@@ -43,8 +43,10 @@ Options:
                               printed at start, holds a token: whoever has it drives the phone
 
 Standard input: "back" presses the phone's back button (Escape or Alt+Left in the window),
-"reload" reloads the view (Ctrl+R in the window reloads the application). In a window, dialogs
-of the page are asked here and wait for your answer.`;
+"reload" reloads the view (Ctrl+R in the window reloads the application), and the phone's
+controls ("permission phone denied", "sim none", "network offline", "rotate", ...) change it
+while it runs; "help" lists them. In a window, dialogs of the page are asked here and wait
+for your answer.`;
 
 export interface CliOptions {
   readonly help: boolean;
@@ -216,7 +218,7 @@ async function run(): Promise<void> {
   if (!options.quiet) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
-  readCommands(process.stdin, live, dialogs, note);
+  readCommands(process.stdin, live, dialogs, report);
   if (options.screenshot) await screenshotWhenLoaded(live, options.screenshot, note, report);
 }
 

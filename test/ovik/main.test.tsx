@@ -135,6 +135,50 @@ describe('main', () => {
   });
 });
 
+describe('main before the permissions are through', () => {
+  it('shows nothing while a start-up permission request waits for its answer, and the page once the last step is done', async () => {
+    vi.resetModules();
+    const { installFakePlatform } = await import('../support/fake_platform.ts');
+    const fakes = installFakePlatform();
+    fakes.permissions.grantAll();
+    fakes.permissions.statuses.set('location', 'denied');
+    let answer: (status: 'granted') => void = () => {};
+    fakes.permissions.request = (permission) => {
+      fakes.calls.push({ service: 'permissions', op: 'request', args: [permission] });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const { main } = await import('../../ovik/main.tsx');
+    const root = document.body.appendChild(document.createElement('div'));
+    let started = false;
+    const starting = main(root).then(() => (started = true));
+    // Long enough for the pages' code, loaded meanwhile, to be there.
+    await act(async () => {
+      await import('../../ovik/show_app.tsx');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(permissionCalls(fakes.calls).at(-1)).toBe('request location');
+    expect([started, root.childElementCount, fakes.webView.views.length]).toEqual([false, 0, 0]);
+
+    await act(async () => {
+      answer('granted');
+      await starting;
+    });
+    await settle();
+    expect(fakes.webView.views).toHaveLength(1);
+    expect(permissionCalls(fakes.calls).slice(0, 8)).toEqual([
+      'status storage',
+      'status photos',
+      'status manageExternalStorage',
+      'status location',
+      'request location',
+      'status locationWhenInUse',
+      'status phone',
+      // The first build of the page starts the sequence again.
+      'status storage',
+    ]);
+  });
+});
+
 describe('main when a platform call goes wrong', () => {
   async function started(prepare: (fakes: FakePlatform) => void) {
     vi.resetModules();

@@ -7,7 +7,7 @@ afterEach(cleanup);
  * A fresh library (derived settings unread) with the debug flags written as given, and the
  * overlay rendered over a store the test drives.
  */
-async function overlay(flags: { debug?: boolean | null; requestLog?: boolean | null } = {}) {
+async function overlay(flags: { debug?: boolean | null; requestLog?: boolean | null; loadingFrom?: string } = {}) {
   vi.resetModules();
   const { installFakePlatform } = await import('../support/fake_platform.ts');
   const fakes = installFakePlatform();
@@ -19,6 +19,7 @@ async function overlay(flags: { debug?: boolean | null; requestLog?: boolean | n
   QuorvelWidgetEnv.showDebugOverlay = flags.debug ?? null;
   QuorvelWidgetEnv.showDebugOverlayRestRequestLog = flags.requestLog ?? null;
   const store = new WebContentStore();
+  if (flags.loadingFrom !== undefined) store.onLoadStart(flags.loadingFrom);
   const view = render(
     <ScopeProvider scope={WEB_CONTENT_STORE_SCOPE} value={store}>
       <WebContentOverlay />
@@ -145,6 +146,18 @@ describe('WebContentOverlay debug view', () => {
     change(() => store.onInterceptRequest('GET', '/fix/app.js'));
     expect(screen.getByTestId('debug-view').textContent).toBe('');
     expect(QuorvelWidgetEnv.SHOW_DEBUG_OVERLAY_REST_REQUEST_LOG).toBe(requestLog);
+  });
+
+  it('reads the debug flag first when no page loads, so what is written while the first page loads counts', async () => {
+    const url = 'https://widget.quorvel.example/fix';
+    // Unset, the flag would be on: the library's default environment is the test one.
+    const { store, change, QuorvelWidgetEnv } = await overlay({ debug: null, loadingFrom: url });
+    change(() => store.onProgressChanged(50));
+    expect(screen.getByTestId('progress-text').textContent).toBe('50');
+    QuorvelWidgetEnv.showDebugOverlay = false;
+    change(() => store.onLoadStop(url));
+    expect(screen.queryByTestId('debug-view')).toBeNull();
+    expect(QuorvelWidgetEnv.SHOW_DEBUG_OVERLAY).toBe(false);
   });
 
   it('shows nothing when not loading with the debug overlay off', async () => {

@@ -52,6 +52,8 @@ describe('WebContentStore', () => {
     ['progress is taken as reported', (s: WebContentStore) => s.onProgressChanged(-5), { progress: -5 }, 1],
     ['a start then a finish', (s: WebContentStore) => (s.onLoadStart('https://a/'), s.onLoadStop('https://a/x')), { url: 'https://a/x', loading: false }, 2],
     ['the device', (s: WebContentStore) => s.setDevice('Android 14; Pixel 8'), { device: 'Android 14; Pixel 8' }, 1],
+    ['the phone numbers', (s: WebContentStore) => s.setPhoneNumber(['+15550100', null]), { phoneNumbers: ['+15550100', null] }, 1],
+    ['the user', (s: WebContentStore) => s.setUser('Anna'), { user: 'Anna' }, 1],
   ])('%s', (_label, act, expected, notifications) => {
     const { store, listener } = watched();
     act(store);

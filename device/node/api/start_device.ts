@@ -57,7 +57,8 @@ async function loadProfile(checked: CheckedOptions): Promise<DeviceProfile> {
     try {
       return await loadProfileChange(change, 'profile');
     } catch (error) {
-      throw new StartupError('--device (object)', errorText(error));
+      // The message names the field already: "profile: simCards must be a list, …".
+      throw new DeviceStartError(errorText(error), false);
     }
   }
   return loadDeviceProfile(checked.profile?.file);
@@ -101,7 +102,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
 
   const made = new Made();
   let lock: StateLock | null = null;
-  const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), 'ovik-device-')));
+  const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), `ovik-device-${process.pid}-`)));
   const ownStateDir = checked.stateDir === null;
   // A process that ends without closing the device still leaves no folder or lock of it.
   const onExit = () => {
@@ -133,7 +134,8 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
   } catch (error) {
     await made.unwind();
     if (error instanceof StartupError) throw new DeviceStartError(error.message, false);
-    throw error;
+    if (error instanceof DeviceStartError) throw error;
+    throw new DeviceStartError(errorText(error), false);
   }
   if (lock.tookOver) say(`took over the lock on ${stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`, 'notice');
 
