@@ -1,5 +1,7 @@
 import type { Device, Phone, PhoneEvent, PhoneEventName, PhoneEventOf, WaitOptions } from 'ovik/device';
 import { RecentItems } from './recent_items.ts';
+import { DEVICE_ACTIONS, PHONE_CONTROLS, withSteps } from './report_steps.ts';
+import type { StepRunner } from './report_steps.ts';
 
 /** The application's debug log as a test sees it. */
 export interface DebugLog {
@@ -29,8 +31,14 @@ export interface DeviceSession {
 }
 
 /** A device of the test's own: everything it journaled and logged is the test's. */
-export function wholeSession(device: Device, terminal: TerminalLines): DeviceSession {
-  return { device, phone: device.phone, debugLog: { lines: () => device.debugLog() }, terminal: () => terminal.lines.since(), end: () => {} };
+export function wholeSession(device: Device, terminal: TerminalLines, step: StepRunner): DeviceSession {
+  return {
+    device: withSteps(device, 'device', DEVICE_ACTIONS, step),
+    phone: withSteps(device.phone, 'phone', PHONE_CONTROLS, step),
+    debugLog: { lines: () => device.debugLog() },
+    terminal: () => terminal.lines.since(),
+    end: () => {},
+  };
 }
 
 /**
@@ -38,7 +46,7 @@ export function wholeSession(device: Device, terminal: TerminalLines): DeviceSes
  * at the test's start, and a wait for an event finds only the test's own events. The controls are the
  * device's.
  */
-export function sessionFromNow(device: Device, terminal: TerminalLines): DeviceSession {
+export function sessionFromNow(device: Device, terminal: TerminalLines, step: StepRunner): DeviceSession {
   const events = new RecentItems<PhoneEvent>(KEPT_EVENTS);
   const log = new RecentItems<string>(KEPT_LINES);
   const fromLine = terminal.lines.count;
@@ -63,17 +71,9 @@ export function sessionFromNow(device: Device, terminal: TerminalLines): DeviceS
     });
   };
 
-  const own: Partial<Phone> = { journal: () => events.since(), waitForEvent };
-  // The device's own phone behind it, its methods bound to it: a control added to the phone later is there too.
-  const phone = new Proxy(device.phone, {
-    get(target, key) {
-      if (key in own) return own[key as keyof Phone];
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
+  const phone = withSteps(device.phone, 'phone', PHONE_CONTROLS, step, { journal: () => events.since(), waitForEvent });
   return {
-    device,
+    device: withSteps(device, 'device', DEVICE_ACTIONS, step),
     phone,
     debugLog: { lines: () => log.since() },
     terminal: () => terminal.lines.since(fromLine),

@@ -8,6 +8,7 @@ import { TerminalLines, sessionFromNow, wholeSession } from './device_session.ts
 import type { DebugLog, DeviceSession } from './device_session.ts';
 import { resolveProfile } from './profile_option.ts';
 import { handOverBeforeClose, quietly } from './runner_hooks.ts';
+import type { StepRunner } from './report_steps.ts';
 import { SharedDevice } from './shared_device.ts';
 import { withInspectorHint } from './start_hint.ts';
 import { readyView } from './view_ready.ts';
@@ -82,6 +83,12 @@ async function startedDevice(playwright: object, options: StartOptions): Promise
   }
 }
 
+/** A device call as a step of the test, its own driver calls inside it kept out of the report. */
+const stepsOf =
+  (playwright: object): StepRunner =>
+  (title, body) =>
+    base.step(title, () => quietly(playwright, body), { box: true });
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -149,14 +156,14 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
       if (deviceScope === 'worker') {
         const { shared, terminal } = await _sharedDevice.get({ profile, widgetOrigins, trustCerts }, testInfo);
         await quietly(playwright, () => shared.forNextTest((device, leaving) => readyView(device, leaving)));
-        const session = sessionFromNow(shared.device, terminal);
+        const session = sessionFromNow(shared.device, terminal, stepsOf(playwright));
         await use(session);
         await endSession(session, testInfo);
         return;
       }
       const terminal = new TerminalLines();
       const device = await startedDevice(playwright, startOptions({ profile, widgetOrigins, trustCerts, headless }, testInfo, terminal));
-      const session = wholeSession(device, terminal);
+      const session = wholeSession(device, terminal, stepsOf(playwright));
       try {
         await use(session);
         await endSession(session, testInfo);

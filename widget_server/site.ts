@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../config/build_settings.ts';
 import { ATTACHMENT_PATH, attachment } from './attachment.ts';
+import { FOREIGN_WORKER } from './pages/foreign_worker.ts';
 import type { WidgetHosts } from './hosts.ts';
 import { badCertPage, foreignFramePage, foreignIndexPage } from './pages/foreign_pages.ts';
 import type { PageContext } from './pages/page_shell.ts';
@@ -34,6 +35,8 @@ export function buildSite(settings: BuildSettings, hosts: WidgetHosts): Site {
         ['/', page(foreignIndexPage())],
         ['/frame', page(foreignFramePage(contextFor(hosts.prod, hosts.test)))],
         [ATTACHMENT_PATH, attachment()],
+        // A foreign site's service worker: what it answers must not take a view's page from the policy.
+        ['/worker.js', resource(200, CONTENT_TYPES.js, FOREIGN_WORKER)],
       ]),
     ),
   );

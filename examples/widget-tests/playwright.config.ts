@@ -4,6 +4,8 @@ import type { DeviceTestOptions, DeviceWorkerOptions } from 'ovik/test';
 export default defineConfig<DeviceTestOptions, DeviceWorkerOptions>({
   testDir: 'specs',
   fullyParallel: true,
+  // Each test starts a phone of its own: its start counts in the test's time.
+  timeout: 60_000,
   // Each worker runs its own devices; a device is a Node process's share and one Chromium.
   workers: 4,
   retries: process.env.CI ? 1 : 0,

@@ -94,11 +94,15 @@ describe('the device from your own code', () => {
     await device.phone.setSimCards(null);
     expect(await invoke(view, 'getPhoneNumber')).toEqual({ phoneNumber: null });
     await device.phone.setSimCards([]);
+    const later: [string, LineKind][] = [];
+    const stop = device.onLine((line, kind) => later.push([line, kind]));
     await invoke(view, 'sendSms', '+15550100', 'no card');
     await invoke(view, 'dialPhoneNumber', '+15550123');
     expect(await device.phone.waitForEvent('sms.failed')).toEqual({ event: 'sms.failed', to: '+15550100', message: 'no card', reason: 'no SIM card' });
     expect(await device.phone.waitForEvent('call.failed')).toEqual({ event: 'call.failed', number: '+15550123', reason: 'no SIM card' });
     expect(lines).toContainEqual(['phone: SMS to +15550100 failed: no SIM card', 'phone']);
+    stop();
+    expect(later).toContainEqual(['phone: SMS to +15550100 failed: no SIM card', 'phone']);
 
     // A card back in: the service fails once when told to, then works again.
     await device.phone.setSimCards([{ phoneNumber: '+15550111' }]);

@@ -141,7 +141,9 @@ describe('the example suite on the packed kit', () => {
     expect(events).toContain('the view says hello to the trace');
     expect(events).toMatch(/"title":"Click"/);
     expect(network).toContain('https://widget.quorvel.example/fix');
-    // The device's own driver calls stay out of the test's steps.
+    // The device's calls are the test's steps by their own names; the driver calls they make stay out.
+    expect(events).toContain('"title":"phone.setNetwork(\\"online\\")"');
     expect(events).not.toContain('"title":"Connect over CDP"');
+    expect(events).not.toContain('"title":"Send CDP command"');
   }, 240_000);
 });

@@ -224,6 +224,8 @@ export interface Device {
   debugLog(): readonly string[];
   /** Calls `listener` with every debug log line from now on; returns the function that stops it. */
   onDebugLog(listener: (line: string) => void): () => void;
+  /** Calls `listener` with every line the terminal would show from now on, as `onLine` of the options. */
+  onLine(listener: (line: string, kind: LineKind) => void): () => void;
   /** The phone's back button. */
   back(): Promise<void>;
   /** Reloads the view. */

@@ -84,11 +84,14 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
   } catch (error) {
     throw new DeviceStartError(errorText(error), false);
   }
+  const lineListeners = new Set<(line: string, kind: LineKind) => void>([checked.onLine]);
   const say = (line: string, kind: LineKind) => {
-    try {
-      checked.onLine(line, kind);
-    } catch {
-      // A caller's failing listener must not stop the device.
+    for (const listener of [...lineListeners]) {
+      try {
+        listener(line, kind);
+      } catch {
+        // A caller's failing listener must not stop the device.
+      }
     }
   };
 
@@ -182,7 +185,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
       throw new DeviceStartError(errorText(error), false);
     }
   }
-  return publicDevice(live, { made, stateDir, settings, server });
+  return publicDevice(live, { made, stateDir, settings, server, lineListeners });
 }
 
 interface Owned {
@@ -190,9 +193,10 @@ interface Owned {
   readonly stateDir: string;
   readonly settings: BuildSettings;
   readonly server: WidgetServerInfo | null;
+  readonly lineListeners: Set<(line: string, kind: LineKind) => void>;
 }
 
-function publicDevice(inner: InnerDevice, { made, stateDir, settings, server }: Owned): Device {
+function publicDevice(inner: InnerDevice, { made, stateDir, settings, server, lineListeners }: Owned): Device {
   let closing: Promise<void> | null = null;
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => {
@@ -234,6 +238,11 @@ function publicDevice(inner: InnerDevice, { made, stateDir, settings, server }: 
     },
     debugLog: () => inner.logLines,
     onDebugLog: (listener: (line: string) => void) => inner.onLog(listener),
+    onLine: (listener: (line: string, kind: LineKind) => void) => {
+      const own = (line: string, kind: LineKind) => listener(line, kind);
+      lineListeners.add(own);
+      return () => void lineListeners.delete(own);
+    },
     back: () => inner.back(),
     reload: () => inner.reload(),
     screenshot: (options: { path?: string } = {}) => inner.page.screenshot(options.path === undefined ? {} : { path: options.path }),

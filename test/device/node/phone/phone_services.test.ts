@@ -94,6 +94,44 @@ describe('telephony and screen', () => {
   });
 });
 
+describe('telephony without a card, and failures made to happen once', () => {
+  it.each([
+    ['no card', []],
+    ['no list', null],
+  ])('refuses a direct call and SMS with %s, journaled, while the dialer and messaging application still open', async (_name, simCards) => {
+    const { phone, journal } = await phoneWith(parseProfile({ ...(await loadProfile()), simCards }, 'test'));
+    await expect(phone.telephony.placeCall('+15550123')).rejects.toThrow('placeCall: no SIM card');
+    await expect(phone.telephony.sendTextMessage('+15550100', 'hi')).rejects.toThrow('sendTextMessage: no SIM card');
+    await phone.telephony.showDialer('+15550123');
+    await phone.telephony.composeTextMessage('+15550100', 'hi');
+    expect(journal.entries()).toEqual([
+      { event: 'call.failed', number: '+15550123', reason: 'no SIM card' },
+      { event: 'sms.failed', to: '+15550100', message: 'hi', reason: 'no SIM card' },
+      { event: 'dialer.opened', number: '+15550123' },
+      { event: 'messaging.opened', to: '+15550100', message: 'hi' },
+    ]);
+  });
+
+  it('fails each service once when told, and a failure waiting while no card is in stays for the next use with one', async () => {
+    const { phone, journal } = await phoneWith(await loadProfile());
+    phone.failures.failNext('sim', 'SIM busy');
+    await expect(phone.simInfo.listSimCards()).rejects.toThrow('SIM busy');
+    await expect(phone.simInfo.listSimCards()).resolves.toHaveLength(2);
+    phone.failures.failNext('call', 'network busy');
+    phone.simInfo.set([]);
+    await expect(phone.telephony.placeCall('+1')).rejects.toThrow('no SIM card');
+    phone.simInfo.set([{ phoneNumber: null }]);
+    await expect(phone.telephony.placeCall('+1')).rejects.toThrow('network busy');
+    await phone.telephony.placeCall('+1');
+    expect(journal.entries().map((entry) => [entry.event, entry.reason ?? null])).toEqual([
+      ['sim.failed', 'SIM busy'],
+      ['call.failed', 'no SIM card'],
+      ['call.failed', 'network busy'],
+      ['call.placed', null],
+    ]);
+  });
+});
+
 describe('SIM cards and platform facts', () => {
   it.each([
     ['default', [{ phoneNumber: '+15550100' }, { phoneNumber: null }]],
