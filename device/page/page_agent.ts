@@ -22,6 +22,21 @@ function isZoomKey(key: string): boolean {
 /** Schemes a subframe may load on its own without asking. */
 const LOADS_IN_FRAME: Readonly<Record<string, true>> = Object.freeze({ __proto__: null, 'http:': true, 'https:': true, 'about:': true, 'data:': true, 'blob:': true } as unknown as Record<string, true>);
 
+/** Input types nobody types text into. */
+const NOT_TYPED_INTO: Readonly<Record<string, true>> = Object.freeze({
+  __proto__: null,
+  button: true,
+  checkbox: true,
+  color: true,
+  file: true,
+  hidden: true,
+  image: true,
+  radio: true,
+  range: true,
+  reset: true,
+  submit: true,
+} as unknown as Record<string, true>);
+
 function getterOf(prototype: object | undefined, name: string): ((this: unknown) => unknown) | null {
   if (!prototype) return null;
   const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
@@ -68,6 +83,18 @@ export function startPageAgent(config: PageAgentConfig, scope: Scope = globalThi
   const userActivation = (scope.navigator as Navigator & { userActivation?: object }).userActivation;
   const isActive = getterOf(userActivation ? Object.getPrototypeOf(userActivation) : undefined, 'isActive');
   const baseUri = getterOf(scope.Node.prototype, 'baseURI');
+  const composedPath = scope.Event.prototype.composedPath as ((this: Event) => EventTarget[]) | undefined;
+  const InputType = scope.HTMLInputElement;
+  const TextAreaType = scope.HTMLTextAreaElement;
+  const HTMLElementType = scope.HTMLElement;
+  const inputType = getterOf(scope.HTMLInputElement.prototype, 'type');
+  const contentEditable = getterOf(scope.HTMLElement.prototype, 'isContentEditable');
+  /** A text field, a text area or editable content: where Escape is the typing's, not the phone's. */
+  const isEditable = (node: EventTarget | null | undefined): boolean => {
+    if (node instanceof TextAreaType) return true;
+    if (node instanceof InputType) return inputType === null || NOT_TYPED_INTO[apply(inputType, node, []) as string] !== true;
+    return node instanceof HTMLElementType && contentEditable !== null && apply(contentEditable, node, []) === true;
+  };
   const document = scope.document;
   const texts = messageTexts(stringify as (value: string) => string | undefined);
 
@@ -187,10 +214,21 @@ export function startPageAgent(config: PageAgentConfig, scope: Scope = globalThi
   on(scope, 'keydown', (raw) => {
     const event = raw as KeyboardEvent;
     if (!event.isTrusted) return;
-    if (event.key !== 'Escape' && event.key !== 'BrowserBack' && !(event.altKey && event.key === 'ArrowLeft')) return;
+    if (event.key !== 'BrowserBack' && !(event.altKey && event.key === 'ArrowLeft')) return;
     cancel(event);
     if (isViewTop) tellBack();
   }, true);
+  // Escape is the page's first (its own dialog closes, a field drops its text): the phone's back
+  // only when the page left it alone and nothing is being typed into.
+  if (isViewTop) {
+    last('keydown', (raw) => {
+      const event = raw as KeyboardEvent;
+      if (!event.isTrusted || event.key !== 'Escape' || event.altKey || event.ctrlKey || event.metaKey || prevented(event)) return;
+      if (isEditable(composedPath ? (apply(composedPath, event, []) as EventTarget[])[0] : event.target)) return;
+      cancel(event);
+      tellBack();
+    });
+  }
   const mouse = (raw: Event) => {
     const event = raw as MouseEvent;
     if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;

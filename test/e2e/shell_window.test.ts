@@ -39,13 +39,17 @@ describe('the application window keeps the shell', () => {
     expect(entries.every((url) => url.startsWith(`${harness.device.shellOrigin}/`))).toBe(true);
   });
 
-  it.each(['Alt+ArrowLeft', 'Escape'])('turns %s inside the view into the phone back button, cancelled in the page', async (key) => {
+  // Alt+Left is cancelled before the page sees it; Escape is the page's first, the back button only after.
+  it.each([
+    ['Alt+ArrowLeft', 'keydown true'],
+    ['Escape', 'keydown false'],
+  ])('turns %s inside the view into the phone back button', async (key, pageSaw) => {
     await toSecondPage();
     await view.locator('body').press(key);
     const seen = await view.evaluate(() => (window as unknown as { seen: string[] }).seen).catch(() => null);
     await backAtStart();
-    // The second page may be gone before it could be read; when it could, it saw the key cancelled.
-    if (seen) expect(seen.at(-1)).toBe('keydown true');
+    // The second page may be gone before it could be read.
+    if (seen) expect(seen.at(-1)).toBe(pageSaw);
   });
 
   it("turns the mouse's back button inside the view into the phone back button", async () => {

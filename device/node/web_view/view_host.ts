@@ -27,6 +27,7 @@ import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
 import { ViewConditions } from './view_conditions.ts';
 import { DialogFrames } from './dialog_frames.ts';
+import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
@@ -73,7 +74,8 @@ export class ViewHost {
   private readonly names = {
     binding: `__ovik_${randomBytes(6).toString('hex')}`,
     answer: `__ovik_answer_${randomBytes(6).toString('hex')}`,
-    world: `ovik-world-${randomBytes(6).toString('hex')}`,
+    // DevTools lists this world beside the page's own and may open its console there first: the name says whose it is.
+    world: `ovik device (not the page) ${randomBytes(6).toString('hex')}`,
     // Where the device reads what a page must not bend, such as a frame's user activation.
     probe: `ovik-probe-${randomBytes(6).toString('hex')}`,
     relay: `ovik-${randomBytes(6).toString('hex')}`,
@@ -239,7 +241,12 @@ export class ViewHost {
   }
 
   async evaluate(viewId: string, source: string): Promise<Evaluation> {
-    const context = await this.view(viewId).waitForMainContext(5000);
+    const view = this.view(viewId);
+    if (isBackOnErrorPage(view, source)) {
+      await backFromErrorPage(this.options.shellPage, view, this.options.log);
+      return { defined: false, value: null };
+    }
+    const context = await view.waitForMainContext(5000);
     const { result, exceptionDetails } = await context.target.session.send('Runtime.evaluate', {
       expression: `${source}\n//# sourceURL=${this.names.hostScript}`,
       uniqueContextId: context.uniqueId,

@@ -85,7 +85,7 @@ describe('the page agent on the device', () => {
     const relay = scripts.findIndex((params) => String(params.source).includes('/*relay*/'));
     expect(world).toBeGreaterThanOrEqual(0);
     expect(relay).toBeGreaterThan(world);
-    expect(scripts[world]).toMatchObject({ worldName: expect.stringMatching(/^ovik-world-[0-9a-f]{12}$/), runImmediately: true });
+    expect(scripts[world]).toMatchObject({ worldName: expect.stringMatching(/^ovik device \(not the page\) [0-9a-f]{12}$/), runImmediately: true });
     expect(String(scripts[world]!.source)).toContain('"key":"KEY-1"');
     expect(String(scripts[world]!.source)).toContain('"shellOrigin":"https://ovik-shell.quorvel.example"');
     expect(scripts[relay]!.worldName).toBeUndefined();
