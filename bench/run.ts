@@ -10,6 +10,7 @@ import { measureBridge } from './bridge.ts';
 import { measureLoads } from './page_loads.ts';
 import { printReport } from './report.ts';
 import { measureStartUp } from './start_up.ts';
+import { soak } from './soak.ts';
 import { measureWidgetSuite, printSuiteReport } from './widget_suite.ts';
 
 const step = (what: string) => process.stderr.write(`bench: ${what}\n`);
@@ -45,9 +46,9 @@ async function widgetSuite(): Promise<void> {
   printSuiteReport(await measureWidgetSuite(), loadBefore);
 }
 
-main()
-  .then(measureMemory)
-  .then(widgetSuite)
+const run = process.argv[2] === 'soak' ? () => soak(process.argv.slice(3)) : () => main().then(measureMemory).then(widgetSuite);
+
+run()
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);

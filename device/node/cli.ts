@@ -3,18 +3,25 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { errorText } from '../common/error_text.ts';
-import type { Device, LineKind } from './api/api_types.ts';
+import type { Device, LineKind as ApiLineKind } from './api/api_types.ts';
 import { startDevice } from './api/start_device.ts';
 import { DeviceStartError } from './api/device_start_error.ts';
 import type { MappedHost } from './device_options.ts';
 import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
 import { parseMappedHost } from './terminal/developer_origins.ts';
+import { CertificateAdvice, pinnedFiles } from './terminal/certificate_advice.ts';
+import { chooseKinds } from './terminal/line_choice.ts';
+import { FirstLoad } from './terminal/one_shot.ts';
+import { onStopSignals } from './terminal/stop_signals.ts';
+import { TerminalLines } from './terminal/terminal_lines.ts';
+import { UsageError, usageErrorOf } from './terminal/usage.ts';
+import { LineKind } from './lines/line_kind.ts';
 import { startOptionsOf } from './terminal/cli_start_options.ts';
 import { startControls } from './controls/controls_server.ts';
 import type { ControlsServer } from './controls/controls_server.ts';
 import { EarlyLines } from './terminal/early_lines.ts';
-import { screenshotWhenLoaded } from './terminal/screenshot.ts';
+import { logQuiet, screenshotWhenLoaded } from './terminal/screenshot.ts';
 import { readCommands } from './terminal/standard_input.ts';
 import { TerminalDialogs } from './terminal/terminal_dialogs.ts';
 import { terminalLine } from './lines/terminal_text.ts';
@@ -30,15 +37,21 @@ Options:
   --state DIR                 the device's storage (default .device/ in the project)
   --journal FILE              write what the phone did to FILE, one JSON object per line
   --screenshot FILE           write a PNG of the screen once the start page has loaded and its injections settled
+  --exit-after-load           start, load the start page, inject, write the screenshot and the journal, and exit:
+                              0 when the widget loaded, 1 with the reason when it did not
   --remote-debugging-port N   open DevTools on 127.0.0.1:N; any local program can then drive the page
   --no-widget-server          use the origins of the OVIK_* build settings instead of the embedded widget server
   --open-external             hand launched addresses to the desktop (xdg-open) as well as journaling them
   --widget-origin HOST=ADDRESS:PORT
-                              send one of the build's hosts to your server (repeatable), for example
+                              send one of the build's hosts, or another host under the trusted suffix that
+                              your widget calls, to your server (repeatable), for example
                               widget.quorvel.example=127.0.0.1:5173; the page keeps its own origin
   --trust-cert FILE           trust the certificates in FILE (PEM) by their keys (repeatable)
   --pin-presented-cert        trust what a loopback --widget-origin server presents at start, naming its fingerprint
-  --quiet                     print only the application's debug log
+  --show KINDS                print only these kinds of line (comma-separated, repeatable):
+                              ${LineKind.values.map((kind) => kind.value).join(', ')}
+  --hide KINDS                print all kinds of line but these
+  --quiet                     print only failures and what the phone did (--show failures,phone)
   --controls                  serve a page on 127.0.0.1 that shows the phone live and drives it; its address,
                               printed at start, holds a token: whoever has it drives the phone
 
@@ -61,41 +74,42 @@ export interface CliOptions {
   readonly mappedHosts: readonly MappedHost[];
   readonly trustCerts: readonly string[];
   readonly pinPresentedCert: boolean;
-  readonly quiet: boolean;
+  /** The kinds of line the terminal prints. */
+  readonly shown: ReadonlySet<LineKind>;
+  readonly exitAfterLoad: boolean;
   readonly controls: boolean;
 }
 
 const DEFAULT_STATE_DIR = join(PROJECT_DIR, '.device');
 
-export class UsageError extends Error {}
+export { UsageError };
 
 /** Reads the command line; a window is the default only where a display is there. */
 export function parseCli(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): CliOptions {
   let values;
+  const options = {
+    help: { type: 'boolean' },
+    headless: { type: 'boolean' },
+    device: { type: 'string' },
+    state: { type: 'string' },
+    journal: { type: 'string' },
+    screenshot: { type: 'string' },
+    'exit-after-load': { type: 'boolean' },
+    'remote-debugging-port': { type: 'string' },
+    'no-widget-server': { type: 'boolean' },
+    'open-external': { type: 'boolean' },
+    'widget-origin': { type: 'string', multiple: true },
+    'trust-cert': { type: 'string', multiple: true },
+    'pin-presented-cert': { type: 'boolean' },
+    show: { type: 'string', multiple: true },
+    hide: { type: 'string', multiple: true },
+    quiet: { type: 'boolean' },
+    controls: { type: 'boolean' },
+  } as const;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        help: { type: 'boolean' },
-        headless: { type: 'boolean' },
-        device: { type: 'string' },
-        state: { type: 'string' },
-        journal: { type: 'string' },
-        screenshot: { type: 'string' },
-        'remote-debugging-port': { type: 'string' },
-        'no-widget-server': { type: 'boolean' },
-        'open-external': { type: 'boolean' },
-        'widget-origin': { type: 'string', multiple: true },
-        'trust-cert': { type: 'string', multiple: true },
-        'pin-presented-cert': { type: 'boolean' },
-        quiet: { type: 'boolean' },
-        controls: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
+    ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new UsageError(errorText(error));
+    throw usageErrorOf(error, Object.keys(options));
   }
   for (const name of ['device', 'state', 'journal', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
@@ -127,7 +141,8 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     mappedHosts,
     trustCerts: (values['trust-cert'] ?? []).map((file) => resolve(file)),
     pinPresentedCert: values['pin-presented-cert'] ?? false,
-    quiet: values.quiet ?? false,
+    shown: chooseKinds({ show: values.show, hide: values.hide, quiet: values.quiet ?? false }),
+    exitAfterLoad: values['exit-after-load'] ?? false,
     controls: values.controls ?? false,
   };
 }
@@ -138,7 +153,7 @@ async function run(): Promise<void> {
     options = parseCli(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${terminalLine(error.message)}\n\n${USAGE}`);
+    console.error(terminalLine(`ovik: ${error.message}`));
     process.exitCode = 2;
     return;
   }
@@ -151,8 +166,17 @@ async function run(): Promise<void> {
   mask.add(settings.accessToken);
   // Page values reach both streams: each line is escaped where it is printed, so it stays one line.
   const report = (line: string) => process.stderr.write(`${terminalLine(mask.mask(line))}\n`);
-  // Quiet keeps the application's debug log and what must be said: failures to start and trust taken.
-  const note = options.quiet ? () => {} : report;
+  // The line saying what runs where comes first; log lines that arrive before it wait for it.
+  const early = new EarlyLines((line) => process.stdout.write(`${terminalLine(line)}\n`));
+  // Each kind of line shown or not, and bounded; what must be said (notices, failures to start) goes to `report`.
+  const lines = new TerminalLines({ shown: options.shown, out: early.print, err: report });
+  const note = lines.device;
+  const advice = new CertificateAdvice(options.mappedHosts, () => pinnedFiles(options.trustCerts));
+  const developerLine = (line: string) => {
+    const advised = advice.advise(line);
+    if (advised) void advised.then(lines.developer);
+    else lines.developer(line);
+  };
 
   let device: Device | null = null;
   let controls: ControlsServer | null = null;
@@ -166,22 +190,21 @@ async function run(): Promise<void> {
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
   };
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
-  process.once('SIGHUP', () => void stop(0));
+  // A second signal while the first closes still ends the run through the exit hooks, which take the lock and the folders away.
+  onStopSignals(() => void stop(0));
 
-  // The line saying what runs where comes first; log lines that arrive before it wait for it.
-  const early = new EarlyLines((line) => process.stdout.write(`${terminalLine(line)}\n`));
-  const { print } = early;
-  // A person answers the dialogs of a window; headless, they are answered as a person pressing OK.
-  const dialogs = options.headless ? null : new TerminalDialogs(print);
-  const lineListeners = new Set<(line: string, kind: LineKind) => void>();
-  const onLine = (line: string, kind: LineKind) => {
+  // A person answers the dialogs of a window; headless, they are answered as a person pressing OK. The question is always shown.
+  const dialogs = options.headless ? null : new TerminalDialogs(early.print);
+  const lineListeners = new Set<(line: string, kind: ApiLineKind) => void>();
+  const onLine = (line: string, kind: ApiLineKind) => {
     for (const listener of lineListeners) listener(line, kind);
-    if (kind === 'log' || (!options.quiet && (kind === 'page' || kind === 'phone'))) print(line);
+    if (kind === 'log') lines.log(line);
+    else if (kind === 'page' || kind === 'phone') developerLine(line);
     else if (kind === 'device') note(`device: ${line}`);
-    else if (kind === 'notice') report(`ovik: ${line}`);
+    else report(`ovik: ${line}`);
   };
+  // Watched before the device starts, so that no line of the first load is missed.
+  const firstLoad = options.exitAfterLoad ? new FirstLoad(lines) : null;
   try {
     device = await startDevice(startOptionsOf(options, dialogs?.ask ?? null, onLine));
   } catch (error) {
@@ -215,10 +238,17 @@ async function run(): Promise<void> {
     options.journalFile ? `journal ${options.journalFile}` : null,
     options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
   ];
-  if (!options.quiet) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
+  if (lines.shows(LineKind.device)) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, report);
+  if (firstLoad) {
+    const verdict = await firstLoad.verdict(() => logQuiet(live, 1000, 20_000));
+    if (options.screenshot) await screenshotWhenLoaded(live, options.screenshot, note, report);
+    if (!verdict.loaded) report(`ovik: the widget did not load: ${verdict.reason}`);
+    await stop(verdict.loaded ? 0 : 1);
+    return;
+  }
   if (options.screenshot) await screenshotWhenLoaded(live, options.screenshot, note, report);
 }
 

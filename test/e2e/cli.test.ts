@@ -211,18 +211,8 @@ describe('npm start', () => {
     }
   });
 
-  it('prints only the debug log with --quiet', async () => {
-    const run = start(['--headless', '--quiet', '--state', join(dir, 'state-quiet')]);
-    await run.printed('onLoadStop: https://widget.quorvel.example/fix');
-    await stopWith(run, 'SIGTERM', descendants(run.child.pid!));
-    const lines = run.stdout().trim().split('\n');
-    expect(lines[0]).toBe('onWebViewCreated');
-    expect(lines.filter((line) => /^(ovik on the device|page |phone: |bridge refused)/.test(line))).toEqual([]);
-    expect(run.stderr()).toBe('');
-  });
-
   it('serves the controls page with --controls on 127.0.0.1 alone, says its address once, and closes it with the device', async () => {
-    const run = start(['--headless', '--quiet', '--controls', '--state', join(dir, 'state-controls')]);
+    const run = start(['--headless', '--controls', '--state', join(dir, 'state-controls')]);
     await run.printed('ovik: controls on ');
     const address = /^ovik: controls on (http:\/\/127\.0\.0\.1:(\d+)\/[A-Za-z0-9_-]{32}\/) \(whoever has this address drives the phone\)$/m.exec(run.stderr());
     expect(address).not.toBeNull();
@@ -238,8 +228,8 @@ describe('npm start', () => {
   });
 
   it.each([
-    [['--widget-origin', 'widget.quorvel.example:5173'], /^--widget-origin "widget\.quorvel\.example:5173" must be HOST=ADDRESS:PORT/],
-    [['--widget-origin', 'elsewhere.example=127.0.0.1:5173'], /^ovik: --widget-origin: elsewhere\.example is not one of the build's hosts/],
+    [['--widget-origin', 'widget.quorvel.example:5173'], /^ovik: --widget-origin "widget\.quorvel\.example:5173" must be HOST=ADDRESS:PORT/],
+    [['--widget-origin', 'elsewhere.example=127.0.0.1:5173'], /^ovik: --widget-origin: elsewhere\.example is neither one of the build's hosts/],
     [['--widget-origin', 'widget.quorvel.example=10.1.2.3:5173', '--pin-presented-cert'], /^ovik: 10\.1\.2\.3 is not a loopback address: trust its certificate with --trust-cert FILE/],
   ])('refuses %j with a clear line and exit code 2', async (args, message) => {
     const run = start(['--headless', '--state', join(dir, 'state-refused'), ...args]);
@@ -295,7 +285,7 @@ describe('npm start', () => {
       ['a state folder that cannot be made', () => ['--state', '/proc/self/ovik'], 1, /^ovik: --state \/proc\/self\/ovik: ENOENT: /],
       ['a state path that is a file', () => ['--state', '/dev/null'], 1, /^ovik: --state \/dev\/null: /],
       ['a missing device profile', () => ['--state', join(dir, 'state-refused'), '--device', join(dir, 'none.json')], 1, /^ovik: --device \S+none\.json: .*ENOENT/],
-      ['an empty state path', () => ['--state', ''], 2, /^--state needs a path$/],
+      ['an empty state path', () => ['--state', ''], 2, /^ovik: --state needs a path$/],
     ])('stops at once with one line naming the option for %s', async (_name, args, code, line) => {
       const run = start(['--headless', ...args()]);
       expect(await exitOf(run)).toBe(code);

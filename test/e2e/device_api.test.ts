@@ -196,7 +196,7 @@ describe('the device from your own code', () => {
       ['an empty state path', () => ({ stateDir: '' }), /^--state needs a path$/, true],
       ['a port out of range', () => ({ remoteDebuggingPort: 70000 }), /^--remote-debugging-port must be a port number from 1 to 65535$/, true],
       ['a malformed widget origin', () => ({ widgetOrigins: { 'widget.quorvel.example': 'nowhere' } }), /^--widget-origin "widget\.quorvel\.example=nowhere" must be HOST=ADDRESS:PORT/, true],
-      ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is not one of the build's hosts/, true],
+      ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is neither one of the build's hosts/, true],
       ['pinning with no widget origin', () => ({ pinPresentedCerts: true }), /^--pin-presented-cert needs a --widget-origin$/, true],
       ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(profile, /, true],
       ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, false],

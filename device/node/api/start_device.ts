@@ -99,7 +99,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
   try {
     trustedSpkiHashes = await trustedKeys(checked, settings, (line) => say(line, 'notice'));
   } catch (error) {
-    if (error instanceof DeveloperOriginError) throw new DeviceStartError(error.message, true);
+    if (error instanceof DeveloperOriginError) throw new DeviceStartError(error.message, error.usage);
     throw error;
   }
 

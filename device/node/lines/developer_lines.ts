@@ -1,5 +1,8 @@
 import type { JsonValue } from '../../../platform/json.ts';
 import type { JournalEntry } from './journal.ts';
+import { LineBudget, leftOutLine } from './line_budget.ts';
+import type { LineBudgetOptions } from './line_budget.ts';
+import { LineKind } from './line_kind.ts';
 import { quoted as quotedText } from './quoted.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import { reachesLocalNetwork } from '../base/local_network.ts';
@@ -11,6 +14,19 @@ export interface PageFailureSink {
   uncaught(details: UncaughtDetails): void;
   responseStatus(url: string, status: number, resourceType: string): void;
   bridgeRefused(name: string | null, reason: string): void;
+  /** A message of the browser itself about the page (the DevTools Log domain). */
+  browserMessage(message: BrowserMessage): void;
+}
+
+/** One entry of the browser's own log for a page. */
+export interface BrowserMessage {
+  /** "network", "security", "deprecation", "javascript", "violation", … */
+  readonly source: string;
+  /** "verbose", "info", "warning" or "error". */
+  readonly level: string;
+  readonly text: string;
+  readonly url?: string | undefined;
+  readonly lineNumber?: number | undefined;
 }
 
 export interface UncaughtDetails {
@@ -27,13 +43,19 @@ export interface DeveloperLinesOptions {
   /** Takes registered secrets out. */
   readonly mask: (text: string) => string;
   readonly now?: () => number;
+  /** How a pending count of left-out lines is written later (a timer by default). */
+  readonly later?: LineBudgetOptions['later'];
 }
 
 const MAX_LINE = 400;
 const MAX_QUOTED = 80;
-// A page can fail as fast as it likes; the terminal gets a burst, then a steady trickle.
-const BURST = 100;
-const PER_SECOND = 10;
+/**
+ * The browser's log repeats the page's console and exceptions (told already), the failed loads
+ * (told by the request lines) and its performance notes; the rest is told.
+ */
+const UNTOLD_SOURCES = new Set(['javascript', 'violation', 'recommendation']);
+const TOLD_LEVELS = new Set(['warning', 'error']);
+const SSL_ERRORS = new Set(['net::ERR_SSL_WRONG_VERSION_NUMBER', 'net::ERR_SSL_PROTOCOL_ERROR']);
 /** Resource types whose error answers break a page outright. */
 const DOCUMENT_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
@@ -103,14 +125,16 @@ function frameText(frame: NonNullable<UncaughtDetails['firstFrame']>): string {
  * bounded: a page cannot flood the terminal, and what was left out is counted.
  */
 export class DeveloperLines implements PageFailureSink {
-  private tokens = BURST;
-  private refilledAt: number;
-  private dropped = 0;
-  private readonly now: () => number;
+  /** Each kind on a budget of its own: a flood of one leaves the others alone. */
+  private readonly budgets: ReadonlyMap<LineKind, LineBudget>;
 
   constructor(private readonly options: DeveloperLinesOptions) {
-    this.now = options.now ?? Date.now;
-    this.refilledAt = this.now();
+    this.budgets = new Map(
+      [LineKind.failures, LineKind.warnings, LineKind.phone].map((kind) => [
+        kind,
+        new LineBudget({ write: options.write, leftOut: leftOutLine(kind.countPrefix), ...(options.now ? { now: options.now } : {}), ...(options.later ? { later: options.later } : {}) }),
+      ]),
+    );
   }
 
   loadFailed(url: string, errorName: string, resourceType: string | undefined): void {
@@ -118,10 +142,19 @@ export class DeveloperLines implements PageFailureSink {
     if (errorName === 'net::ERR_ABORTED') return;
     const hint = errorName.startsWith('net::ERR_CERT_')
       ? ' (the certificate is not trusted; --trust-cert FILE pins it)'
-      : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
-        ? ' (a local address: no page reaches one)'
-        : '';
-    this.line(`page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
+      : SSL_ERRORS.has(errorName)
+        ? ' (the server did not answer in TLS: serve https, for example with the development server\'s https setting)'
+        : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
+          ? ' (a local address: no page reaches one)'
+          : '';
+    this.line(LineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
+  }
+
+  browserMessage(message: BrowserMessage): void {
+    if (UNTOLD_SOURCES.has(message.source) || !TOLD_LEVELS.has(message.level) || message.text.startsWith('Failed to load resource:')) return;
+    const text = message.text.replace(/\s+/g, ' ').trim();
+    const where = message.url && !text.includes(message.url) ? ` (${message.url}${message.lineNumber === undefined ? '' : `:${message.lineNumber + 1}`})` : '';
+    this.line(LineKind.warnings, maskStackLine(`page warning: ${text}${where}`));
   }
 
   uncaught(details: UncaughtDetails): void {
@@ -129,42 +162,30 @@ export class DeveloperLines implements PageFailureSink {
     const lines = (details.description ?? '').split('\n');
     const head = lines[0]?.trim() || details.text;
     const stackLine = lines.slice(1).find((line) => line.trim().startsWith('at '))?.trim() ?? (details.firstFrame ? frameText(details.firstFrame) : null);
-    this.line(maskStackLine(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${stackLine}` : ''}`));
+    this.line(LineKind.failures, maskStackLine(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${stackLine}` : ''}`));
   }
 
   responseStatus(url: string, status: number, resourceType: string): void {
     if (status < 400 || !DOCUMENT_TYPES.has(resourceType)) return;
-    this.line(`page answer ${status}: ${resourceType} ${maskToken(url)}`);
+    this.line(LineKind.failures, `page answer ${status}: ${resourceType} ${maskToken(url)}`);
   }
 
   bridgeRefused(name: string | null, reason: string): void {
-    this.line(`bridge refused${name === null ? '' : ` ${JSON.stringify(name.slice(0, MAX_QUOTED))}`}: ${reason}`);
+    this.line(LineKind.failures, `bridge refused${name === null ? '' : ` ${JSON.stringify(name.slice(0, MAX_QUOTED))}`}: ${reason}`);
   }
 
   journal(entry: JournalEntry): void {
     // What the phone refused a page is the page's line, not the phone's.
     if (entry.event === 'download.refused') {
-      this.line(`page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
+      this.line(LineKind.failures, `page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
       return;
     }
     const text = journalLine(entry);
-    if (text !== null) this.line(`phone: ${text}`);
+    if (text !== null) this.line(LineKind.phone, `phone: ${text}`);
   }
 
-  private line(text: string): void {
-    const now = this.now();
-    this.tokens = Math.min(BURST, this.tokens + ((now - this.refilledAt) / 1000) * PER_SECOND);
-    this.refilledAt = now;
-    if (this.tokens < 1) {
-      this.dropped += 1;
-      return;
-    }
-    this.tokens -= 1;
-    if (this.dropped > 0) {
-      this.options.write(`page: ${this.dropped} more ${this.dropped === 1 ? 'line' : 'lines'} left out`);
-      this.dropped = 0;
-    }
+  private line(kind: LineKind, text: string): void {
     const masked = this.options.mask(text);
-    this.options.write(masked.length > MAX_LINE ? `${masked.slice(0, MAX_LINE)}…` : masked);
+    this.budgets.get(kind)!.offer(masked.length > MAX_LINE ? `${masked.slice(0, MAX_LINE)}…` : masked);
   }
 }

@@ -2,6 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { connect } from 'node:tls';
+import { shellHostOf } from '../device_options.ts';
 import type { MappedHost } from '../device_options.ts';
 import type { BuildSettings } from '../../../config/build_settings.ts';
 
@@ -17,6 +18,13 @@ export interface CertificatePin {
 
 export class DeveloperOriginError extends Error {
   override readonly name = 'DeveloperOriginError';
+  /** True for a command line that cannot be taken; false for a file or a server that fails it. */
+  readonly usage: boolean;
+
+  constructor(message: string, { usage = true }: { readonly usage?: boolean } = {}) {
+    super(message);
+    this.usage = usage;
+  }
 }
 
 const HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
@@ -24,6 +32,8 @@ const MAX_CERT_FILE_BYTES = 256 * 1024;
 const MAX_CERTS = 16;
 const PROBE_TIMEOUT_MS = 5000;
 const FORM = 'HOST=ADDRESS:PORT, for example widget.quorvel.example=127.0.0.1:5173';
+/** What a file or a server fails, not the command line. */
+const FILE = Object.freeze({ usage: false });
 
 /** Reads one `--widget-origin` value. */
 export function parseMappedHost(text: string): MappedHost {
@@ -41,12 +51,20 @@ export function parseMappedHost(text: string): MappedHost {
   return Object.freeze({ host, address, port });
 }
 
-/** The hosts a build talks to: only these can be sent elsewhere, and each only once. */
+/**
+ * The hosts a build talks to, and any other under the trusted suffix (a widget's own API host),
+ * can be sent elsewhere, each once; never the shell's host, which no page may reach.
+ */
 export function checkMappedHosts(mapped: readonly MappedHost[], settings: BuildSettings): void {
+  const shellHost = shellHostOf(settings);
   const buildHosts = [settings.prodOrigin, settings.testOrigin, settings.scriptsBaseUrl].map((address) => new URL(address).hostname);
+  const suffix = settings.trustedHostSuffix;
   const seen = new Set<string>();
   for (const { host } of mapped) {
-    if (!buildHosts.includes(host)) throw new DeveloperOriginError(`--widget-origin: ${host} is not one of the build's hosts (${[...new Set(buildHosts)].join(', ')})`);
+    if (host === shellHost) throw new DeveloperOriginError(`--widget-origin: ${host} is the shell's own host, which the device answers itself`);
+    if (!buildHosts.includes(host) && !(host.endsWith(suffix) && host.length > suffix.length)) {
+      throw new DeveloperOriginError(`--widget-origin: ${host} is neither one of the build's hosts (${[...new Set(buildHosts)].join(', ')}) nor a host under ${suffix.replace(/^\./, '')}`);
+    }
     if (seen.has(host)) throw new DeveloperOriginError(`--widget-origin: ${host} is given twice`);
     seen.add(host);
   }
@@ -67,21 +85,21 @@ export async function pinsFromFile(file: string): Promise<CertificatePin[]> {
   let text: string;
   try {
     const info = await stat(file);
-    if (!info.isFile()) throw new DeveloperOriginError(`--trust-cert ${file}: is not a file`);
-    if (info.size > MAX_CERT_FILE_BYTES) throw new DeveloperOriginError(`--trust-cert ${file}: is larger than ${MAX_CERT_FILE_BYTES} bytes`);
+    if (!info.isFile()) throw new DeveloperOriginError(`--trust-cert ${file}: is not a file`, FILE);
+    if (info.size > MAX_CERT_FILE_BYTES) throw new DeveloperOriginError(`--trust-cert ${file}: is larger than ${MAX_CERT_FILE_BYTES} bytes`, FILE);
     text = await readFile(file, 'latin1');
   } catch (error) {
     if (error instanceof DeveloperOriginError) throw error;
-    throw new DeveloperOriginError(`--trust-cert ${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    throw new DeveloperOriginError(`--trust-cert ${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`, FILE);
   }
   const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) throw new DeveloperOriginError(`--trust-cert ${file}: holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
-  if (blocks.length > MAX_CERTS) throw new DeveloperOriginError(`--trust-cert ${file}: holds more than ${MAX_CERTS} certificates`);
+  if (blocks.length === 0) throw new DeveloperOriginError(`--trust-cert ${file}: holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`, FILE);
+  if (blocks.length > MAX_CERTS) throw new DeveloperOriginError(`--trust-cert ${file}: holds more than ${MAX_CERTS} certificates`, FILE);
   return blocks.map((block, index) => {
     try {
       return pinOf(new X509Certificate(block));
     } catch {
-      throw new DeveloperOriginError(`--trust-cert ${file}: certificate ${index + 1} cannot be read`);
+      throw new DeveloperOriginError(`--trust-cert ${file}: certificate ${index + 1} cannot be read`, FILE);
     }
   });
 }
@@ -101,10 +119,11 @@ export function presentedPin(mapped: MappedHost, timeoutMs = PROBE_TIMEOUT_MS): 
     const socket = connect({ host, port: mapped.port, servername: mapped.host, rejectUnauthorized: false });
     const fail = (why: string) => {
       socket.destroy();
-      reject(new DeveloperOriginError(`no certificate from ${where} for ${mapped.host}: ${why}`));
+      // The command line is right; the server is not there (yet).
+      reject(new DeveloperOriginError(`no certificate from ${where} for ${mapped.host}: ${why}`, FILE));
     };
     socket.setTimeout(timeoutMs, () => fail(`no TLS answer within ${timeoutMs} ms`));
-    socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code ?? error.message));
+    socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code === 'ECONNREFUSED' ? 'ECONNREFUSED (nothing listens there: start your server first)' : (error.code ?? error.message)));
     socket.once('secureConnect', () => {
       const peer = socket.getPeerX509Certificate();
       socket.end();

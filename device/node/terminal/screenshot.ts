@@ -19,7 +19,7 @@ function logLine(device: Device, predicate: (line: string) => boolean, timeoutMs
 }
 
 /** Resolves once no debug log line has come for `quietMs`, or after `timeoutMs` at most. */
-async function logQuiet(device: Device, quietMs: number, timeoutMs: number): Promise<void> {
+export async function logQuiet(device: Device, quietMs: number, timeoutMs: number): Promise<void> {
   let last = Date.now();
   const stop = device.onDebugLog(() => {
     last = Date.now();

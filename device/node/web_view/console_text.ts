@@ -44,7 +44,9 @@ export function consoleArgText(arg: Protocol.Runtime.RemoteObject): string {
 type Fetch = (objectId: string) => Promise<readonly Protocol.Runtime.PropertyDescriptor[]>;
 
 const MAX_FIELDS = 100;
-const FETCH_TIMEOUT_MS = 500;
+// A page busy right after its log (or starved on a loaded machine) answers late; its next messages wait
+// behind the answer anyway, as they come from the same thread. One that never yields gets the preview.
+const FETCH_TIMEOUT_MS = 15_000;
 // While this many messages wait for their objects, the next ones go out as their previews.
 const MAX_WAITING = 64;
 // Past this many waiting at all, a message goes out at once: under a flood order gives way to memory.
@@ -100,16 +102,24 @@ export class ConsoleTexts {
   private tail: Promise<void> = Promise.resolve();
   private waiting = 0;
 
-  /** `release` lets go of the objects of the messages read so far; it is called whenever none is waiting. */
+  /**
+   * `release` lets go of a message's objects once it is read. Each message's own: a release of the
+   * whole console group would also take the objects of a message on its way, whose reading then fails.
+   */
   constructor(
     private readonly fetch: Fetch,
-    private readonly release: () => void = () => {},
+    private readonly release: (objectIds: readonly string[]) => void = () => {},
   ) {}
 
   add(args: readonly Protocol.Runtime.RemoteObject[], deliver: (text: string) => void): void {
     const flat = () => args.map(consoleArgText).join(' ');
+    const objectIds = args.flatMap((arg) => (arg.objectId ? [arg.objectId] : []));
+    const done = (text: string) => {
+      deliver(text);
+      if (objectIds.length > 0) this.release(objectIds);
+    };
     if (this.waiting >= MAX_QUEUED) {
-      deliver(flat());
+      done(flat());
       return;
     }
     const deep = this.waiting < MAX_WAITING;
@@ -119,8 +129,7 @@ export class ConsoleTexts {
       .catch(flat)
       .then((text) => {
         this.waiting -= 1;
-        deliver(text);
-        if (this.waiting === 0) this.release();
+        done(text);
       });
   }
 }

@@ -312,6 +312,8 @@ export class ViewHost {
         session.send('Runtime.addBinding', { name: this.names.binding }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
+        // The browser's own complaints about the page (a refused WebSocket, mixed content, a blocked script), only when someone reads them.
+        this.options.failures ? session.send('Log.enable') : null,
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: agent, runImmediately: true }),
         ...bridge.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', script)),
         this.options.screen?.setUp(target) ?? null,
@@ -343,8 +345,10 @@ export class ViewHost {
     });
     const consoleTexts = new ConsoleTexts(
       async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
-      // The arguments of console messages are kept for this session in the "console" group until let go.
-      () => void sendMayFail(session, 'Runtime.releaseObjectGroup', { objectGroup: 'console' }, this.options.log),
+      // The arguments of console messages are kept for this session until let go.
+      (objectIds) => {
+        for (const objectId of objectIds) void sendMayFail(session, 'Runtime.releaseObject', { objectId }, this.options.log);
+      },
     );
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = target.contexts.get(event.executionContextId);
@@ -364,6 +368,7 @@ export class ViewHost {
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
       this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
+    session.on('Log.entryAdded', ({ entry }) => this.options.failures?.browserMessage(entry));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */

@@ -2,12 +2,13 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { USAGE, UsageError, parseCli } from '../../../device/node/cli.ts';
+import { LineKind } from '../../../device/node/lines/line_kind.ts';
 
 describe('the device command line', () => {
   it('reads every option', () => {
     const options = parseCli(
       ['--headless', '--device', 'p.json', '--state', 's', '--journal', 'j.jsonl', '--screenshot', 'x.png', '--remote-debugging-port', '9222', '--no-widget-server', '--open-external',
-        '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--widget-origin', 'scripts.quorvel.example=[::1]:9000', '--trust-cert', 'c.pem', '--pin-presented-cert', '--quiet', '--controls'],
+        '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--widget-origin', 'scripts.quorvel.example=[::1]:9000', '--trust-cert', 'c.pem', '--pin-presented-cert', '--quiet', '--exit-after-load', '--controls'],
       { DISPLAY: ':0' },
     );
     expect(options).toEqual({
@@ -26,7 +27,8 @@ describe('the device command line', () => {
       ],
       trustCerts: [resolve('c.pem')],
       pinPresentedCert: true,
-      quiet: true,
+      shown: new Set([LineKind.failures, LineKind.phone]),
+      exitAfterLoad: true,
       controls: true,
     });
   });
@@ -39,6 +41,29 @@ describe('the device command line', () => {
 
   it.each([['--remote-debugging-port', '0'], ['--remote-debugging-port', '99999'], ['--remote-debugging-port', '12ab'], ['--bogus'], ['positional'], ['--widget-origin', 'widget.quorvel.example'], ['--pin-presented-cert']])('refuses %s', (...argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
+  });
+
+  it.each<[string[], LineKind[]]>([
+    [[], LineKind.values.slice()],
+    [['--quiet'], [LineKind.failures, LineKind.phone]],
+    [['--show', 'failures,phone', '--show', 'console'], [LineKind.failures, LineKind.phone, LineKind.console]],
+    [['--hide', 'log,requests'], LineKind.values.filter((kind) => kind !== LineKind.log && kind !== LineKind.requests)],
+    [['--quiet', '--hide', 'phone'], [LineKind.failures]],
+  ])('shows the kinds of line %j asks for', (argv, kinds) => {
+    expect([...parseCli(argv, {}).shown].sort()).toEqual(kinds.slice().sort());
+  });
+
+  it.each([
+    [['--widget-orgin', 'x'], 'unknown option --widget-orgin (did you mean --widget-origin?); npm start -- --help lists them'],
+    [['--Quiet'], 'unknown option --Quiet (did you mean --quiet?); npm start -- --help lists them'],
+    [['--frobnicate'], 'unknown option --frobnicate; npm start -- --help lists them'],
+    [['--state'], '--state needs a value'],
+    [['--headless=yes'], '--headless takes no value'],
+    [['somewhere'], 'unexpected argument "somewhere": every option starts with --; npm start -- --help lists them'],
+    [['--show', 'failure'], '--show: no kind of line "failure" (did you mean failures?); the kinds are log, console, requests, progress, failures, warnings, phone, device'],
+    [['--quiet', '--show', 'log'], '--quiet and --show both say what to show: give one of them (--quiet is --show failures,phone)'],
+  ])('refuses %j in one line that says what to fix', (argv, message) => {
+    expect(() => parseCli(argv, {})).toThrow(new UsageError(message));
   });
 
   it('tells in its help that the DevTools port lets local programs drive the page', () => {

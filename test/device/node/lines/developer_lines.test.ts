@@ -5,8 +5,19 @@ import type { JournalEntry } from '../../../../device/node/lines/journal.ts';
 
 function lines(now = () => 0) {
   const out: string[] = [];
-  const sink = new DeveloperLines({ write: (line) => out.push(line), mask: (text) => text.split('SECRET').join('***'), now });
-  return { out, sink };
+  const timers: (() => void)[] = [];
+  const sink = new DeveloperLines({
+    write: (line) => out.push(line),
+    mask: (text) => text.split('SECRET').join('***'),
+    now,
+    later: (run) => {
+      timers.push(run);
+      return { cancel: () => timers.splice(timers.indexOf(run), 1) };
+    },
+  });
+  /** Runs the timers due: a pending count is written by one. */
+  const runTimers = () => timers.splice(0).forEach((run) => run());
+  return { out, sink, runTimers };
 }
 
 describe('journal lines', () => {
@@ -59,6 +70,45 @@ describe('the lines of page failures', () => {
     for (let i = 0; i < 1000; i += 1) sink.bridgeRefused(null, 'later');
     expect(out[100]).toBe('page: 900 more lines left out');
     expect(out.length).toBeLessThan(115);
+  });
+
+  it('bounds each kind on its own and writes a pending count without waiting for a later line', () => {
+    const { out, sink, runTimers } = lines();
+    for (let i = 0; i < 300; i += 1) sink.bridgeRefused(null, `r${i}`);
+    sink.journal({ event: 'call.placed', number: '+15550123' });
+    for (let i = 0; i < 150; i += 1) sink.browserMessage({ source: 'network', level: 'error', text: `w${i}` });
+    expect(out.filter((line) => line.startsWith('bridge refused'))).toHaveLength(100);
+    expect(out).toContain('phone: placed a call to +15550123');
+    expect(out.filter((line) => line.startsWith('page warning: w'))).toHaveLength(100);
+    expect(out.some((line) => line.includes('left out'))).toBe(false);
+    runTimers();
+    expect(out.slice(-2).sort()).toEqual(['page warning: 50 more lines left out', 'page: 200 more lines left out']);
+    runTimers();
+    expect(out.filter((line) => line.includes('left out'))).toHaveLength(2);
+  });
+
+  it.each<[string, { source: string; level: string; text: string; url?: string; lineNumber?: number }, string | null]>([
+    ['a refused WebSocket', { source: 'network', level: 'error', text: "WebSocket connection to 'wss://w.example/?token=abc' failed: Unexpected response code: 400" }, "page warning: WebSocket connection to 'wss://w.example/?token=***' failed: Unexpected response code: 400"],
+    ['mixed content, with its address', { source: 'security', level: 'warning', text: 'Mixed Content: the page\nrequested an insecure image', url: 'https://w.example/a?token=SECRET', lineNumber: 2 }, 'page warning: Mixed Content: the page requested an insecure image (https://w.example/a?token=***:3)'],
+    ['a deprecation', { source: 'deprecation', level: 'warning', text: 'unload is deprecated' }, 'page warning: unload is deprecated'],
+    ['the console again', { source: 'javascript', level: 'error', text: 'Uncaught x' }, null],
+    ['a performance note', { source: 'violation', level: 'warning', text: "'setTimeout' handler took 60ms" }, null],
+    ['a failed load again', { source: 'network', level: 'error', text: 'Failed to load resource: the server responded with a status of 404 ()' }, null],
+    ['an info', { source: 'other', level: 'info', text: 'hello' }, null],
+  ])('tells the browser’s own message for %s as one masked line, or leaves it out', (_name, message, line) => {
+    const { out, sink } = lines();
+    sink.browserMessage(message);
+    expect(out).toEqual(line === null ? [] : [line]);
+  });
+
+  it.each([
+    ['net::ERR_CERT_AUTHORITY_INVALID', '(the certificate is not trusted; --trust-cert FILE pins it)'],
+    ['net::ERR_SSL_WRONG_VERSION_NUMBER', 'serve https'],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'serve https'],
+  ])('says what to fix for %s', (error, hint) => {
+    const { out, sink } = lines();
+    sink.loadFailed('https://w.example/fix', error, 'Document');
+    expect(out[0]).toContain(hint);
   });
 
   it('cuts a long line', () => {

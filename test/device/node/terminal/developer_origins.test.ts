@@ -41,9 +41,11 @@ describe('--widget-origin', () => {
     expect(() => parseMappedHost(text)).toThrow(message);
   });
 
-  it("sends only the build's hosts, each once", () => {
-    expect(() => checkMappedHosts([parseMappedHost('ovik-shell.quorvel.example=127.0.0.1:1')], settings)).toThrow(/is not one of the build's hosts/);
-    expect(() => checkMappedHosts([parseMappedHost('example.com=127.0.0.1:1')], settings)).toThrow(/is not one of the build's hosts/);
+  it("sends the build's hosts and the widget's own hosts under the trusted suffix, each once, never the shell's", () => {
+    expect(() => checkMappedHosts([parseMappedHost('api.quorvel.example=127.0.0.1:1')], settings)).not.toThrow();
+    expect(() => checkMappedHosts([parseMappedHost('ovik-shell.quorvel.example=127.0.0.1:1')], settings)).toThrow(/is the shell's own host/);
+    expect(() => checkMappedHosts([parseMappedHost('example.com=127.0.0.1:1')], settings)).toThrow(/is neither one of the build's hosts .* nor a host under quorvel\.example/);
+    expect(() => checkMappedHosts([parseMappedHost('evilquorvel.example=127.0.0.1:1')], settings)).toThrow(/is neither/);
     const twice = parseMappedHost('widget.quorvel.example=127.0.0.1:1');
     expect(() => checkMappedHosts([twice, twice], settings)).toThrow(/given twice/);
   });

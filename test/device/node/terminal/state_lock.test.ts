@@ -42,8 +42,11 @@ function contender(): Promise<Contender> {
 const contenders: { end(): void }[] = [];
 
 let dir: string;
+/** One process that has ended, whose id every stale lock names: a start of Node per trial is slow on a busy machine. */
+let gone: number;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'ovik-lock-'));
+  gone = deadPid();
 });
 afterAll(() => {
   for (const each of contenders) each.end();
@@ -56,7 +59,7 @@ describe('the state lock', () => {
     for (let trial = 0; trial < 30; trial++) {
       const state = join(dir, `race-${trial}`);
       mkdirSync(state);
-      const dead = trial % 3 === 0 ? null : deadPid();
+      const dead = trial % 3 === 0 ? null : gone;
       if (dead !== null) writeFileSync(join(state, LOCK_FILE), `${dead}\n`);
 
       const outcomes = await Promise.all([a.say(`go ${state}`), b.say(`go ${state}`)]);
@@ -70,7 +73,7 @@ describe('the state lock', () => {
       await Promise.all([a.say('release'), b.say('release')]);
       expect(readdirSync(state)).toEqual([]);
     }
-  }, 60_000);
+  }, 120_000);
 
   it('follows no link planted where it reads or writes, and takes over what a killed taker left', () => {
     const state = join(dir, 'planted');

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';
 import { consoleArgText, ConsoleTexts } from '../../../../device/node/web_view/console_text.ts';
 
@@ -59,21 +59,50 @@ describe('console arguments', () => {
     await expect.poll(() => texts).toEqual(['{a: 1, "odd key": "x", list: [1, "y"], getter: (…)}', 'after']);
   });
 
-  it('lets go of the objects once no message waits, and sends a flood out at once rather than keep it', async () => {
+  it("lets go of each message's own objects once it is read, never of one still on its way, and sends a flood out at once rather than keep it", async () => {
     const texts: string[] = [];
-    let releases = 0;
-    const console = new ConsoleTexts(() => new Promise(() => {}), () => (releases += 1));
-    for (let i = 0; i < 1200; i += 1) console.add([{ type: 'string', value: `m${i}` }], (text) => texts.push(text));
+    const released: string[] = [];
+    const releasedAtFetch: string[][] = [];
+    const console = new ConsoleTexts(
+      async (objectId) => {
+        releasedAtFetch.push([objectId, ...released]);
+        return [];
+      },
+      (ids) => released.push(...ids),
+    );
+    const arg = (id: string): Remote => ({ ...objectArg, objectId: id });
+    console.add([arg('first')], (text) => texts.push(text));
+    console.add([arg('second')], (text) => texts.push(text));
+    await expect.poll(() => released).toEqual(['first', 'second']);
+    expect(releasedAtFetch).toEqual([['first'], ['second', 'first']]);
+
+    const flood = new ConsoleTexts(() => new Promise(() => {}), (ids) => released.push(...ids));
+    const floodTexts: string[] = [];
+    for (let i = 0; i < 1200; i += 1) flood.add([{ type: 'string', value: `m${i}` }], (text) => floodTexts.push(text));
     // Beyond a thousand waiting, messages skip the queue.
-    expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1000}`));
-    await expect.poll(() => texts.length).toBe(1200);
-    expect(releases).toBe(1);
+    expect(floodTexts).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1000}`));
+    await expect.poll(() => floodTexts.length).toBe(1200);
   });
 
-  it('falls back to the preview when the page does not answer in time', async () => {
-    const texts: string[] = [];
-    const console = new ConsoleTexts(() => new Promise(() => {}));
-    console.add([objectArg], (text) => texts.push(text));
-    await expect.poll(() => texts, { timeout: 2000 }).toEqual(['{a: 1, "odd key": "x", list: Array(2)}']);
+  it.each([
+    ['answers after a second and a half of its own work', 1500, '{a: 1, "odd key": "x", list: [1, "y"]}'],
+    ['never answers', null, '{a: 1, "odd key": "x", list: Array(2)}'],
+  ])('reads the object when a busy page %s, or falls back to the preview', async (_name, answerAfterMs, text) => {
+    vi.useFakeTimers();
+    try {
+      const texts: string[] = [];
+      const list: Remote = { type: 'object', subtype: 'array', description: 'Array(2)', preview: { type: 'object', subtype: 'array', overflow: false, properties: [{ name: '0', type: 'number', value: '1' }, { name: '1', type: 'string', value: 'y' }] } };
+      const properties = [
+        { name: 'a', value: { type: 'number', value: 1 }, enumerable: true, configurable: true, isOwn: true },
+        { name: 'odd key', value: { type: 'string', value: 'x' }, enumerable: true, configurable: true, isOwn: true },
+        { name: 'list', value: list, enumerable: true, configurable: true, isOwn: true },
+      ] as const;
+      const console = new ConsoleTexts(() => new Promise((resolve) => (answerAfterMs === null ? undefined : setTimeout(() => resolve([...properties]), answerAfterMs))));
+      console.add([objectArg], (message) => texts.push(message));
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(texts).toEqual([text]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,7 +12,7 @@ function tracked() {
   const registry = new ViewRegistry();
   registry.add(view);
   const trustChallenge = vi.fn<ShellCallers['trustChallenge']>(async () => 'cancel');
-  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
+  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn(), browserMessage: vi.fn() };
   const log = vi.fn();
   const loads = new LoadTracking({ shell: () => ({ trustChallenge }) as unknown as ShellCallers, emit: (_, event) => events.push(event), log, failures });
   const main = new FakeCdpSession('iframe:TOP');

@@ -18,7 +18,7 @@ function setup(flatSession?: (targetId: string) => Promise<FakeCdpSession | null
   const back = vi.fn<ShellCallers['back']>(async () => null);
   const viewEvent = vi.fn<ShellCallers['viewEvent']>(async () => null);
   const shell = { overrideNavigation, back, viewEvent } as unknown as ShellCallers;
-  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn() };
+  const failures = { loadFailed: vi.fn(), uncaught: vi.fn(), responseStatus: vi.fn(), bridgeRefused: vi.fn(), browserMessage: vi.fn() };
   const host = new ViewHost({
     browser,
     shellPage,

@@ -1,0 +1,259 @@
+// `npm run bench -- soak [--minutes N] [--every M]`: the typical road, over and over, for half an hour
+// (or N minutes), with a reading every five minutes (or M): the private memory of the device's Node
+// and of each kind of Chromium process, the open file descriptors and the DevTools targets and
+// sessions. Over the last two thirds of the run each memory figure should grow by less than 20 MB,
+// the descriptors and sessions not at all, and no error line should appear. Reported, never asserted.
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Frame } from 'playwright-core';
+import { readBuildSettings } from '../config/build_settings.ts';
+import { wrapPlaywrightSession } from '../device/node/cdp/session.ts';
+import { startDevice } from '../device/node/device.ts';
+import type { Device } from '../device/node/device.ts';
+import { startWidgetServer } from '../widget_server/server.ts';
+import { runInNewContext } from 'node:vm';
+import { MB, launchedBrowser, processKind } from './process_memory.ts';
+
+// The benches' memory module lets this process collect its garbage on demand.
+const collect = runInNewContext('gc') as () => void;
+
+/** The application's log lines as they come, for waiting on the next one of a kind. */
+class LogLines {
+  private readonly waiting = new Set<{ readonly test: (line: string) => boolean; readonly resolve: () => void }>();
+
+  readonly add = (line: string): void => {
+    for (const waiter of [...this.waiting]) {
+      if (!waiter.test(line)) continue;
+      this.waiting.delete(waiter);
+      waiter.resolve();
+    }
+  };
+
+  /** The next line (from now on) that passes `test`. */
+  next(test: (line: string) => boolean, timeoutMs = 30_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting.delete(waiter);
+        reject(new Error('soak: an awaited log line never came'));
+      }, timeoutMs);
+      this.waiting.add(waiter);
+    });
+  }
+}
+
+const GROWTH_TARGET_MB = 20;
+const BRIDGE_CALLS = 1000;
+
+interface Reading {
+  readonly minute: number;
+  readonly roads: number;
+  /** Private memory by what it belongs to: "node" and each Chromium process kind. */
+  readonly privateMemory: ReadonlyMap<string, number>;
+  readonly descriptors: { readonly node: number; readonly chromium: number };
+  readonly targets: number;
+  readonly sessions: number;
+}
+
+/** Private_Clean + Private_Dirty of one process: what only it holds. */
+function privateBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return field('Private_Clean') + field('Private_Dirty');
+  } catch {
+    return 0;
+  }
+}
+
+function openDescriptors(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes below and including `root`, each with its command line. */
+function tree(root: number): { pid: number; commandLine: string[] }[] {
+  const rows = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
+        const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter((part) => part !== '');
+        return [{ pid: Number(name), ppid, commandLine }];
+      } catch {
+        return [];
+      }
+    });
+  const inTree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (!inTree.has(row.pid) && inTree.has(row.ppid)) {
+        inTree.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.filter((row) => inTree.has(row.pid));
+}
+
+async function read(device: Device, browserPid: number, minute: number, roads: number): Promise<Reading> {
+  // What is garbage now is not growth: the device's heap is collected first, as the other benches do.
+  collect();
+  const privateMemory = new Map<string, number>([['node', privateBytes(process.pid)]]);
+  let chromiumDescriptors = 0;
+  for (const { pid, commandLine } of tree(browserPid)) {
+    // "utility network.mojom.NetworkService" stands as "network".
+    const kind = processKind(commandLine).replace(/^utility (\w+)\.mojom\.\w+$/, '$1');
+    privateMemory.set(kind, (privateMemory.get(kind) ?? 0) + privateBytes(pid));
+    chromiumDescriptors += openDescriptors(pid);
+  }
+  const raw = await device.browser.newBrowserCDPSession();
+  const { targetInfos } = await wrapPlaywrightSession(raw, 'soak').send('Target.getTargets');
+  await raw.detach();
+  return {
+    minute,
+    roads,
+    privateMemory,
+    descriptors: { node: openDescriptors(process.pid), chromium: chromiumDescriptors },
+    targets: targetInfos.length,
+    // The soak's own session is not counted.
+    sessions: targetInfos.filter((info) => info.attached).length,
+  };
+}
+
+type Bridged = { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
+
+/** The typical road once: the widget loaded and injected, 1,000 bridge calls, a message bar, an SMS, a navigation and back, a dialog. */
+async function road(device: Device, log: LogLines, prodOrigin: string): Promise<void> {
+  const injected = log.next((line) => line.startsWith('isInjectedOk ') && line.includes('/app.js'));
+  await device.reload();
+  await injected;
+  const view = await viewOf(device, prodOrigin);
+  await view.evaluate(async (calls) => {
+    const { hostBridge } = window as unknown as Bridged;
+    const answers = await Promise.all(Array.from({ length: calls }, (_, i) => hostBridge.invoke('test_echo', i)));
+    if (answers.some((answer, i) => (answer as unknown[])[0] !== i)) throw new Error('a wrong bridge answer');
+    await hostBridge.invoke('showSnackBarMessage', 'notify', ['soak']);
+    await hostBridge.invoke('sendSms', '+15550100', 'soak');
+  }, BRIDGE_CALLS);
+  const away = log.next((line) => line.startsWith('onLoadStop: ') && line.includes('/fix/second'));
+  await view.evaluate(() => {
+    location.href = '/fix/second';
+  });
+  await away;
+  const back = log.next((line) => line.startsWith('onLoadStop: ') && line.includes('/fix#'));
+  await device.back();
+  await back;
+  const answered = new Promise<void>((resolve) => {
+    const stop = device.journal.onRecord((entry) => {
+      if (entry.event !== 'dialog.answered') return;
+      stop();
+      resolve();
+    });
+  });
+  await (await viewOf(device, prodOrigin)).evaluate(() => alert('soak'));
+  await answered;
+}
+
+async function viewOf(device: Device, prodOrigin: string): Promise<Frame> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const frame = device.viewFrame();
+    if (frame && frame.url().startsWith(prodOrigin)) return frame;
+    if (Date.now() > deadline) throw new Error('the view never showed the widget');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const fmt = (bytes: number) => `${(bytes / MB).toFixed(1)}`.padStart(7);
+
+function printReadings(readings: readonly Reading[]): void {
+  const kinds = [...new Set(readings.flatMap((reading) => [...reading.privateMemory.keys()]))];
+  console.log(`  ${'minute'.padStart(6)} ${'roads'.padStart(6)} ${kinds.map((kind) => kind.padStart(13)).join('')} ${'fd node'.padStart(8)} ${'fd chr'.padStart(7)} ${'targets'.padStart(8)} ${'sessions'.padStart(9)}`);
+  for (const reading of readings) {
+    const memory = kinds.map((kind) => `${fmt(reading.privateMemory.get(kind) ?? 0)} MB`.padStart(13)).join('');
+    console.log(`  ${String(reading.minute).padStart(6)} ${String(reading.roads).padStart(6)} ${memory} ${String(reading.descriptors.node).padStart(8)} ${String(reading.descriptors.chromium).padStart(7)} ${String(reading.targets).padStart(8)} ${String(reading.sessions).padStart(9)}`);
+  }
+}
+
+function printVerdict(from: Reading, to: Reading, errors: readonly string[]): void {
+  const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
+  console.log(`\nfrom minute ${from.minute} to minute ${to.minute}:`);
+  for (const kind of new Set([...from.privateMemory.keys(), ...to.privateMemory.keys()])) {
+    const grown = (to.privateMemory.get(kind) ?? 0) - (from.privateMemory.get(kind) ?? 0);
+    console.log(`  ${`private memory, ${kind}`.padEnd(40)} ${grown >= 0 ? '+' : ''}${(grown / MB).toFixed(1)} MB (target under ${GROWTH_TARGET_MB} MB: ${holds(grown < GROWTH_TARGET_MB * MB)})`);
+  }
+  const counts: [string, number, number][] = [
+    ['open descriptors, node', from.descriptors.node, to.descriptors.node],
+    ['open descriptors, chromium', from.descriptors.chromium, to.descriptors.chromium],
+    ['DevTools targets', from.targets, to.targets],
+    ['DevTools sessions', from.sessions, to.sessions],
+  ];
+  for (const [name, before, after] of counts) console.log(`  ${name.padEnd(40)} ${before} -> ${after} (target no growth: ${holds(after <= before)})`);
+  console.log(`  ${'error lines'.padEnd(40)} ${errors.length} (target none: ${holds(errors.length === 0)})`);
+  for (const line of errors.slice(0, 20)) console.log(`    ${line}`);
+}
+
+/** An error line of the device's own or about the page: what a long run must never print. */
+const isError = (line: string) => /fail|error|rejection|refused|crash/i.test(line);
+
+export async function soak(argv: readonly string[]): Promise<void> {
+  const { values } = parseArgs({ args: [...argv], options: { minutes: { type: 'string', default: '30' }, every: { type: 'string', default: '5' } }, allowPositionals: true });
+  const minutes = Number(values.minutes);
+  const every = Number(values.every);
+  if (!(minutes > 0) || !(every > 0)) throw new Error('--minutes and --every take a number of minutes');
+  const settings = readBuildSettings(process.env);
+  const stateDir = await mkdtemp(join(tmpdir(), 'ovik-soak-'));
+  const server = await startWidgetServer({ stateDir, settings });
+  const errors: string[] = [];
+  const log = new LogLines();
+  const tell = (line: string) => {
+    if (isError(line) && errors.length < 1000) errors.push(line);
+  };
+  const { launched: device, pid } = await launchedBrowser(() =>
+    startDevice({ settings, stateDir, headless: true, widgetServer: server, onDiagnostic: tell, onDeveloperLine: tell, onLog: log.add }),
+  );
+  const readings: Reading[] = [];
+  try {
+    const prodOrigin = new URL(settings.prodOrigin).origin;
+    await viewOf(device, prodOrigin);
+    await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);
+    const started = Date.now();
+    const elapsed = () => (Date.now() - started) / 60_000;
+    let roads = 0;
+    let next = 0;
+    process.stderr.write(`soak: ${minutes} minutes, a reading every ${every}\n`);
+    for (;;) {
+      if (elapsed() >= next) {
+        const reading = await read(device, pid, Math.round(elapsed()), roads);
+        readings.push(reading);
+        process.stderr.write(`soak: minute ${reading.minute}, ${roads} roads, node ${fmt(reading.privateMemory.get('node') ?? 0).trim()} MB private\n`);
+        next += every;
+      }
+      if (elapsed() >= minutes) break;
+      await road(device, log, prodOrigin);
+      roads += 1;
+    }
+    console.log(`\nsoak: the typical road ${roads} times in ${minutes} minutes (private memory, descriptors, DevTools targets and attached sessions)`);
+    printReadings(readings);
+    const from = readings.find((reading) => reading.minute >= minutes / 3) ?? readings[0]!;
+    printVerdict(from, readings.at(-1)!, errors);
+  } finally {
+    await device.close();
+    await server.close();
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}
