@@ -20,7 +20,7 @@ export class TerminalLines {
   readonly onLine = (line: string): void => this.lines.push(line);
 }
 
-/** One test's view of a device: its phone, debug log and terminal lines from `since` on. */
+/** One test's view of a device: the device, its phone, its debug log and its terminal lines. */
 export interface DeviceSession {
   readonly device: Device;
   readonly phone: Phone;

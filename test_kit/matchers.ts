@@ -12,13 +12,13 @@ export interface WaitingOptions {
 const POLL_MS = 50;
 
 /** Checks `passes` until it gives what the assertion wants (or its opposite under `.not`), or time is up. */
-async function poll(state: ExpectMatcherState, timeout: number | undefined, passes: () => boolean): Promise<{ pass: boolean; waited: number }> {
+async function poll(state: ExpectMatcherState, timeout: number | undefined, passes: () => boolean): Promise<{ pass: boolean; limit: number }> {
   const limit = timeout ?? state.timeout;
   const started = Date.now();
   for (;;) {
     const pass = passes();
     const waited = Date.now() - started;
-    if (pass !== state.isNot || waited >= limit) return { pass, waited };
+    if (pass !== state.isNot || waited >= limit) return { pass, limit };
     await new Promise((resolve) => setTimeout(resolve, Math.min(POLL_MS, limit - waited)));
   }
 }
@@ -48,7 +48,7 @@ export const deviceMatchers = {
     if (fields !== undefined && (typeof fields !== 'object' || fields === null || Array.isArray(fields))) throw new TypeError(`${name}: the fields must be an object`);
     const timeout = checkTimeout(name, options);
     let journal: readonly JournalEvent[] = [];
-    const { pass, waited } = await poll(this, timeout, () => {
+    const { pass, limit } = await poll(this, timeout, () => {
       journal = phone.journal() as readonly JournalEvent[];
       return journal.some((entry) => journalMatches(entry, event, fields));
     });
@@ -61,7 +61,7 @@ export const deviceMatchers = {
       message: () =>
         this.isNot
           ? `${hint}\n\nExpected no ${wanted}, but it was journaled:\n${listJournal(journal.filter((entry) => journalMatches(entry, event, fields)))}`
-          : `${hint}\n\nExpected ${wanted}${waited > 0 ? ` within ${waited} ms` : ''}; the phone journaled:\n${listJournal(journal)}`,
+          : `${hint}\n\nExpected ${wanted}${limit > 0 ? ` within ${limit} ms` : ''}; the phone journaled:\n${listJournal(journal)}`,
     };
   },
 
@@ -73,7 +73,7 @@ export const deviceMatchers = {
     if (typeof expected !== 'string' && !(expected instanceof RegExp)) throw new TypeError(`${name}: the line must be a text or a regular expression`);
     const timeout = checkTimeout(name, options);
     let lines: readonly string[] = [];
-    const { pass, waited } = await poll(this, timeout, () => {
+    const { pass, limit } = await poll(this, timeout, () => {
       lines = read();
       return lines.some((line) => lineMatches(line, expected));
     });
@@ -85,7 +85,7 @@ export const deviceMatchers = {
       message: () =>
         this.isNot
           ? `${hint}\n\nExpected no line ${this.utils.printExpected(expected)}, but the debug log has:\n${listLines(lines.filter((line) => lineMatches(line, expected)))}`
-          : `${hint}\n\nExpected a line ${this.utils.printExpected(expected)}${waited > 0 ? ` within ${waited} ms` : ''}; the debug log has:\n${listLines(lines)}`,
+          : `${hint}\n\nExpected a line ${this.utils.printExpected(expected)}${limit > 0 ? ` within ${limit} ms` : ''}; the debug log has:\n${listLines(lines)}`,
     };
   },
 };

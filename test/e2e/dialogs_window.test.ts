@@ -57,4 +57,21 @@ describe.skipIf(typeof display === 'string')('dialogs answered in a real window'
     ]);
     expect(harness.output).toContain("phone: confirm('delete account?') answered Cancel");
   });
+
+  it("sends the widget's own dialog to the window when it came while an advert's was showing", async () => {
+    const before = harness.device.journal.entries('dialog.answered').length;
+    const advert = view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
+    await advert.evaluate(() => setTimeout(() => confirm('advert?')));
+    await askedLine("https://foreign.example asks: confirm('advert?')? [Y/n]");
+    await view.evaluate(() => setTimeout(() => ((window as Got).got = confirm('widget?'))));
+    await askedLine("(confirm('advert?') from https://foreign.example was closed by the browser: another frame's dialog came)");
+    await askedLine("(confirm('widget?') can be answered only in the window now)");
+    expect(terminal.takeLine('n')).toBe(false);
+    screen!.keys('key', 'Return');
+    await expect.poll(got).toBe(true);
+    expect(harness.device.journal.entries('dialog.answered').slice(before).map(({ event: _event, ...rest }) => rest)).toEqual([
+      { kind: 'confirm', message: 'advert?', origin: 'https://foreign.example', answer: 'Cancel', in: 'browser' },
+      { kind: 'confirm', message: 'widget?', answer: 'OK', in: 'window' },
+    ]);
+  });
 });

@@ -56,6 +56,7 @@ function testsOf(report: Report): { id: string; status: string; results: readonl
 
 const readReport = async (file: string): Promise<Report> => JSON.parse(await readFile(file, 'utf8')) as Report;
 
+// The runs go at once, each with its own output folder: a run empties its folder as it starts.
 describe('the example suite on the packed kit', () => {
   let work: string;
   let suite: string;
@@ -65,14 +66,14 @@ describe('the example suite on the packed kit', () => {
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'ovik-widget-tests-'));
     ({ dir: suite, env, browsersDir } = await installExampleSuite(work));
-  }, 240_000);
+  }, 360_000);
 
   afterAll(async () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  it('passes whole on Debian\'s Chromium, with no browser downloaded', async () => {
-    const result = await run('npx', ['playwright', 'test', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'whole.json') });
+  it.concurrent('passes whole on Debian\'s Chromium, with no browser downloaded', async () => {
+    const result = await run('npx', ['playwright', 'test', '--reporter=json', `--output=${join(work, 'results-whole')}`], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'whole.json') });
     const report = await readReport(join(work, 'whole.json'));
     const tests = testsOf(report);
     expect(tests.filter((test) => test.status !== 'expected'), result.output).toEqual([]);
@@ -80,9 +81,9 @@ describe('the example suite on the packed kit', () => {
     expect(tests.map((test) => test.id)).toEqual(expect.arrayContaining(['default › sms.spec.ts › the widget sends an SMS directly when the phone permission is granted', 'no-sim › sim.spec.ts › the widget reads the SIM phone numbers through the bridge']));
     // No browser of Playwright's own was fetched or looked for.
     await expect(readdir(browsersDir)).rejects.toThrow();
-  }, 240_000);
+  }, 360_000);
 
-  it('type-checks against the declarations in the package', async () => {
+  it.concurrent('type-checks against the declarations in the package', async () => {
     await ran(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], suite);
   }, 120_000);
 
@@ -95,7 +96,7 @@ describe('the example suite on the packed kit', () => {
     await Promise.all(
       [1, 2].map(async (shard) => {
         const dir = join(work, `shard-${shard}`);
-        await ran('npx', ['playwright', 'test', `--shard=${shard}/2`, '--workers=2', '--reporter=blob'], suite, { ...env, PLAYWRIGHT_BLOB_OUTPUT_DIR: dir });
+        await ran('npx', ['playwright', 'test', `--shard=${shard}/2`, '--workers=2', '--reporter=blob', `--output=${join(work, `results-shard-${shard}`)}`], suite, { ...env, PLAYWRIGHT_BLOB_OUTPUT_DIR: dir });
         for (const file of await readdir(dir)) await cp(join(dir, file), join(blobs, file));
       }),
     );
@@ -103,11 +104,11 @@ describe('the example suite on the packed kit', () => {
     const merged = testsOf(await readReport(join(work, 'merged.json')));
     expect(merged.map((test) => test.id)).toEqual(every);
     expect(merged.filter((test) => test.status !== 'expected')).toEqual([]);
-  }, 240_000);
+  }, 360_000);
 
   it.concurrent("leaves a failed test's phone screen, journal, debug log and a trace of the view in its report", async () => {
     await cp(FAILING, join(suite, 'failing'), { recursive: true });
-    const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json'], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json') });
+    const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json', `--output=${join(work, 'results-failing')}`], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json') });
     expect(result.code, result.output).toBe(1);
     const [failed] = testsOf(await readReport(join(work, 'failing.json')));
     const outcome = failed!.results[0]!;
@@ -145,5 +146,5 @@ describe('the example suite on the packed kit', () => {
     expect(events).toContain('"title":"phone.setNetwork(\\"online\\")"');
     expect(events).not.toContain('"title":"Connect over CDP"');
     expect(events).not.toContain('"title":"Send CDP command"');
-  }, 240_000);
+  }, 360_000);
 });

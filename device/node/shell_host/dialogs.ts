@@ -170,6 +170,9 @@ export function answerDialogs(options: DialogDeskOptions): void {
     const where = replaced ? 'browser' : elsewhere;
     journal.record('dialog.answered', { ...fields, in: where });
     withdraw(record, replaced ? "was closed by the browser: another frame's dialog came" : options.window ? 'was answered in the window' : 'was answered by a DevTools client');
+    // Closing the replaced one, the browser lets go of the DevTools hold on the one showing: only the window can answer that now.
+    const showing = open.at(-1);
+    if (replaced && options.window && showing && !showing.answered) withdraw(showing, 'can be answered only in the window now');
   };
 
   options.page.on('dialog', () => {});

@@ -24,16 +24,21 @@ function browserWindow() {
   };
   session = new FakeCdpSession('window', (method, params) => {
     if (method !== 'Page.handleJavaScriptDialog') return {};
-    if (showing.length === 0) throw new Error('No dialog is showing');
+    if (showing.length === 0 || !held) throw new Error('No dialog is showing');
     answers.push(`${showing.at(-1)!.frameId} ${String(params.accept)} ${String(params.promptText ?? '')}`.trim());
     close(params.accept === true, String(params.promptText ?? ''));
     return {};
   });
+  // After a replacement the browser takes no DevTools answer for the dialog showing.
+  let held = true;
   const open = (frameId: string, type: 'alert' | 'confirm' | 'prompt', message: string, defaultPrompt = '') => {
     const replaced = showing.pop();
     showing.push({ frameId, type });
     session.emit('Page.javascriptDialogOpening', { url: `https://${frameId.toLowerCase()}.example/`, frameId, message, type, hasBrowserHandler: true, defaultPrompt });
-    if (replaced) session.emit('Page.javascriptDialogClosed', { frameId: replaced.frameId, result: false, userInput: '' });
+    if (replaced) {
+      held = false;
+      session.emit('Page.javascriptDialogClosed', { frameId: replaced.frameId, result: false, userInput: '' });
+    }
   };
   return { session, open, answers, answerElsewhere: close };
 }
@@ -98,7 +103,11 @@ describe('dialogs answered by a person', () => {
     await settle();
     expect(d.answers).toEqual([]);
     expect(d.answered()).toEqual([{ kind: 'confirm', message: 'advert?', origin: 'https://ads.example', answer: 'Cancel', in: 'browser' }]);
-    expect(d.asked.at(-1)).toBe("confirm('widget?')? [Y/n]");
+    // The browser let go of the widget's dialog as it closed the advert's: the window alone can answer it.
+    expect(d.asked.slice(-2)).toEqual(["confirm('widget?')? [Y/n]", "(confirm('widget?') can be answered only in the window now)"]);
+    expect(d.terminal.takeLine('y')).toBe(false);
+    d.answerElsewhere(true);
+    expect(d.answered().at(-1)).toEqual({ kind: 'confirm', message: 'widget?', answer: 'OK', in: 'window' });
     expect(d.log).toEqual([`the answer to confirm("advert?") reached no dialog: it was closed by the browser: another frame's dialog came`]);
   });
 
