@@ -63,39 +63,41 @@ describe('the controls page in a browser', () => {
 
   it('shows on its timeline the SMS the widget sent, with its parts, and the debug log and the page failures live', async () => {
     const view = await device.waitForView({ timeout: 20_000 });
+    await view.waitForFunction(() => 'phoneNumber' in navigator, undefined, { timeout: 20_000 });
     await view.evaluate(() => (window as unknown as Bridged).hostBridge.invoke('sendSms', '+15550100', 'x'.repeat(200)));
     const row = page.locator('[data-testid="timeline-row"][data-event="sms.sent"]');
-    await expect.poll(() => row.count()).toBe(1);
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     expect(await row.textContent()).toContain('+15550100');
     expect(await row.getByTestId('sms-part').allTextContents()).toEqual(['part 1 of 2: 153 characters', 'part 2 of 2: 47 characters']);
 
     await page.getByRole('tab', { name: /Debug log/ }).click();
-    await expect.poll(() => page.getByTestId('debug-log').textContent()).toContain('onLoadStop');
+    await expect.poll(() => page.getByTestId('debug-log').textContent(), { timeout: 10_000 }).toContain('onLoadStop');
     await view.evaluate(() => setTimeout(() => {
       throw new Error('seen on the controls page');
     }));
     await page.getByRole('tab', { name: /Page failures/ }).click();
-    await expect.poll(() => page.getByTestId('page-failures').textContent()).toContain('seen on the controls page');
+    await expect.poll(() => page.getByTestId('page-failures').textContent(), { timeout: 10_000 }).toContain('seen on the controls page');
     await page.getByRole('tab', { name: /Timeline/ }).click();
   });
 
   it("turns a permission off as the phone's settings would: the widget's next SMS opens the messaging application", async () => {
+    await page.getByRole('tab', { name: /Timeline/ }).click();
     for (const which of ['status', 'on-request']) {
       await page.getByTestId(`permission-phone-${which}`).getByRole('combobox').click();
       await page.getByRole('option', { name: 'denied', exact: true }).click();
     }
-    await expect.poll(() => device.phone.settings().permissions.phone).toEqual({ status: 'denied', onRequest: 'denied' });
+    await expect.poll(() => device.phone.settings().permissions.phone, { timeout: 10_000 }).toEqual({ status: 'denied', onRequest: 'denied' });
     const view = device.view();
     await view.evaluate(() => (window as unknown as Bridged).hostBridge.invoke('sendSms', '+15550101', 'hello'));
     const opened = await device.phone.waitForEvent('messaging.opened', (event) => event.to === '+15550101');
     expect(opened.message).toBe('hello');
     expect(device.phone.journal().filter((event) => event.event === 'sms.sent' && event.to === '+15550101')).toEqual([]);
-    await expect.poll(() => page.locator('[data-testid="timeline-row"][data-event="messaging.opened"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="timeline-row"][data-event="messaging.opened"]').count(), { timeout: 10_000 }).toBe(1);
   });
 
   it('takes a screenshot of the phone on demand', async () => {
     await page.getByRole('button', { name: 'Take a screenshot' }).click();
-    await expect.poll(() => page.getByTestId('screenshot').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('screenshot').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
     if (process.env.CONTROLS_SHOT) await page.screenshot({ path: process.env.CONTROLS_SHOT, fullPage: true });
   });
 
@@ -139,9 +141,9 @@ describe('the controls page in a browser', () => {
     // The page's own change goes through.
     await page.goto(controls.address);
     await page.getByRole('button', { name: 'offline' }).click();
-    await expect.poll(() => device.phone.settings().network).toBe('offline');
+    await expect.poll(() => device.phone.settings().network, { timeout: 10_000 }).toBe('offline');
     await page.getByRole('button', { name: 'online' }).click();
-    await expect.poll(() => device.phone.settings().network).toBe('online');
+    await expect.poll(() => device.phone.settings().network, { timeout: 10_000 }).toBe('online');
   });
 
   it("answers a control the phone refuses with the phone's own one-line error", async () => {

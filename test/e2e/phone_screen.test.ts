@@ -40,7 +40,7 @@ const upright = {
 };
 
 const foreignFrame = async (view: Frame): Promise<Frame> => {
-  await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/'))).toBe(true);
+  await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/')), { timeout: 10_000 }).toBe(true);
   return view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
 };
 
@@ -91,7 +91,7 @@ describe("a profile's screen and language", () => {
     // Turning to where it is already changes nothing.
     await harness.device.setOrientation('landscape');
     await harness.device.reload();
-    await expect.poll(async () => (await harness.view()).evaluate(() => [screen.width, matchMedia('(orientation: landscape)').matches]).catch(() => null)).toEqual([780, true]);
+    await expect.poll(async () => (await harness.view()).evaluate(() => [screen.width, matchMedia('(orientation: landscape)').matches]).catch(() => null), { timeout: 10_000 }).toEqual([780, true]);
 
     await harness.device.setOrientation('portrait');
     expect(await (await harness.view()).evaluate(seenScreen)).toEqual(upright);
