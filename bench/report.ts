@@ -4,13 +4,15 @@ import { percentile } from './bridge.ts';
 import type { LoadFigures, LoadSeries } from './page_loads.ts';
 import { warmP50 } from './page_loads.ts';
 import type { StartUpRound } from './start_up.ts';
+import type { TrafficFigures } from './page_traffic.ts';
 
-const TARGETS = Object.freeze({ bridgeP50: 2, bridgeInFlight: 1.5, bridgeLarge: 1.5, startExtraMs: 700, warmLoad: 1.35, idleMb: 100 });
+const TARGETS = Object.freeze({ bridgeP50: 2, bridgeInFlight: 1.5, bridgeLarge: 1.5, startExtraMs: 700, warmLoad: 1.35, warmOverWatcher: 1.1, idleMb: 100, trafficMean: 1.3, trafficWorst: 2, upload: 1.3 });
 
 export interface Report {
   readonly bridge: BridgeFigures;
   readonly loads: LoadFigures;
   readonly startUp: readonly StartUpRound[];
+  readonly traffic: TrafficFigures;
   readonly loadBefore: readonly number[];
   readonly loadAfter: readonly number[];
 }
@@ -35,6 +37,20 @@ function loadRow(name: string, series: LoadSeries): string {
 
 const median = (values: readonly number[]) => percentile(values, 50);
 
+/** The page's own requests, view against a plain page: each case, then the mean and the worst. */
+export function trafficLines(traffic: TrafficFigures): string[] {
+  const rows = traffic.cases.map(
+    (entry) => `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x`,
+  );
+  const upload = traffic.cases.filter((entry) => /upload|POST/.test(entry.name) && !entry.name.startsWith('redirects'));
+  return [
+    ...rows,
+    `${'page requests, view / plain (geo mean)'.padEnd(LABEL)} ${traffic.geometricMean.toFixed(2)} x (target at most ${TARGETS.trafficMean} x: ${holds(traffic.geometricMean <= TARGETS.trafficMean)})`,
+    `${'page requests, worst case'.padEnd(LABEL)} ${(traffic.worst.viewMs / traffic.worst.plainMs).toFixed(2)} x, ${traffic.worst.name} (target at most ${TARGETS.trafficWorst} x: ${holds(traffic.worst.viewMs / traffic.worst.plainMs <= TARGETS.trafficWorst)})`,
+    ...upload.map((entry) => ratio(`${entry.name} / plain`, entry.viewMs, entry.plainMs, TARGETS.upload)),
+  ];
+}
+
 export function printReport(report: Report): void {
   const { bridge, loads, startUp } = report;
   const lines = [
@@ -57,7 +73,9 @@ export function printReport(report: Report): void {
     `${'Fetch nothing matched / no interc.'.padEnd(LABEL)} ${(warmP50(loads.fetchNothingMatched) / warmP50(loads.noInterception)).toFixed(2)} x`,
     `${'view warm / Fetch nothing matched'.padEnd(LABEL)} ${(warmP50(loads.view) / warmP50(loads.fetchNothingMatched)).toFixed(2)} x`,
     `${'Fetch and watcher / no interc.'.padEnd(LABEL)} ${(warmP50(loads.fetchAndWatcher) / warmP50(loads.noInterception)).toFixed(2)} x`,
-    `${'view warm / Fetch and watcher'.padEnd(LABEL)} ${(warmP50(loads.view) / warmP50(loads.fetchAndWatcher)).toFixed(2)} x`,
+    ratio('view warm / Fetch and watcher', warmP50(loads.view), warmP50(loads.fetchAndWatcher), TARGETS.warmOverWatcher),
+    '',
+    ...trafficLines(report.traffic),
     '',
   ];
   const device = median(startUp.map((round) => round.deviceMs));

@@ -10,6 +10,7 @@ import { measureBridge } from './bridge.ts';
 import { measureLoads } from './page_loads.ts';
 import { printReport } from './report.ts';
 import { measureStartUp } from './start_up.ts';
+import { measureTraffic } from './page_traffic.ts';
 import { soak } from './soak.ts';
 import { measureWidgetSuite, printSuiteReport } from './widget_suite.ts';
 
@@ -29,10 +30,12 @@ async function main(): Promise<void> {
     step('gallery loads against no interception and an idle Fetch');
     const loads = await measureLoads(device, server, settings);
     await device.close();
+    step("a page's own requests in the view against a plain page");
+    const traffic = await measureTraffic(settings, server);
     await server.close();
     step('start-up and idle memory against a bare Chromium');
     const startUp = await measureStartUp(settings.prodOrigin);
-    printReport({ bridge, loads, startUp, loadBefore, loadAfter: loadavg() });
+    printReport({ bridge, loads, startUp, traffic, loadBefore, loadAfter: loadavg() });
   } finally {
     await device.close();
     await server.close();

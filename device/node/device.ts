@@ -14,6 +14,7 @@ import { PROJECT_DIR } from './base/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
 import { ShellFiles } from './shell_host/shell_files.ts';
 import { shellFileAnswers } from './shell_host/shell_file_answers.ts';
+import { cacheFacts } from './phone/cache_facts.ts';
 import { ShellKeeper } from './shell_host/shell_keeper.ts';
 import { ShellLink } from './shell_host/shell_link.ts';
 import { ViewHost } from './web_view/view_host.ts';
@@ -207,6 +208,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       ...(developerLines ? { failures: developerLines } : {}),
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
+      storageFacts: (url) => cacheFacts(phone.storage, url),
       screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
     });
     const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });

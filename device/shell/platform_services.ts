@@ -69,6 +69,18 @@ export function batchedLog(flush: (lines: string[]) => void, mask: (text: string
   };
 }
 
+/** The first answer that came, kept; a failed call is asked again next time. */
+function once<T>(ask: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () => {
+    kept ??= ask().catch((error: unknown) => {
+      kept = null;
+      throw error;
+    });
+    return kept;
+  };
+}
+
 /** Every platform service, each backed by the device over the channel. */
 export function channelPlatform(
   device: () => DeviceCallers,
@@ -84,9 +96,10 @@ export function channelPlatform(
     platformInfo: () => Object.freeze({ operatingSystemVersion: facts.operatingSystemVersion, localeName: facts.localeName }),
     webView: () => views,
     storage: () => ({
-      externalStorageDirectory: () => device().externalStorageDirectory(),
-      documentsDirectory: () => device().documentsDirectory(),
-      fileExists: (path, options) => device().fileExists(path, options?.confineTo ?? null),
+      // The phone's folders stay where they are for the run: asked once, not before every read of the cache.
+      externalStorageDirectory: once(() => device().externalStorageDirectory()),
+      documentsDirectory: once(() => device().documentsDirectory()),
+      fileExists: async (path, options) => views.storageFacts.exists(path, options?.confineTo ?? null) ?? device().fileExists(path, options?.confineTo ?? null),
       readFile: async (path, options) => base64ToBytes(await device().readFile(path, options?.confineTo ?? null)),
     }),
     launcher: () => ({

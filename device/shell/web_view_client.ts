@@ -1,3 +1,4 @@
+import { StorageFacts } from './storage_facts.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import type {
   LocalResponse,
@@ -82,6 +83,8 @@ function resourceRequest(request: WireResourceRequest): ResourceRequest {
  */
 export class ShellWebViews implements WebViewService {
   private readonly views = new Map<string, LiveView>();
+  /** What the device already told of the phone's storage for the hook calls in progress. */
+  readonly storageFacts = new StorageFacts();
   private count = 0;
 
   constructor(
@@ -171,9 +174,9 @@ export class ShellWebViews implements WebViewService {
             return callbacks.consoleMessage(handle, { message: event.message, level: event.level });
         }
       },
-      interceptRequest: async (viewId, request) => {
+      interceptRequest: async (viewId, request, facts) => {
         const { handle, callbacks } = this.live(viewId);
-        const response = await callbacks.interceptRequest(handle, resourceRequest(request));
+        const response = await this.storageFacts.during(facts, () => callbacks.interceptRequest(handle, resourceRequest(request)));
         return response ? wireResponse(response) : null;
       },
       requestsReported: (viewId, requests) => {

@@ -106,28 +106,42 @@ describe('requests of the widget answered on the phone', () => {
 
   it.each(['SharedWorker', 'Worker'] as const)("offers the requests of a page's %s to the hook as well", async (kind) => {
     const marker = `from=${kind}`;
-    const status = await view.evaluate(
-      ([workerKind, query]) =>
-        new Promise<unknown>((resolve) => {
-          const fetchAndTell = `fetch(new URL('/fix/second?${query}', self.location.href.slice(5))).then((r) => r.status, String)`;
-          const source =
-            workerKind === 'SharedWorker'
-              ? `onconnect = (event) => ${fetchAndTell}.then((status) => event.ports[0].postMessage(status));`
-              : `${fetchAndTell}.then((status) => postMessage(status));`;
-          const script = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-          if (workerKind === 'SharedWorker') {
-            const worker = new SharedWorker(script);
-            worker.port.onmessage = (event) => resolve(event.data);
-            worker.port.start();
-          } else {
-            new Worker(script).onmessage = (event) => resolve(event.data);
-          }
-        }),
-      [kind, marker] as const,
+    // The worker's script comes from the phone's cache, as the origin's scripts do. The driver lets
+    // a new worker run as soon as it has attached itself, so the device may start watching it a
+    // moment later: the page asks the worker to fetch until the hook has heard it.
+    const cache = join(harness.stateDir, 'phone', 'external', 'cache', 'workers');
+    await mkdir(cache, { recursive: true });
+    const fetchAndTell = `fetch('/fix/second?${marker}').then((r) => r.status, String)`;
+    await writeFile(
+      join(cache, `${kind}.js`),
+      kind === 'SharedWorker'
+        ? `onconnect = (event) => { const port = event.ports[0]; port.onmessage = () => ${fetchAndTell}.then((status) => port.postMessage(status)); };`
+        : `onmessage = () => ${fetchAndTell}.then((status) => postMessage(status));`,
     );
-    expect(status).toBe(200);
+    await view.evaluate((workerKind) => {
+      const script = `/workers/${workerKind}.js`;
+      const replies: unknown[] = [];
+      let ask: () => void;
+      if (workerKind === 'SharedWorker') {
+        const worker = new SharedWorker(script);
+        worker.port.onmessage = (event) => replies.push(event.data);
+        worker.port.start();
+        ask = () => worker.port.postMessage('go');
+      } else {
+        const worker = new Worker(script);
+        worker.onmessage = (event) => replies.push(event.data);
+        ask = () => worker.postMessage('go');
+      }
+      Object.assign(window, { workerReplies: replies, stopAsking: clearInterval.bind(null, setInterval(ask, 100)) });
+    }, kind);
     // Not a request the hook could answer: it goes ahead, and the report may come after the answer.
-    await harness.device.waitForLog((line) => line === `shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`, 5000);
+    await harness.device.waitForLog((line) => line === `shouldInterceptRequest: GET https://widget.quorvel.example/fix/second?${marker}`, 10_000);
+    await expect.poll(() => view.evaluate(() => (window as unknown as { workerReplies: unknown[] }).workerReplies.length)).toBeGreaterThan(0);
+    const replies = await view.evaluate(() => {
+      (window as unknown as { stopAsking: () => void }).stopAsking();
+      return (window as unknown as { workerReplies: unknown[] }).workerReplies;
+    });
+    expect(new Set(replies)).toEqual(new Set([200]));
   });
 
   it("offers a service worker's own requests to the hook as well", async () => {

@@ -67,6 +67,13 @@ export const resourceRequest = record({
 });
 export type WireResourceRequest = Checked<typeof resourceRequest>;
 
+/**
+ * A fact about the phone's storage, taken by the device as it asks a hook: a storage question the
+ * hook asks during that call is answered from it instead of crossing back.
+ */
+export const storageFact = record({ path: SHORT, confineTo: nullable(SHORT), exists: boolean });
+export type WireStorageFact = Checked<typeof storageFact>;
+
 export const localResponse = nullable(
   record({
     status: integer(100, 599),
@@ -165,7 +172,7 @@ export const DEVICE_METHODS = {
 /** What the device calls on the shell page: view events and hooks. */
 export const SHELL_METHODS = {
   viewEvent: method(args(ID, viewEvent), nothing),
-  interceptRequest: method(args(ID, resourceRequest), localResponse),
+  interceptRequest: method(args(ID, resourceRequest, list(storageFact, 8)), localResponse),
   /** Requests that went ahead unheld, for the hook to hear of; nothing is answered. */
   requestsReported: method(args(ID, list(resourceRequest, 500)), nothing),
   overrideNavigation: method(args(ID, navigationAction), literal('allow', 'cancel')),

@@ -69,7 +69,6 @@ export interface ProfileChange {
   readonly pagePermissions?: { readonly [resource in 'camera' | 'microphone' | 'notifications' | 'geolocation' | 'midi' | 'protectedMedia']?: boolean };
   readonly location?: Location;
   readonly screen?: Partial<Screen>;
-  readonly [field: string]: unknown;
 }
 
 /**

@@ -53,8 +53,11 @@ export type RequestDecision =
    * what no view stated.
    */
   | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: Report; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
-  /** Failed; `newWindow` puts a window's first document to the policy first, `line` is told. */
-  | { readonly kind: 'refuse'; readonly errorReason: Protocol.Network.ErrorReason; readonly newWindow: boolean; readonly line: string | null }
+  /**
+   * Failed; `newWindow` puts a window's first document to the policy first, `line` is told, and
+   * `ofNoView` says the request is failed for belonging to no live view.
+   */
+  | { readonly kind: 'refuse'; readonly errorReason: Protocol.Network.ErrorReason; readonly newWindow: boolean; readonly line: string | null; readonly ofNoView: boolean }
   /**
    * The top frame's navigation is put to the view's policy (not when the view expects it and
    * `unlessExpected`); allowed, it goes on as `then`, cancelled it is refused.
@@ -62,13 +65,6 @@ export type RequestDecision =
   | { readonly kind: 'askPolicy'; readonly viewId: string; readonly unlessExpected: boolean; readonly then: RequestDecision }
   /** The view's hook may answer: it is asked, and its answer, or the network, serves the request. */
   | { readonly kind: 'askHook'; readonly viewId: string; readonly startsNavigation: boolean };
-
-/**
- * Requests held whatever their address: those a script makes. A worker's requests reach no
- * frame's Network events (and a dedicated worker's may miss them even when watched), so held is
- * how the hook surely hears of them; a page's own are few beside its pictures and style sheets.
- */
-export const HELD_TYPES: ReadonlySet<Protocol.Network.ResourceType> = new Set(['Fetch', 'XHR', 'EventSource']);
 
 function hostOf(url: string): string | null {
   try {
@@ -79,8 +75,8 @@ function hostOf(url: string): string | null {
 }
 
 /** An aborted document request leaves the frame's document in place; an error page would replace it. */
-function refuse(request: HeldRequest, line: string | null = null, newWindow = false): RequestDecision {
-  return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line };
+function refuse(request: HeldRequest, line: string | null = null, newWindow = false, ofNoView = false): RequestDecision {
+  return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line, ofNoView };
 }
 
 function goOn(viewId: string | null, report: Report = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
@@ -111,15 +107,16 @@ export function decideRequest(request: HeldRequest, situation: RequestSituation)
   if (!view && !situation.viewLookedUp) return { kind: 'findView' };
   if (!view && situation.outsideDevice) return goOn(null);
   if (!view || view.disposed || !situation.shellLive) {
-    // A window the page opened, or a frame of a view that has gone: nothing of theirs is sent.
-    return refuse(request, null, request.resourceType === 'Document' && !view);
+    // A window the page opened (its first document goes to the policy), a frame of a view that has
+    // gone, or no shell to ask: nothing of theirs is sent. A frame that went is still its view's.
+    const newWindow = request.resourceType === 'Document' && !view;
+    return refuse(request, null, newWindow, !newWindow);
   }
   const isMainDocument = request.resourceType === 'Document' && request.frameId === view.frameId;
   const answerable = situation.stated.answerable(view.id, request.method, request.url);
   if (request.resourceType !== 'Document' && !answerable) {
     // Held for another view's patterns, or by a method this hook never answers: it goes on, and the hook hears of it.
-    const heldUnstated = !HELD_TYPES.has(request.resourceType) && !situation.stated.statedByAny(request.url);
-    return goOn(view.id, 'gathered', false, heldUnstated);
+    return goOn(view.id, 'gathered', false, !situation.stated.statedByAny(request.url));
   }
   const startsNavigation = isMainDocument && !request.isRedirect;
   // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,

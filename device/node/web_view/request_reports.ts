@@ -50,6 +50,11 @@ export class RequestReports {
     }
   }
 
+  /** Sends what the view has gathered now, so that what is asked of its hook next comes after it. */
+  sendNow(viewId: string): void {
+    if (this.pending.has(viewId)) this.send(viewId);
+  }
+
   private flush(): void {
     this.scheduled = false;
     for (const viewId of [...this.pending.keys()]) this.send(viewId);

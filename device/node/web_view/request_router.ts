@@ -1,8 +1,8 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
-import type { ShellCallers, WireLocalResponse } from '../../common/channel/schema.ts';
+import type { ShellCallers, WireLocalResponse, WireStorageFact } from '../../common/channel/schema.ts';
 import { RequestReports } from './request_reports.ts';
-import { decideRequest, HELD_TYPES } from './request_decision.ts';
+import { decideRequest } from './request_decision.ts';
 import type { HeldRequest, RequestDecision, RequestSituation, ViewFacts } from './request_decision.ts';
 import { errorText } from '../../common/error_text.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
@@ -27,6 +27,8 @@ interface ViewLookup {
 export interface RequestRouterOptions {
   readonly views: ViewLookup;
   readonly log: (line: string) => void;
+  /** What the phone's storage says that a hook answering this address would ask of it. */
+  readonly storageFacts?: (url: string) => Promise<WireStorageFact[]>;
 }
 
 /** A local answer as Chromium takes it. */
@@ -62,16 +64,16 @@ type Sent = Protocol.Network.requestWillBeSentPayload;
 const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
 
 /**
- * What Fetch pauses: every document (navigations are decided before they go), what scripts
- * request, everything for the shell host (answered from the shell's files) and for local network
- * addresses (refused), and what any live view's hook may answer.
+ * What Fetch pauses: every document (navigations are decided before they go), everything for the
+ * shell host (answered from the shell's files) and for local network addresses (refused), and
+ * what any live view's hook may answer. Nothing else waits: the rest reaches the hooks as reports
+ * from the Network events of the views' frames and workers.
  */
 export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
   const patterns = new Set<string>();
   for (const set of stated) for (const pattern of set.addressPatterns) patterns.add(fetchPattern(pattern));
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    ...[...HELD_TYPES].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const })),
     ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
     ...LOCAL_NETWORK_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
     ...[...patterns].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
@@ -130,6 +132,7 @@ export class RequestRouter {
   private readonly stated = new StatedPatterns();
   private readonly reports: RequestReports;
   private readonly toldHeldUnstated = new Set<string>();
+  private refusedOfNoView = 0;
 
   constructor(private readonly options: RequestRouterOptions) {
     this.reports = new RequestReports(() => options.views.shell(), options.log);
@@ -160,7 +163,7 @@ export class RequestRouter {
 
   /** Whether Fetch pauses the request: then its hook call comes from the pause, not from this report. */
   private pauses(start: RequestRouterStart, url: string, resourceType: Protocol.Network.ResourceType | undefined): boolean {
-    if (resourceType === 'Document' || (resourceType !== undefined && HELD_TYPES.has(resourceType))) return true;
+    if (resourceType === 'Document') return true;
     try {
       if (new URL(url).hostname === start.shell.host) return true;
     } catch {
@@ -228,6 +231,7 @@ export class RequestRouter {
       }
       case 'refuse': {
         if (decision.line !== null) this.options.log(decision.line);
+        if (decision.ofNoView) this.tellRefusedOfNoView(event.request.method, address);
         if (decision.newWindow) {
           const referrer = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
           this.options.views.newWindowRequest(event.frameId, address, referrer);
@@ -263,7 +267,10 @@ export class RequestRouter {
         return;
       }
       case 'askHook': {
-        const response = await shell().interceptRequest(decision.viewId, wireRequest());
+        this.reports.sendNow(decision.viewId);
+        // The hook is asked once, with what it would otherwise ask the phone for.
+        const facts = event.request.method === 'GET' && this.options.storageFacts ? await this.options.storageFacts(event.request.url).catch(() => []) : [];
+        const response = await shell().interceptRequest(decision.viewId, wireRequest(), facts);
         if (decision.startsNavigation) this.options.views.navigationStarted(decision.viewId, address);
         if (!response) {
           await sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
@@ -289,6 +296,14 @@ export class RequestRouter {
     if (this.toldHeldUnstated.has(viewId)) return;
     this.toldHeldUnstated.add(viewId);
     this.options.log(`web view ${viewId}: Chromium held ${method} ${maskToken(url.slice(0, 200))}, which no view stated it may answer; its requests of this kind each wait for the device`);
+  }
+
+  /** Told in full ten times, then at every power of ten: a page cannot flood the lines with requests of frames it drops. */
+  private tellRefusedOfNoView(method: string, address: string): void {
+    const n = ++this.refusedOfNoView;
+    if (n > 10 && !/^10*$/.test(String(n))) return;
+    const count = n > 10 ? ` (${n} so far)` : '';
+    this.options.log(`request ${method} ${maskToken(address.slice(0, 200))} refused: its frame belongs to no live view${count}`);
   }
 
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */

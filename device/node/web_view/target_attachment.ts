@@ -14,6 +14,8 @@ export interface TargetAttachmentOptions {
   readonly setUp: (target: TargetLink) => Promise<void>;
   /** Watches a target's requests on its `network` session before it runs; a failure is its own to tell. */
   readonly watchRequests: (target: TargetLink) => Promise<void>;
+  /** Watches the requests of a worker of the view before it runs; a failure is its own to tell. */
+  readonly watchWorker: (view: ViewRecord, session: CdpSession) => Promise<void>;
   /** A flat session on a view's top frame, to carry its requests' events instead of the attached one; null when there is none. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
 }
@@ -55,6 +57,7 @@ export class TargetAttachment {
     session.on('Target.attachedToTarget', (event) => {
       const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attach(view, child, false, event.targetInfo.targetId);
+      else if (WORKER_TYPES.has(event.targetInfo.type) && !view.disposed) void this.attachWorker(view, child);
       else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
     const watched = flat.then(async (own) => {
@@ -65,4 +68,29 @@ export class TargetAttachment {
     await Promise.all([this.options.setUp(target), watched]);
     await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
   }
+
+  /**
+   * A worker of the view's frames arrives waiting too: its requests are watched before it runs, so
+   * that its very first is heard without Fetch holding every request a script makes. Workers it
+   * starts itself attach below it the same way.
+   */
+  private async attachWorker(view: ViewRecord, session: CdpSession): Promise<void> {
+    const router = new ChildSessionRouter(session);
+    session.on('Target.attachedToTarget', (event) => {
+      const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
+      if (WORKER_TYPES.has(event.targetInfo.type) && !view.disposed) void this.attachWorker(view, child);
+      else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
+    });
+    await Promise.all([
+      this.options.watchWorker(view, session),
+      sendMayFail(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }, () => {}),
+    ]);
+    await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
+  }
 }
+
+/**
+ * Targets below a view's frames that make requests of their own: dedicated workers. Service and
+ * shared workers are watched from the browser, where each is found once whichever frame started it.
+ */
+const WORKER_TYPES: ReadonlySet<string> = new Set(['worker']);

@@ -4,7 +4,7 @@ import type { PageResource } from '../../../platform/web_view.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { tellIgnored } from '../lines/ignored_failures.ts';
-import type { Evaluation, ShellCallers, ViewSetup, WireViewEvent } from '../../common/channel/schema.ts';
+import type { Evaluation, ShellCallers, ViewSetup, WireStorageFact, WireViewEvent } from '../../common/channel/schema.ts';
 import { agentScript, userScriptSource } from './agent_script.ts';
 import { NETWORK_WATCH } from './network_watch.ts';
 import { PAGE_LIMITS } from '../../common/page_messages.ts';
@@ -25,6 +25,7 @@ import type { TargetLink } from './view_record.ts';
 import { ViewRegistry } from './view_registry.ts';
 import { TargetAttachment } from './target_attachment.ts';
 import { LoadTracking } from './load_tracking.ts';
+import { WorkerRequests } from './worker_requests.ts';
 import { ViewConditions } from './view_conditions.ts';
 import { DialogFrames } from './dialog_frames.ts';
 import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
@@ -58,6 +59,8 @@ export interface ViewHostOptions {
   readonly failures?: PageFailureSink;
   /** The built page scripts: the agent and the bridge's two halves. */
   readonly pageScripts: PageScriptTexts;
+  /** What the phone's storage says that a hook answering this address would ask of it. */
+  readonly storageFacts?: (url: string) => Promise<WireStorageFact[]>;
   /** A flat session on a view's top frame (the driver's), or null; it carries the frame's requests, which make most of its events. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
   /** The phone's screen, touch input and user agent data in every frame of a view. */
@@ -88,6 +91,7 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  private readonly workers: WorkerRequests;
   /** Where the phone is and what network it has, for every target of the views. */
   readonly conditions: ViewConditions;
   /** Who asks a dialog, and when the asking document goes. */
@@ -106,16 +110,18 @@ export class ViewHost {
       foreignFrames,
       (targetId) => closeWindow(options.browser, targetId, options.log),
     );
+    this.workers = new WorkerRequests({ report: (view, event) => this.requests.report(view, event), viewOfWorker: (targetId) => this.registry.viewOfFrame(targetId), log: options.log });
     this.targets = new TargetAttachment(options.shellPage, {
       registry: this.registry,
       log: options.log,
       follow: (target) => this.listen(target),
       setUp: (target) => this.setUpTarget(target),
       watchRequests: (target) => this.watchRequests(target),
+      watchWorker: (view, session) => this.workers.watch(view, session),
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
     });
     this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
-    this.requests = new RequestRouter({ views: this, log: options.log });
+    this.requests = new RequestRouter({ views: this, log: options.log, ...(options.storageFacts ? { storageFacts: options.storageFacts } : {}) });
     this.pages = new PageRequests({
       browser: options.browser,
       shellOrigin: options.shellOrigin,
@@ -188,6 +194,7 @@ export class ViewHost {
       this.registry.noteWorker(info);
     };
     browser.on('Target.targetCreated', ({ targetInfo }) => note(targetInfo));
+    this.workers.followWorkersOfNoFrame(browser);
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => note(targetInfo));
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       this.registry.forgetWorker(targetId);

@@ -3,6 +3,9 @@ import type { CdpSession } from '../cdp/session.ts';
 import { originOf } from '../base/addresses.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
 
+/** Frames remembered after they went: a page that makes and drops frames in a loop only turns them over. */
+export const MAX_DEPARTED = 1024;
+
 interface WorkerFacts {
   readonly targetId: string;
   readonly type: string;
@@ -17,6 +20,11 @@ interface WorkerFacts {
 export class ViewRegistry {
   private readonly views = new Map<string, ViewRecord>();
   private readonly frameToView = new Map<string, ViewRecord>();
+  /**
+   * Frames that went, newest last, with their view: what a closing document sends (a keepalive
+   * fetch, a beacon) may reach the device after its frame has gone and is still its view's.
+   */
+  private readonly departed = new Map<string, ViewRecord>();
   /** Service and shared worker target id → its origin. */
   private readonly workers = new Map<string, string>();
   private readonly contextListeners = new Set<(context: ContextRecord) => void>();
@@ -65,6 +73,7 @@ export class ViewRegistry {
     view.disposed = true;
     this.views.delete(viewId);
     for (const frameId of view.frames.keys()) this.frameToView.delete(frameId);
+    for (const [frameId, owner] of this.departed) if (owner === view) this.departed.delete(frameId);
     view.setMainContext(null);
     return view;
   }
@@ -74,9 +83,9 @@ export class ViewRegistry {
     return this.frameToView.get(frameId);
   }
 
-  /** The view a request belongs to: by its frame, or by the service or shared worker that made it. */
+  /** The view a request belongs to: by its frame (one that has just gone included), or by the service or shared worker that made it. */
   viewOfFrame(frameId: string): ViewRecord | undefined {
-    const view = this.frameToView.get(frameId);
+    const view = this.frameToView.get(frameId) ?? this.departed.get(frameId);
     if (view) return view;
     const origin = this.workers.get(frameId);
     return origin === undefined ? undefined : this.viewShowing(origin);
@@ -144,6 +153,10 @@ export class ViewRegistry {
     view.frames.delete(frameId);
     target.frameIds.delete(frameId);
     this.frameToView.delete(frameId);
+    if (view.disposed) return;
+    this.departed.delete(frameId);
+    this.departed.set(frameId, view);
+    if (this.departed.size > MAX_DEPARTED) this.departed.delete(this.departed.keys().next().value!);
   }
 
   frameAddressChanged(view: ViewRecord, frameId: string, url: string): void {

@@ -102,7 +102,7 @@ describe('views on the shell page', () => {
 
     fns.viewEvent(handle.id, { kind: 'progressChanged', progress: 40 });
     expect(cb.progressChanged).toHaveBeenCalledWith(handle, 40);
-    const response = await fns.interceptRequest(handle.id, { method: 'GET', url: 'https://x/a.wasm', headers: [['Accept', '*/*']], isForMainFrame: false, hasGesture: false, isRedirect: false });
+    const response = await fns.interceptRequest(handle.id, { method: 'GET', url: 'https://x/a.wasm', headers: [['Accept', '*/*']], isForMainFrame: false, hasGesture: false, isRedirect: false }, []);
     expect(vi.mocked(cb.interceptRequest).mock.calls[0]![1].headers).toEqual(new Map([['Accept', '*/*']]));
     expect(response).toEqual({ status: 200, reason: 'OK (from assets)', mimeType: 'application/wasm', encoding: 'utf-8', headers: [['X-Asset-Path', 'packages/x']], body: 'AGFzbQ==' });
     await expect(fns.overrideNavigation('view-unknown', { url: null, method: 'GET', isForMainFrame: true, hasGesture: false, navigationType: 'other' })).rejects.toThrow('no view view-unknown');

@@ -18,7 +18,7 @@ function situation(change: Partial<RequestSituation> = {}): RequestSituation {
 }
 
 const goOn = (viewId: string | null, report = 'none', startsNavigation = false, heldUnstated = false) => ({ kind: 'goOn', viewId, report, startsNavigation, heldUnstated });
-const refuse = (errorReason: string, newWindow = false, line: string | null = null) => ({ kind: 'refuse', errorReason, newWindow, line });
+const refuse = (errorReason: string, newWindow = false, line: string | null = null, ofNoView = false) => ({ kind: 'refuse', errorReason, newWindow, line, ofNoView });
 
 describe('deciding a held request', () => {
   it.each<[string, string, string, string, Partial<RequestSituation>, unknown, boolean?]>([
@@ -30,12 +30,11 @@ describe('deciding a held request', () => {
     ['a frame not known yet', 'NEW', `${WIDGET}/x.png`, 'Image', { view: undefined }, { kind: 'findView' }],
     ["a page of another browser context, a tool's own", 'TOOL', `${WIDGET}/`, 'Document', { view: undefined, viewLookedUp: true, outsideDevice: true }, goOn(null)],
     ['the first document of a window a view opened', 'POPUP', 'https://foreign.example/', 'Document', { view: undefined, viewLookedUp: true }, refuse('Aborted', true)],
-    ['a request of a frame of no view', 'ELSEWHERE', `${WIDGET}/x.png`, 'Image', { view: undefined, viewLookedUp: true }, refuse('BlockedByClient')],
-    ['a request of a view that has gone', 'TOP', `${WIDGET}/`, 'Document', { view: { ...VIEW, disposed: true } }, refuse('Aborted')],
-    ['a request while no shell is live', 'SUB', `${WIDGET}/idengine/a.js`, 'Script', { shellLive: false }, refuse('BlockedByClient')],
+    ['a request of a frame of no view', 'ELSEWHERE', `${WIDGET}/x.png`, 'Image', { view: undefined, viewLookedUp: true }, refuse('BlockedByClient', false, null, true)],
+    ['a request of a view that has gone', 'TOP', `${WIDGET}/`, 'Document', { view: { ...VIEW, disposed: true } }, refuse('Aborted', false, null, true)],
+    ['a request while no shell is live', 'SUB', `${WIDGET}/idengine/a.js`, 'Script', { shellLive: false }, refuse('BlockedByClient', false, null, true)],
     ['a picture held for another view\'s patterns', 'SUB', `${WIDGET}/a.css`, 'Image', {}, goOn('v1', 'gathered')],
     ['a picture no view stated', 'SUB', `${WIDGET}/a.png`, 'Image', {}, goOn('v1', 'gathered', false, true)],
-    ['a script request the hook cannot answer', 'SUB', `${WIDGET}/api`, 'Fetch', {}, goOn('v1', 'gathered')],
     ['a subresource the hook may answer', 'SUB', `${WIDGET}/idengine/engine.wasm`, 'Fetch', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false }],
     ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', {}, goOn('v1', 'first')],
     ['a fetch of the DevTools port', 'SUB', 'http://127.0.0.1:9222/json/version', 'Fetch', {}, refuse('BlockedByClient')],
@@ -67,5 +66,6 @@ describe('deciding a held request', () => {
 
   it('asks no hook for a method the view never answers, whatever the address', () => {
     expect(decideRequest({ method: 'POST', url: `${WIDGET}/idengine/upload`, resourceType: 'XHR', frameId: 'SUB', isRedirect: false }, situation())).toEqual(goOn('v1', 'gathered'));
+    expect(decideRequest({ method: 'POST', url: `${WIDGET}/api`, resourceType: 'Fetch', frameId: 'SUB', isRedirect: false }, situation())).toEqual(goOn('v1', 'gathered', false, true));
   });
 });

@@ -87,16 +87,13 @@ describe('address patterns', () => {
     ['x', '', false],
   ])('%s against %s: %s', (address, pattern, expected) => expect(addressMatchesPattern(address, pattern)).toBe(expected));
 
-  it('holds every document, what scripts request, the shell host, local network addresses and what the views state, with backslashes escaped for Chromium', () => {
+  it('holds every document, the shell host, local network addresses and what the views state, nothing by its type alone, with backslashes escaped for Chromium', () => {
     const patterns = fetchPatterns('shell.example', [
       { methods: ['GET'], addressPatterns: ['https://w.example*.js', 'https://w.example/a\\b*'] },
       { methods: ['GET'], addressPatterns: ['https://w.example*.js'] },
     ]);
     expect(patterns).toEqual([
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Fetch', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'XHR', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'EventSource', requestStage: 'Request' },
       { urlPattern: '*://shell.example/*', requestStage: 'Request' },
       { urlPattern: '*://shell.example:*', requestStage: 'Request' },
       { urlPattern: '*://*@shell.example/*', requestStage: 'Request' },

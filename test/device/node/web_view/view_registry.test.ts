@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ViewSetup } from '../../../../device/common/channel/schema.ts';
 import { ViewRecord } from '../../../../device/node/web_view/view_record.ts';
-import { ViewRegistry } from '../../../../device/node/web_view/view_registry.ts';
+import { MAX_DEPARTED, ViewRegistry } from '../../../../device/node/web_view/view_registry.ts';
 import { cdpContext, FakeCdpSession } from '../../../support/fake_cdp.ts';
 
 const SETUP = { initialUrl: 'https://widget.example/' } as ViewSetup;
@@ -24,7 +24,7 @@ describe('the view registry', () => {
     expect(() => registry.add(new ViewRecord('a', 'C', SETUP, () => {}))).toThrow('view a exists already');
   });
 
-  it("finds a view by any of its frames until the frame goes; a swapped frame and the view's own frame stay", () => {
+  it("finds a view by any of its frames until the frame goes, and a gone frame's late requests still as its view's; a swapped frame and the view's own frame stay", () => {
     const { registry, views, targets } = twoViews();
     registry.noteFrame(targets.a, 'A1', 'A', 'https://widget.example/sub');
     registry.noteFrame(targets.a, 'A2', 'A', 'https://other.example/');
@@ -32,8 +32,17 @@ describe('the view registry', () => {
     registry.frameDetached(targets.a, 'A1', true);
     registry.frameDetached(targets.a, 'A', false);
     registry.frameDetached(targets.a, 'A2', false);
-    expect([registry.viewOfFrame('A'), registry.viewOfFrame('A1'), registry.viewOfFrame('A2')]).toEqual([views.a, views.a, undefined]);
+    expect([registry.ownerOfFrame('A'), registry.ownerOfFrame('A1'), registry.ownerOfFrame('A2')]).toEqual([views.a, views.a, undefined]);
+    expect(registry.viewOfFrame('A2')).toBe(views.a);
     expect(views.a.frames.has('A2')).toBe(false);
+    // A page that makes and drops frames without end turns the memory of gone frames over.
+    for (let i = 0; i < MAX_DEPARTED; i += 1) {
+      registry.noteFrame(targets.a, `F${i}`, 'A', 'about:blank');
+      registry.frameDetached(targets.a, `F${i}`, false);
+    }
+    expect([registry.viewOfFrame('A2'), registry.viewOfFrame('F0'), registry.viewOfFrame(`F${MAX_DEPARTED - 1}`)]).toEqual([undefined, views.a, views.a]);
+    registry.remove('a');
+    expect(registry.viewOfFrame('F0')).toBeUndefined();
   });
 
   it('forgets a removed view with its frames, and a late frame event does not bring it back', () => {

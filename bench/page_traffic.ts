@@ -1,0 +1,106 @@
+// What a page pays inside the view for its own requests: each case timed by the page itself, in the
+// view and in a plain page of the same Chromium (same command line, same server, same run), with
+// the ratio of their medians, their geometric mean and the worst case.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import type { BuildSettings } from '../config/build_settings.ts';
+import { launchChromium } from '../device/node/chromium/drive.ts';
+import { findChromium } from '../device/node/chromium/command_line.ts';
+import { startDevice } from '../device/node/device.ts';
+import type { WidgetServerInfo } from '../device/node/device_options.ts';
+import { startTrafficServer } from '../test/support/traffic_server.ts';
+import { percentile } from './bridge.ts';
+
+const RUNS = 3;
+/** Scripts and style sheets of the origin each case adds to the page. */
+const FILES = 20;
+
+/**
+ * Each case is the body of an async function of `run` (a number that keeps its addresses apart
+ * between runs) that resolves once the page has all it asked for; the page's clock times it.
+ */
+const CASES: Readonly<Record<string, string>> = {
+  'small fetches (20, one after another)': `for (let i = 0; i < 20; i += 1) await (await fetch('/small?' + run + '-' + i)).arrayBuffer();`,
+  'redirects 301-308': `for (const code of [301, 302, 303, 307, 308]) await (await fetch('/redirect/' + code + '?' + run, { method: code >= 307 ? 'POST' : 'GET', body: code >= 307 ? 'x'.repeat(1000) : undefined })).arrayBuffer();`,
+  '10 MB POST': `await (await fetch('/upload?' + run, { method: 'POST', body: new Uint8Array(10 * 1024 * 1024) })).arrayBuffer();`,
+  'XHR upload with progress (10 MB)': `await new Promise((resolve, reject) => { const xhr = new XMLHttpRequest(); xhr.open('POST', '/upload?xhr' + run); xhr.upload.onprogress = () => {}; xhr.onload = resolve; xhr.onerror = reject; xhr.send(new Uint8Array(10 * 1024 * 1024)); });`,
+  '200 concurrent fetches': `await Promise.all(Array.from({ length: 200 }, (_, i) => fetch('/small?c' + run + '-' + i).then((r) => r.arrayBuffer())));`,
+  '50 MB download': `await (await fetch('/bytes?n=' + 50 * 1024 * 1024 + '&' + run)).arrayBuffer();`,
+  "the origin's scripts, no cached copy": `await Promise.all(Array.from({ length: ${FILES} }, (_, i) => new Promise((resolve, reject) => document.head.appendChild(Object.assign(document.createElement('script'), { onload: resolve, onerror: reject, src: '/fresh/r' + run + '-' + i + '.js' })))));`,
+  "the origin's style sheets, no cached copy": `await Promise.all(Array.from({ length: ${FILES} }, (_, i) => new Promise((resolve, reject) => document.head.appendChild(Object.assign(document.createElement('link'), { rel: 'stylesheet', onload: resolve, onerror: reject, href: '/fresh/r' + run + '-' + i + '.css' })))));`,
+  "the origin's scripts, a cached copy": `await Promise.all(Array.from({ length: ${FILES} }, (_, i) => new Promise((resolve, reject) => document.head.appendChild(Object.assign(document.createElement('script'), { onload: resolve, onerror: reject, src: '/kept/r' + run + '-' + i + '.js' })))));`,
+  "a dedicated worker's fetches (20)": `await new Promise((resolve, reject) => { const source = "(async () => { for (let i = 0; i < 20; i += 1) await (await fetch(location.origin + '/small?w" + run + "-' + i)).arrayBuffer(); postMessage(1); })().catch((error) => postMessage(String(error)));"; new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))).onmessage = (event) => (event.data === 1 ? resolve() : reject(new Error(event.data))); });`,
+};
+
+export interface TrafficCase {
+  readonly name: string;
+  readonly plainMs: number;
+  readonly viewMs: number;
+}
+
+export interface TrafficFigures {
+  readonly cases: readonly TrafficCase[];
+  readonly geometricMean: number;
+  readonly worst: TrafficCase;
+}
+
+async function timed(frame: Frame, body: string, run: number): Promise<number> {
+  return (await frame.evaluate(`(async (run) => { const started = performance.now(); ${body} return performance.now() - started; })(${run})`)) as number;
+}
+
+/** The view and the plain page take turns, case by case and run by run, so that the machine's drift falls on both. */
+export async function measureTraffic(settings: BuildSettings, widgetServer: WidgetServerInfo): Promise<TrafficFigures> {
+  const traffic = await startTrafficServer();
+  const stateDir = await mkdtemp(join(tmpdir(), 'ovik-bench-traffic-'));
+  const host = new URL(settings.prodOrigin).hostname;
+  const mappedHosts = [{ host, address: '127.0.0.1', port: traffic.port }];
+  // The kept copies are the phone's: the view answers them locally, the plain page fetches them.
+  const kept = join(stateDir, 'phone', 'external', 'cache', 'kept');
+  await mkdir(kept, { recursive: true });
+  for (let run = 0; run < RUNS; run += 1) for (let i = 0; i < FILES; i += 1) await writeFile(join(kept, `r${run}-${i}.js`), '/* kept */');
+  const device = await startDevice({ settings, stateDir, headless: true, widgetServer, mappedHosts, trustedSpkiHashes: [traffic.spkiHash] });
+  const plain = await launchChromium({
+    executablePath: findChromium(),
+    headless: true,
+    shellHost: `ovik-shell${settings.trustedHostSuffix}`,
+    widgetHosts: { names: Object.values(widgetServer.hosts), port: widgetServer.port },
+    mappedHosts,
+    spkiPins: [...widgetServer.pinnedSpkiHashes, traffic.spkiHash],
+    remoteDebuggingPort: null,
+    userAgent: null,
+    language: null,
+    screen: { width: 412, height: 915 },
+  });
+  try {
+    process.stderr.write('bench: the view and a plain page of the same Chromium\n');
+    await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);
+    await device.settled(500, 10_000);
+    const view = device.viewFrame();
+    if (!view) throw new Error('no view');
+    const page = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`${settings.prodOrigin}/fix`);
+    const times = new Map<string, { plain: number[]; view: number[] }>();
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [name, body] of Object.entries(CASES)) {
+        process.stderr.write(`bench: run ${run + 1}: ${name}\n`);
+        const entry = times.get(name) ?? { plain: [], view: [] };
+        times.set(name, entry);
+        entry.view.push(await timed(view, body, run));
+        entry.plain.push(await timed(page.mainFrame(), body, run));
+      }
+    }
+    const cases = [...times].map(([name, { plain: plainMs, view: viewMs }]) => ({ name, plainMs: percentile(plainMs, 50), viewMs: percentile(viewMs, 50) }));
+    const ratioOf = (entry: TrafficCase) => entry.viewMs / entry.plainMs;
+    const geometricMean = Math.exp(cases.reduce((sum, entry) => sum + Math.log(ratioOf(entry)), 0) / cases.length);
+    const worst = cases.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a));
+    return { cases, geometricMean, worst };
+  } finally {
+    await device.close();
+    await plain.browser.close();
+    plain.tempDir.remove();
+    await traffic.close();
+    await rm(stateDir, { recursive: true, force: true });
+  }
+}
