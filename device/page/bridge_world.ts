@@ -1,5 +1,5 @@
 import { BRIDGE_HELLO, BRIDGE_UNAVAILABLE, bridgeAnswer, MAX_BRIDGE_BATCH } from '../common/bridge_messages.ts';
-import { documentMayBridge, relayEvents } from './bridge_document.ts';
+import { ancestorOrigins, documentMayBridge, relayEvents } from './bridge_document.ts';
 import type { BridgeDocumentConfig } from './bridge_document.ts';
 
 export interface BridgeWorldConfig extends BridgeDocumentConfig {
@@ -82,5 +82,6 @@ export function startBridgeWorld(config: BridgeWorldConfig): void {
     turnOff(BRIDGE_UNAVAILABLE);
     return;
   }
-  top.postMessage({ [BRIDGE_HELLO]: config.key }, config.shellOrigin, [channel.port2]);
+  // The frames above go with the hello, so that the shell can check the whole chain.
+  top.postMessage({ [BRIDGE_HELLO]: config.key, ancestors: ancestorOrigins() ?? [] }, config.shellOrigin, [channel.port2]);
 }

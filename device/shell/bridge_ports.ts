@@ -67,6 +67,11 @@ interface LiveBridgeView {
 
 const MAX_FRAME_DEPTH = 64;
 
+/** The origins a hello names for the frames above its document: texts, no more than a chain can hold. */
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length <= MAX_FRAME_DEPTH && value.every((item) => typeof item === 'string');
+}
+
 function isClosedWindow(source: unknown): boolean {
   try {
     return (source as { closed?: unknown }).closed === true;
@@ -118,10 +123,12 @@ export class BridgePorts {
     const data = hello.data;
     // Other messages to the shell are none of the bridge's business: their ports are left alone.
     if (typeof data !== 'object' || data === null || !Object.hasOwn(data, BRIDGE_HELLO)) return false;
-    const live = this.viewOf(hello.source);
-    if (!live) return refuse();
+    const found = this.viewOf(hello.source);
+    if (!found) return refuse();
+    const { live, depth } = found;
     const { view } = live;
-    if ((data as Record<string, unknown>)[BRIDGE_HELLO] !== view.key || Object.keys(data).length !== 1) {
+    const ancestors = (data as Record<string, unknown>).ancestors;
+    if ((data as Record<string, unknown>)[BRIDGE_HELLO] !== view.key || !isTextList(ancestors) || Object.keys(data).length !== 2) {
       this.refusal(live, 'bridgePort', null, 'the hello does not come from the device');
       return refuse();
     }
@@ -129,8 +136,9 @@ export class BridgePorts {
       this.refusal(live, 'bridgePort', null, 'a hello carries exactly one port');
       return refuse();
     }
-    if (!originPassesBridgeRule(hello.origin, view.rule)) {
-      this.refusal(live, 'bridgeCall', null, 'the document is outside the bridge rule');
+    const chainPasses = ancestors.length === depth + 1 && ancestors.slice(0, depth).every((origin) => originPassesBridgeRule(origin, view.rule));
+    if (!originPassesBridgeRule(hello.origin, view.rule) || !chainPasses) {
+      this.refusal(live, 'bridgeCall', null, chainPasses ? 'the document is outside the bridge rule' : "a frame between the document and the view's top document is outside the bridge rule");
       // The device's own world asked: it is told, so that its calls fail instead of waiting for ever.
       ports[0]!.postMessage(bridgeAnswer(0, { message: BRIDGE_UNAVAILABLE }));
       return refuse();
@@ -181,8 +189,8 @@ export class BridgePorts {
     live.ports.delete(source);
   }
 
-  /** The live view whose iframe's window is `source` or one of its ancestors. */
-  private viewOf(source: unknown): LiveBridgeView | undefined {
+  /** The live view whose iframe's window is `source` or one of its ancestors, and how many frames below that window `source` is. */
+  private viewOf(source: unknown): { readonly live: LiveBridgeView; readonly depth: number } | undefined {
     const chain: unknown[] = [];
     let current = source;
     for (let depth = 0; depth < MAX_FRAME_DEPTH && typeof current === 'object' && current !== null; depth += 1) {
@@ -198,7 +206,8 @@ export class BridgePorts {
     }
     for (const live of this.views.values()) {
       const window = live.view.window();
-      if (window !== null && window !== undefined && chain.includes(window)) return live;
+      const depth = window === null || window === undefined ? -1 : chain.indexOf(window);
+      if (depth >= 0) return { live, depth };
     }
     return undefined;
   }

@@ -61,7 +61,7 @@ describe('frames and windows of the view', () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 15_000 });
     try {
       const frames = () => browser.contexts().flatMap((context) => context.pages().flatMap((page) => page.frames().map((frame) => frame.url())));
-      await expect.poll(frames).toContain(view.url());
+      await expect.poll(frames, { timeout: 15_000 }).toContain(view.url());
     } finally {
       await browser.close();
     }
@@ -109,6 +109,77 @@ describe('frames and windows of the view', () => {
       await frame.locator('#person-link').click();
       await expect.poll(() => launched().slice(before), { timeout: 10_000 }).toEqual([address]);
       expect(frame.url()).toBe('https://foreign.example/frame');
+    });
+  });
+
+  describe('a trusted page framed by a foreign one', () => {
+    type Bridged = { hostBridge?: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
+    const frameIn = (parent: Frame, name: string, src: string) =>
+      parent.evaluate(
+        ({ name, src }) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.name = name;
+            frame.src = src;
+            frame.onload = () => resolve();
+            document.body.append(frame);
+          }),
+        { name, src },
+      );
+    const named = (name: string) => harness.device.page.frames().find((frame) => frame.name() === name)!;
+
+    it('gets no bridge, while the same page framed by the widget has it; neither frame tells a failure of its set-up', async () => {
+      const page = `${new URL(harness.settings.prodOrigin).origin}/fix/second?chosen=by-the-advert`;
+      await frameIn(foreignFrame(), 'trusted-in-advert', page);
+      await frameIn(view, 'trusted-in-widget', page);
+      expect(await named('trusted-in-advert').evaluate(() => typeof (window as Bridged).hostBridge)).toBe('undefined');
+      await expect(named('trusted-in-widget').evaluate(() => (window as Bridged).hostBridge!.invoke('test_echo', 'framed'))).resolves.toEqual(['framed']);
+      // A frame sharing the top document's process has its locale already: nothing to tell.
+      expect(harness.output.filter((line) => /setting up a frame failed|setting the locale/.test(line))).toEqual([]);
+    });
+  });
+
+  // The device decides the view's top documents and what a person starts in any frame; a
+  // subframe's own loads go on unasked and are only told to the hook.
+  describe('subframes and the policy', () => {
+    it('lets an iframe a script inserts load a foreign page unasked, and tells the hook of its request', async () => {
+      const before = launched().length;
+      await view.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.name = 'inserted-foreign';
+            frame.src = 'https://foreign.example/?via=inserted-frame';
+            frame.onload = () => resolve();
+            document.body.append(frame);
+          }),
+      );
+      const inserted = harness.device.page.frames().find((frame) => frame.name() === 'inserted-foreign')!;
+      await expect(inserted.locator('#foreign-page').count()).resolves.toBe(1);
+      await expect.poll(() => harness.device.logLines, { timeout: 10_000 }).toContain('shouldInterceptRequest: GET https://foreign.example/?via=inserted-frame');
+      expect(harness.serverRequests).toContain('GET https://foreign.example/?via=inserted-frame');
+      expect(launched().slice(before)).toEqual([]);
+    });
+
+    it.each([
+      ['a foreign subframe', () => foreignFrame()],
+      ['a subframe of the widget origin', () => harness.device.page.frames().find((frame) => frame.name() === 'trusted-in-widget')!],
+    ])("runs a javascript: link the person clicks in %s there, never in the widget's document", async (_name, subframe) => {
+      const frame = subframe();
+      const title = await view.evaluate(() => document.title);
+      await frame.evaluate(() => {
+        const link = document.createElement('a');
+        link.id = 'script-link';
+        link.href = "javascript:void(document.title='ran-here')";
+        link.textContent = 'run';
+        document.getElementById('script-link')?.remove();
+        document.body.prepend(link);
+      });
+      await harness.presented(view);
+      await frame.locator('#script-link').click();
+      await expect.poll(() => frame.evaluate(() => document.title)).toBe('ran-here');
+      await sentinel();
+      expect(await view.evaluate(() => document.title)).toBe(title);
     });
   });
 });

@@ -1,6 +1,7 @@
 import type { CdpSession } from '../cdp/session.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { ViewRecord } from './view_record.ts';
+import { isTold, soFar } from '../lines/told_count.ts';
 import { originOf } from '../base/addresses.ts';
 
 /** The origin of a frame's current document: its default context's, which about:blank and sandboxed documents take from their creator or make opaque; else its address's. */
@@ -32,14 +33,6 @@ export async function frameHasActivation(session: CdpSession, frameId: string, w
   }
 }
 
-/** Refusals of one view told in full; past it, only at every power of ten, with the count. */
-const TOLD_IN_FULL = 10;
-
-function isPowerOfTen(n: number): boolean {
-  while (n >= 10 && n % 10 === 0) n /= 10;
-  return n === 1;
-}
-
 /**
  * A frame of another origin than the view's top document (an advert, say) may send the phone to
  * another application or open a window only while the person is using it: browsers refuse an
@@ -69,10 +62,7 @@ export class ForeignFrames {
   refuse(view: ViewRecord, origin: string | null, address: string): void {
     const n = (this.refusals.get(view) ?? 0) + 1;
     this.refusals.set(view, n);
-    if (n > TOLD_IN_FULL && !isPowerOfTen(n)) return;
-    const times = n > TOLD_IN_FULL ? ` (${n} so far)` : '';
-    this.log(
-      `web view ${view.id}: cancelled a navigation to ${maskToken(address.slice(0, 200))} that a frame of ${origin ?? 'an unknown origin'} asked for without the person${times}`,
-    );
+    if (!isTold(n)) return;
+    this.log(`web view ${view.id}: cancelled a navigation to ${maskToken(address.slice(0, 200))} that a frame of ${origin ?? 'an unknown origin'} asked for without the person${soFar(n)}`);
   }
 }

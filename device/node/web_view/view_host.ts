@@ -33,6 +33,7 @@ import type { PhoneScreen } from './phone_screen.ts';
 import type { Orientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
 import { ForeignFrames } from './foreign_frames.ts';
+import { RendererCrashes } from './renderer_crashes.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -91,6 +92,7 @@ export class ViewHost {
   private readonly pages: PageRequests;
   private readonly targets: TargetAttachment;
   private readonly loads: LoadTracking;
+  private readonly crashes: RendererCrashes;
   private readonly workers: WorkerRequests;
   /** Where the phone is and what network it has, for every target of the views. */
   readonly conditions: ViewConditions;
@@ -100,6 +102,8 @@ export class ViewHost {
   constructor(private readonly options: ViewHostOptions) {
     this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
     const foreignFrames = new ForeignFrames(options.log, this.names.probe);
+    // A view's frame is navigated from the shell page, which holds it: its own target may be the one that crashed.
+    this.crashes = new RendererCrashes({ log: options.log, load: async (view, url) => void (await options.shellPage.send('Page.navigate', { url, frameId: view.frameId })) });
     this.windows = new NewWindows(
       {
         viewOfFrame: (frameId) => this.registry.ownerOfFrame(frameId),
@@ -327,6 +331,7 @@ export class ViewHost {
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         this.conditions.setUpPosition(session),
         overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
+        sendMayFail(session, 'Inspector.enable', undefined, this.options.log),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
       // Asked with the set-up, not after it: the target answers in order, so the tree already counts it in.
@@ -375,6 +380,7 @@ export class ViewHost {
     session.on('Page.frameNavigated', ({ frame }) => registry.noteFrame(target, frame.id, frame.parentId ?? null, fullUrl(frame)));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => registry.frameAddressChanged(view, frameId, url));
     this.loads.watch(target);
+    this.crashes.watch(target);
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const frame = details.stackTrace?.callFrames[0];
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;

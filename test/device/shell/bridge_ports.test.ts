@@ -7,6 +7,7 @@ import { FakeMessagePort } from '../../support/fake_message_port.ts';
 
 const WIDGET = 'https://widget.quorvel.example';
 const KEY = '0123456789abcdef0123456789abcdef';
+const SHELL = 'https://ovik-shell.quorvel.example';
 
 /** A window as the shell sees it: its parent, and whether its frame has been removed. */
 interface FakeWindow {
@@ -28,10 +29,17 @@ function setup(handlers: Record<string, ScriptHandler> = {}, options: { maxPorts
   const echo: ScriptHandler = (args) => args;
   ports.addView({ id: 'view-1', window: () => viewWindow, rule: { scheme: 'https', hostSuffix: '.quorvel.example' }, key: KEY, handlers: new Map(Object.entries({ test_echo: echo, ...handlers })) });
   ports.addView({ id: 'view-2', window: () => otherViewWindow, rule: { scheme: 'https', hostSuffix: '.quorvel.example' }, key: 'another-key', handlers: new Map() });
+  /** What the device's world says of the frames above a document: a widget page at each level down from the view, then the shell. */
+  const ancestorsOf = (source: unknown) => {
+    const above: string[] = [];
+    for (let current = source as FakeWindow | null; current && current !== viewWindow && current.parent !== current; current = current.parent) above.push(WIDGET);
+    return [...above, SHELL];
+  };
   const hello = (overrides: { data?: unknown; origin?: string; source?: unknown; ports?: FakeMessagePort[] } = {}) => {
     const port = new FakeMessagePort();
     const given = overrides.ports ?? [port];
-    const opened = ports.receive({ data: { ovikBridgeHello: KEY }, origin: WIDGET, source: viewWindow, ...overrides, ports: given });
+    const source = 'source' in overrides ? overrides.source : viewWindow;
+    const opened = ports.receive({ data: { ovikBridgeHello: KEY, ancestors: ancestorsOf(source) }, origin: WIDGET, source: viewWindow, ...overrides, ports: given });
     return { opened, port: given[0] ?? port, given };
   };
   return { ports, log, shell, viewWindow, otherViewWindow, hello };
@@ -41,6 +49,21 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the shell's end of the document bridge", () => {
   describe('whose port it takes', () => {
+    it.each([
+      ['a foreign frame', ['https://foreign.example', WIDGET, SHELL], false],
+      ['a foreign frame further up', [WIDGET, 'https://foreign.example', WIDGET, SHELL], false],
+      ['a sandboxed frame', ['null', WIDGET, SHELL], false],
+      ['trusted frames only', [WIDGET, 'https://other.quorvel.example', WIDGET, SHELL], true],
+    ])('takes a trusted page nested in the view only when every frame above it is trusted: below %s', (_case, ancestors, taken) => {
+      const { ports, log, viewWindow } = setup();
+      let source = viewWindow;
+      for (let level = 1; level < ancestors.length; level += 1) source = windowUnder(source);
+      const port = new FakeMessagePort();
+      expect(ports.receive({ data: { ovikBridgeHello: KEY, ancestors }, origin: WIDGET, source, ports: [port] })).toBe(taken);
+      expect(port.closed).toBe(!taken);
+      expect(log).toEqual(taken ? [] : ["web view view-1: refused a bridge call: a frame between the document and the view's top document is outside the bridge rule"]);
+    });
+
     it("takes one port from the view's frame and from a frame nested in it, and serves calls on each", async () => {
       const { hello, viewWindow } = setup();
       const nested = windowUnder(windowUnder(viewWindow));
@@ -57,7 +80,10 @@ describe("the shell's end of the document bridge", () => {
     it.each([
       ['a hello without the key', { data: { ovikBridgeHello: 'guessed' } }, 'does not come from the device'],
       ["another view's key", { data: { ovikBridgeHello: 'another-key' } }, 'does not come from the device'],
-      ['a hello with more fields', { data: { ovikBridgeHello: KEY, also: 1 } }, 'does not come from the device'],
+      ['a hello with more fields', { data: { ovikBridgeHello: KEY, ancestors: [SHELL], also: 1 } }, 'does not come from the device'],
+      ['a hello that names no frames above it', { data: { ovikBridgeHello: KEY } }, 'does not come from the device'],
+      ['a hello whose frames above are no texts', { data: { ovikBridgeHello: KEY, ancestors: [{}] } }, 'does not come from the device'],
+      ['a hello that names fewer frames above it than there are', { data: { ovikBridgeHello: KEY, ancestors: [] } }, "a frame between the document and the view's top document is outside the bridge rule"],
       ['a foreign origin', { origin: 'https://foreign.example' }, 'outside the bridge rule'],
       ['an opaque origin (sandboxed, data:)', { origin: 'null' }, 'outside the bridge rule'],
       ['http', { origin: 'http://widget.quorvel.example' }, 'outside the bridge rule'],
@@ -70,7 +96,7 @@ describe("the shell's end of the document bridge", () => {
       expect(opened).toBe(false);
       expect(given.every((port) => port.closed)).toBe(true);
       // Only the device's own world, which has the key, is told that its bridge is off.
-      expect(given.flatMap((port) => port.answers())).toEqual(reason === 'outside the bridge rule' ? [[0, 0, 'hostBridge is not available to this document']] : []);
+      expect(given.flatMap((port) => port.answers())).toEqual(reason.endsWith('outside the bridge rule') ? [[0, 0, 'hostBridge is not available to this document']] : []);
       expect(ports.openPorts('view-1')).toBe(0);
       expect(log).toEqual([expect.stringContaining(reason)]);
     });

@@ -94,7 +94,7 @@ describe('views on the shell page', () => {
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     const frame = container.querySelector('iframe')!.contentWindow;
     const port = new FakeMessagePort();
-    expect(ports.receive({ data: { ovikBridgeHello: key }, origin: 'https://widget.quorvel.example', source: frame, ports: [port] })).toBe(true);
+    expect(ports.receive({ data: { ovikBridgeHello: key, ancestors: ['https://ovik-shell.quorvel.example'] }, origin: 'https://widget.quorvel.example', source: frame, ports: [port] })).toBe(true);
     port.send('[1,"echo",[1,"a"]]');
     port.send('[2,"missing",[]]');
     await vi.waitFor(() => expect(port.answers()).toHaveLength(2));
