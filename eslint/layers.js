@@ -15,6 +15,7 @@ const LAYERS = [
   ['device/node', 'device/node/'],
   ['device/shell', 'device/shell/'],
   ['device/page', 'device/page/'],
+  ['device/controls', 'device/controls/'],
   ['widget_server', 'widget_server/'],
   ['test_kit', 'test_kit/'],
 ];
@@ -54,6 +55,11 @@ const RULES = {
     onlyFrom: { ovik: ['device/shell/entry.ts'] },
     why: `device/shell ${BROWSER_RUNTIME}: no Node, no playwright-core, no React; only its entry imports the application`,
   },
+  'device/controls': {
+    layers: ['device/controls', 'device/common', 'platform'],
+    packages: REACT,
+    why: `device/controls ${BROWSER_RUNTIME}, the controls page: React and MUI, the wire types, nothing of Node or the device`,
+  },
   'device/page': { layers: ['device/page', 'device/common', 'platform'], packages: [], why: `device/page ${BROWSER_RUNTIME}, inside the widget's pages: it imports no package and no other runtime` },
   widget_server: { layers: ['widget_server', 'config'], packages: [...NODE, 'selfsigned'], why: 'the widget server stands alone' },
   test_kit: { layers: ['test_kit'], packages: [...NODE, '@playwright/test', 'ovik/device'], why: "the test kit reaches the device through ovik/device alone, as a widget team's tests do" },
@@ -71,12 +77,13 @@ const NODE_ROOMS = {
   phone: { may: ['base', 'lines'], why: 'device/node/phone is the emulated phone: it imports only base/ and lines/ of device/node' },
   web_view: { may: ['base', 'lines', 'cdp'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
   shell_host: { may: ['base', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
-  terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', 'api', '.'], why: 'device/node/terminal holds the command line helpers' },
+  terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', 'api', 'controls', '.'], why: 'device/node/terminal holds the command line helpers' },
   api: {
     may: ['base', 'lines', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', '.'],
     why: "device/node/api is the device's public entry: it composes the rooms and its start-up checks",
   },
-  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'api'], why: 'only the command line imports device/node/terminal' },
+  controls: { may: ['base', 'lines', 'api'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
+  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'api', 'controls'], why: 'only the command line imports device/node/terminal' },
 };
 /** Files directly in device/node that may import terminal/. */
 const TERMINAL_USERS = new Set(['device/node/cli.ts']);

@@ -104,6 +104,18 @@ function ensurePageScripts() {
   run('npx', ['vite', 'build', '--config', 'vite.page.config.ts', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
 }
 
+// The controls page the device serves with --controls.
+function ensureControlsPage() {
+  const built = mtime(join(root, 'dist', 'controls', 'index.html'));
+  const sources = Math.max(
+    ...['platform', 'device/common', 'device/controls'].map((d) => newestIn(join(root, d))),
+    mtime(join(root, 'vite.controls.config.ts')),
+    mtime(join(root, 'package-lock.json')),
+  );
+  if (built >= sources) return;
+  run('npx', ['vite', 'build', '--config', 'vite.controls.config.ts'], { ...process.env, NODE_ENV: 'production' });
+}
+
 // The device's Node side runs as a bundle: plain node starts it without compiling anything first.
 // It reads the build settings when it starts, so only its sources decide when it is rebuilt.
 function ensureDeviceBundle() {
@@ -156,6 +168,7 @@ if (!buildOnly) {
 if (process.argv[2] === 'test') ensureTestDisplay();
 if (existsSync(join(root, 'vite.config.ts')) && existsSync(join(root, 'device', 'shell', 'index.html'))) ensureBundle();
 if (existsSync(join(root, 'vite.page.config.ts'))) ensurePageScripts();
+if (existsSync(join(root, 'vite.controls.config.ts'))) ensureControlsPage();
 if (existsSync(join(root, 'vite.device.config.ts'))) ensureDeviceBundle();
 ensureCodeCache();
 ensureDeclarations();

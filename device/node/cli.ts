@@ -18,6 +18,8 @@ import { TerminalLines } from './terminal/terminal_lines.ts';
 import { UsageError, usageErrorOf } from './terminal/usage.ts';
 import { LineKind } from './lines/line_kind.ts';
 import { startOptionsOf } from './terminal/cli_start_options.ts';
+import { startControls } from './controls/controls_server.ts';
+import type { ControlsServer } from './controls/controls_server.ts';
 import { EarlyLines } from './terminal/early_lines.ts';
 import { logQuiet, screenshotWhenLoaded } from './terminal/screenshot.ts';
 import { readCommands } from './terminal/standard_input.ts';
@@ -50,6 +52,8 @@ Options:
                               ${LineKind.values.map((kind) => kind.value).join(', ')}
   --hide KINDS                print all kinds of line but these
   --quiet                     print only failures and what the phone did (--show failures,phone)
+  --controls                  serve a page on 127.0.0.1 that shows the phone live and drives it; its address,
+                              printed at start, holds a token: whoever has it drives the phone
 
 Standard input: "back" presses the phone's back button (Escape or Alt+Left in the window),
 "reload" reloads the view (Ctrl+R in the window reloads the application), and the phone's
@@ -73,6 +77,7 @@ export interface CliOptions {
   /** The kinds of line the terminal prints. */
   readonly shown: ReadonlySet<LineKind>;
   readonly exitAfterLoad: boolean;
+  readonly controls: boolean;
 }
 
 const DEFAULT_STATE_DIR = join(PROJECT_DIR, '.device');
@@ -99,6 +104,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     show: { type: 'string', multiple: true },
     hide: { type: 'string', multiple: true },
     quiet: { type: 'boolean' },
+    controls: { type: 'boolean' },
   } as const;
   try {
     ({ values } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }));
@@ -137,6 +143,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
     pinPresentedCert: values['pin-presented-cert'] ?? false,
     shown: chooseKinds({ show: values.show, hide: values.hide, quiet: values.quiet ?? false }),
     exitAfterLoad: values['exit-after-load'] ?? false,
+    controls: values.controls ?? false,
   };
 }
 
@@ -172,11 +179,13 @@ async function run(): Promise<void> {
   };
 
   let device: Device | null = null;
+  let controls: ControlsServer | null = null;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // A close that hangs must not keep the process from its exit.
+    await controls?.close();
     const closed = device?.close().catch((error: unknown) => note(`ovik: closing the device failed: ${errorText(error)}`));
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     process.exit(code);
@@ -186,7 +195,9 @@ async function run(): Promise<void> {
 
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK. The question is always shown.
   const dialogs = options.headless ? null : new TerminalDialogs(early.print);
+  const lineListeners = new Set<(line: string, kind: ApiLineKind) => void>();
   const onLine = (line: string, kind: ApiLineKind) => {
+    for (const listener of lineListeners) listener(line, kind);
     if (kind === 'log') lines.log(line);
     else if (kind === 'page' || kind === 'phone') developerLine(line);
     else if (kind === 'device') note(`device: ${line}`);
@@ -205,6 +216,17 @@ async function run(): Promise<void> {
   }
   const live = device;
   void live.closed.then(() => stop(0));
+  if (options.controls) {
+    try {
+      controls = await startControls({ device: live, onLine: (listener) => (lineListeners.add(listener), () => void lineListeners.delete(listener)), log: (line) => note(`device: ${line}`) });
+    } catch (error) {
+      report(`ovik: --controls: ${errorText(error)}`);
+      await stop(1);
+      return;
+    }
+    // The address is the key to the phone: said once, here, and never in a log line.
+    report(`ovik: controls on ${controls.address} (whoever has this address drives the phone)`);
+  }
 
   const where = [
     `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,

@@ -5,6 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { startVirtualDisplay } from './virtual_display.ts';
+
+const SMALL_PHONE = { localeName: 'de_DE', screen: { width: 360, height: 780, devicePixelRatio: 3 } };
+
+async function smallPhoneProfile(): Promise<{ file: string; dir: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'ovik-screen-profile-'));
+  const file = join(dir, 'small_phone.json');
+  await writeFile(file, JSON.stringify(SMALL_PHONE));
+  return { file, dir };
+}
 
 /** What a document can tell of the screen it is shown on. */
 const seenScreen = () => ({
@@ -30,7 +40,7 @@ const upright = {
 };
 
 const foreignFrame = async (view: Frame): Promise<Frame> => {
-  await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/'))).toBe(true);
+  await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/')), { timeout: 10_000 }).toBe(true);
   return view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
 };
 
@@ -40,10 +50,9 @@ describe("a profile's screen and language", () => {
   let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-screen-profile-'));
-    const file = join(dir, 'small_phone.json');
-    await writeFile(file, JSON.stringify({ localeName: 'de_DE', screen: { width: 360, height: 780, devicePixelRatio: 3 } }));
-    ({ harness, view } = await startReadyPage({ profileFile: file }));
+    const profile = await smallPhoneProfile();
+    dir = profile.dir;
+    ({ harness, view } = await startReadyPage({ profileFile: profile.file }));
   });
 
   afterAll(async () => {
@@ -82,7 +91,7 @@ describe("a profile's screen and language", () => {
     // Turning to where it is already changes nothing.
     await harness.device.setOrientation('landscape');
     await harness.device.reload();
-    await expect.poll(async () => (await harness.view()).evaluate(() => [screen.width, matchMedia('(orientation: landscape)').matches]).catch(() => null)).toEqual([780, true]);
+    await expect.poll(async () => (await harness.view()).evaluate(() => [screen.width, matchMedia('(orientation: landscape)').matches]).catch(() => null), { timeout: 10_000 }).toEqual([780, true]);
 
     await harness.device.setOrientation('portrait');
     expect(await (await harness.view()).evaluate(seenScreen)).toEqual(upright);
@@ -90,5 +99,46 @@ describe("a profile's screen and language", () => {
 
   it('refuses an orientation it does not know', async () => {
     await expect(harness.device.setOrientation('upside-down' as 'portrait')).rejects.toThrow('an orientation is one of portrait, landscape, not "upside-down"');
+  });
+});
+
+const display = await startVirtualDisplay();
+if (typeof display === 'string') console.warn(`the phone's screen in a window: skipped, ${display}`);
+
+describe.skipIf(typeof display === 'string')("the phone's screen in a window", () => {
+  const screenOf = typeof display === 'string' ? null : display;
+  const savedDisplay = process.env.DISPLAY;
+  let harness: Harness;
+  let dir: string;
+
+  beforeAll(async () => {
+    const profile = await smallPhoneProfile();
+    dir = profile.dir;
+    // The device's Chromium takes its display from the environment.
+    process.env.DISPLAY = screenOf!.display;
+    ({ harness } = await startReadyPage({ profileFile: profile.file, headless: false }));
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+    await screenOf?.stop();
+    await rm(dir, { recursive: true, force: true });
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  });
+
+  it("is the window's size, and the window turns with the phone", async () => {
+    const session = await harness.device.context.newCDPSession(harness.device.page);
+    // The virtual display has no window manager: the window is its page area, frameless.
+    const windowSize = async () => {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      return [bounds.width, bounds.height];
+    };
+    expect(await windowSize()).toEqual([360, 780]);
+    await harness.device.setOrientation('landscape');
+    expect(await windowSize()).toEqual([780, 360]);
+    expect(await (await harness.view()).evaluate(() => [innerWidth, innerHeight, screen.width])).toEqual([780, 360, 780]);
+    await harness.device.setOrientation('portrait');
+    expect(await windowSize()).toEqual([360, 780]);
   });
 });

@@ -75,6 +75,9 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     args.push(
       // An app window has no tab strip, no address bar and no other browser UI: it looks like the phone's screen.
       '--app=data:text/html,',
+      // Chromium's forced app mode (both switches) draws no status bubble, the hovered link's address, over the phone's screen.
+      '--force-app-mode',
+      '--app-id=ovik',
       `--window-size=${whole(options.screen.width)},${whole(options.screen.height)}`,
       // A phone's scrollbars take no width, and headless ones are hidden too: the same layout either way.
       '--hide-scrollbars',

@@ -19,7 +19,7 @@ export interface PhoneScreenOptions {
 /** A phone's touch screen takes up to ten fingers. */
 const TOUCH_POINTS = 10;
 /** How long a view's top document may take to see its frame turned. */
-const TURN_WAIT_MS = 2000;
+const TURN_WAIT_MS = 5000;
 /** What a phone's browser says it runs on. */
 const PHONE_PLATFORM = 'Linux armv81';
 

@@ -8,7 +8,7 @@ describe('the device command line', () => {
   it('reads every option', () => {
     const options = parseCli(
       ['--headless', '--device', 'p.json', '--state', 's', '--journal', 'j.jsonl', '--screenshot', 'x.png', '--remote-debugging-port', '9222', '--no-widget-server', '--open-external',
-        '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--widget-origin', 'scripts.quorvel.example=[::1]:9000', '--trust-cert', 'c.pem', '--pin-presented-cert', '--quiet', '--exit-after-load'],
+        '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--widget-origin', 'scripts.quorvel.example=[::1]:9000', '--trust-cert', 'c.pem', '--pin-presented-cert', '--quiet', '--exit-after-load', '--controls'],
       { DISPLAY: ':0' },
     );
     expect(options).toEqual({
@@ -29,13 +29,14 @@ describe('the device command line', () => {
       pinPresentedCert: true,
       shown: new Set([LineKind.failures, LineKind.phone]),
       exitAfterLoad: true,
+      controls: true,
     });
   });
 
   it('opens a window only where there is a display', () => {
     expect(parseCli([], { DISPLAY: ':0' }).headless).toBe(false);
     expect(parseCli([], {}).headless).toBe(true);
-    expect(parseCli([], {})).toMatchObject({ widgetServer: true, openExternal: false, remoteDebuggingPort: null });
+    expect(parseCli([], {})).toMatchObject({ widgetServer: true, openExternal: false, remoteDebuggingPort: null, controls: false });
   });
 
   it.each([['--remote-debugging-port', '0'], ['--remote-debugging-port', '99999'], ['--remote-debugging-port', '12ab'], ['--bogus'], ['positional'], ['--widget-origin', 'widget.quorvel.example'], ['--pin-presented-cert']])('refuses %s', (...argv) => {

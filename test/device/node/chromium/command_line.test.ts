@@ -40,11 +40,11 @@ describe('the command line of the device Chromium', () => {
 
   it('shows a window only with a display, as a bare app window the size of the screen', () => {
     const headless = chromiumArgs(base);
-    expect(headless.some((arg) => /^--(app|window-size|hide-scrollbars|test-type)\b/.test(arg))).toBe(false);
+    expect(headless.some((arg) => /^--(app|force-app-mode|app-id|window-size|hide-scrollbars|test-type)\b/.test(arg))).toBe(false);
     const headed = chromiumArgs({ ...base, headless: false });
     // The window changes nothing else about the browser.
     expect(headed).toEqual(expect.arrayContaining(headless));
-    expect(headed.filter((arg) => !headless.includes(arg))).toEqual(['--app=data:text/html,', '--window-size=360,800', '--hide-scrollbars', '--test-type']);
+    expect(headed.filter((arg) => !headless.includes(arg))).toEqual(['--app=data:text/html,', '--force-app-mode', '--app-id=ovik', '--window-size=360,800', '--hide-scrollbars', '--test-type']);
   });
 
   it('uses real DNS for the widget origins when there is no stand-in', () => {

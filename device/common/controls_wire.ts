@@ -1,0 +1,35 @@
+/** What passes between the controls page and the device that serves it. */
+
+/** One event of the phone's journal, stamped with the time the controls saw it (ms since the epoch). */
+export interface TimedEvent {
+  readonly at: number;
+  readonly event: { readonly event: string; readonly [field: string]: unknown };
+}
+
+/** Everything the page shows, as it is now. */
+export interface ControlsSnapshot {
+  readonly journal: readonly TimedEvent[];
+  readonly log: readonly string[];
+  readonly failures: readonly string[];
+  readonly settings: unknown;
+}
+
+/** One change, pushed to the page as it happens. */
+export type ControlsUpdate =
+  | { readonly kind: 'event'; readonly item: TimedEvent }
+  | { readonly kind: 'log'; readonly line: string }
+  | { readonly kind: 'failure'; readonly line: string }
+  | { readonly kind: 'settings'; readonly settings: unknown };
+
+/** The phone's controls the page may use, each one of the phone's own functions. */
+export const CONTROL_ACTIONS = ['setPermission', 'setSimCards', 'setLocation', 'setNetwork', 'setOpenableSchemes', 'rotate', 'background', 'resume', 'failNext'] as const;
+export type ControlAction = (typeof CONTROL_ACTIONS)[number];
+
+/** A control used: the phone's function and its arguments. */
+export interface ControlRequest {
+  readonly action: ControlAction;
+  readonly args: readonly unknown[];
+}
+
+/** How much the page and the device keep. */
+export const CONTROLS_LIMITS = Object.freeze({ events: 500, logLines: 500, failures: 50, lineLength: 4000, bodyBytes: 16 * 1024 });
