@@ -37,6 +37,8 @@ const CASES: Readonly<Record<string, string>> = {
 export interface TrafficCase {
   readonly name: string;
   readonly plainMs: number;
+  /** The plain page with DevTools Fetch on in its browser, matching nothing: the part of the cost that is Fetch's being on at all. */
+  readonly idleFetchMs: number;
   readonly viewMs: number;
 }
 
@@ -59,7 +61,7 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
   // The kept copies are the phone's: the view answers them locally, the plain page fetches them.
   const kept = join(stateDir, 'phone', 'external', 'cache', 'kept');
   await mkdir(kept, { recursive: true });
-  for (let run = 0; run < RUNS; run += 1) for (let i = 0; i < FILES; i += 1) await writeFile(join(kept, `r${run}-${i}.js`), '/* kept */');
+  for (let run = 0; run < 2 * RUNS; run += 1) for (let i = 0; i < FILES; i += 1) await writeFile(join(kept, `r${run}-${i}.js`), '/* kept */');
   const device = await startDevice({ settings, stateDir, headless: true, widgetServer, mappedHosts, trustedSpkiHashes: [traffic.spkiHash] });
   const plain = await launchChromium({
     executablePath: findChromium(),
@@ -81,17 +83,22 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
     if (!view) throw new Error('no view');
     const page = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     await page.goto(`${settings.prodOrigin}/fix`);
-    const times = new Map<string, { plain: number[]; view: number[] }>();
+    const fetchSession = await plain.browser.newBrowserCDPSession();
+    const times = new Map<string, { plain: number[]; idleFetch: number[]; view: number[] }>();
     for (let run = 0; run < RUNS; run += 1) {
       for (const [name, body] of Object.entries(CASES)) {
         process.stderr.write(`bench: run ${run + 1}: ${name}\n`);
-        const entry = times.get(name) ?? { plain: [], view: [] };
+        const entry = times.get(name) ?? { plain: [], idleFetch: [], view: [] };
         times.set(name, entry);
         entry.view.push(await timed(view, body, run));
         entry.plain.push(await timed(page.mainFrame(), body, run));
+        await fetchSession.send('Fetch.enable', { patterns: [{ urlPattern: 'ovik-matches-nothing:*', requestStage: 'Request' }] });
+        // Addresses of their own, so that nothing of the plain run is answered from memory.
+        entry.idleFetch.push(await timed(page.mainFrame(), body, run + RUNS));
+        await fetchSession.send('Fetch.disable');
       }
     }
-    const cases = [...times].map(([name, { plain: plainMs, view: viewMs }]) => ({ name, plainMs: percentile(plainMs, 50), viewMs: percentile(viewMs, 50) }));
+    const cases = [...times].map(([name, entry]) => ({ name, plainMs: percentile(entry.plain, 50), idleFetchMs: percentile(entry.idleFetch, 50), viewMs: percentile(entry.view, 50) }));
     const ratioOf = (entry: TrafficCase) => entry.viewMs / entry.plainMs;
     const geometricMean = Math.exp(cases.reduce((sum, entry) => sum + Math.log(ratioOf(entry)), 0) / cases.length);
     const worst = cases.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a));

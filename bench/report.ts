@@ -40,7 +40,8 @@ const median = (values: readonly number[]) => percentile(values, 50);
 /** The page's own requests, view against a plain page: each case, then the mean and the worst. */
 export function trafficLines(traffic: TrafficFigures): string[] {
   const rows = traffic.cases.map(
-    (entry) => `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x`,
+    (entry) =>
+      `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  plain with idle Fetch ${ms(entry.idleFetchMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x`,
   );
   const upload = traffic.cases.filter((entry) => /upload|POST/.test(entry.name) && !entry.name.startsWith('redirects'));
   return [
