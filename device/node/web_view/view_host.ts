@@ -359,7 +359,12 @@ export class ViewHost {
       async (objectId) => (await session.send('Runtime.getProperties', { objectId, ownProperties: true, generatePreview: true })).result,
       // The arguments of console messages are kept for this session until let go.
       (objectIds) => {
-        for (const objectId of objectIds) void sendMayFail(session, 'Runtime.releaseObject', { objectId }, this.options.log);
+        for (const objectId of objectIds) {
+          void session.send('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
+            // The objects of a document that has gone went with its context: nothing is left to let go.
+            if (!session.closed && !/Cannot find context/.test(errorText(error))) tellIgnored(this.options.log, 'Runtime.releaseObject', error, session.name);
+          });
+        }
       },
     );
     session.on('Runtime.consoleAPICalled', (event) => {
