@@ -22,7 +22,7 @@ export type ControlsUpdate =
   | { readonly kind: 'settings'; readonly settings: unknown };
 
 /** The phone's controls the page may use, each one of the phone's own functions. */
-export const CONTROL_ACTIONS = ['setPermission', 'setSimCards', 'setLocation', 'setNetwork', 'setOpenableSchemes', 'rotate', 'background', 'resume', 'failNext'] as const;
+export const CONTROL_ACTIONS = ['setPermission', 'setSimCards', 'setLocation', 'setNetwork', 'setOpenableSchemes', 'rotate', 'background', 'resume', 'failNext', 'answerDialogs'] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 
 /** A control used: the phone's function and its arguments. */

@@ -135,6 +135,23 @@ function FailNext({ use }: { use: Use }) {
   );
 }
 
+/** The dialogs' answer: what a person would press on each, until told otherwise. */
+function Dialogs({ use }: { use: Use }) {
+  // Nothing is shown chosen until chosen here: the device may be answering them otherwise (on the terminal, in a window).
+  const [answer, setAnswer] = useState('');
+  return (
+    <Choice
+      title="Dialogs of the page are answered"
+      value={answer}
+      options={['accept', 'dismiss']}
+      onChoose={(next) => {
+        setAnswer(next);
+        use('answerDialogs', next);
+      }}
+    />
+  );
+}
+
 function Schemes({ settings, use }: { settings: Settings; use: Use }) {
   const [schemes, setSchemes] = useState((settings.openableSchemes ?? []).join(', '));
   return (
@@ -160,6 +177,7 @@ export function PhoneControls({ settings: raw, use }: { settings: unknown; use: 
       <Choice title="Screen" value={settings.orientation ?? 'portrait'} options={['portrait', 'landscape']} onChoose={(next) => use('rotate', next)} />
       <Choice title="Application" value={settings.inBackground ? 'background' : 'foreground'} options={['foreground', 'background']} onChoose={(next) => use(next === 'background' ? 'background' : 'resume')} />
       <FailNext use={use} />
+      <Dialogs use={use} />
       <Schemes key={(settings.openableSchemes ?? []).join()} settings={settings} use={use} />
     </Stack>
   );

@@ -95,6 +95,15 @@ describe('the controls page in a browser', () => {
     await expect.poll(() => page.locator('[data-testid="timeline-row"][data-event="messaging.opened"]').count(), { timeout: 10_000 }).toBe(1);
   });
 
+  it("answers the page's dialogs as chosen there", async () => {
+    await page.getByRole('button', { name: 'dismiss' }).click();
+    await device.phone.waitForEvent('phone.changed', (event) => event.what === 'dialogs');
+    expect(await device.view().evaluate(() => confirm('sure?'))).toBe(false);
+    await page.getByRole('button', { name: 'accept' }).click();
+    await expect.poll(() => device.phone.journal().filter((event) => event.event === 'phone.changed' && event.what === 'dialogs').length, { timeout: 10_000 }).toBe(2);
+    expect(await device.view().evaluate(() => confirm('sure?'))).toBe(true);
+  });
+
   it('takes a screenshot of the phone on demand', async () => {
     await page.getByRole('button', { name: 'Take a screenshot' }).click();
     await expect.poll(() => page.getByTestId('screenshot').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
