@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { freePort } from '../support/processes.ts';
+export { freePort };
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -67,16 +68,6 @@ export function prepareCli(): void {
   if (prepared.status !== 0) throw new Error(prepared.stderr);
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The temporary Chromium folders of the run with process id `pid`. */
 export const chromiumFolders = (pid: number) => readdirSync(tmpdir()).filter((name) => name.startsWith(`ovik-chromium-${pid}-`));

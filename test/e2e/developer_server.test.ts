@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
-import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { pinsFromFile } from '../../device/node/terminal/developer_origins.ts';
 import { TerminalDialogs } from '../../device/node/terminal/terminal_dialogs.ts';
 import { startHarness, startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { freePort } from '../support/processes.ts';
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>work in progress</title><script src="/missing.js"></script></head>
@@ -22,17 +22,6 @@ const PAGE = `<!doctype html>
   live.onmessage = (event) => { document.documentElement.dataset.live = event.data; };
 </script></body></html>`;
 
-/** A port on which nothing listens. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createTcpServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A developer's server: its own certificate (for localhost, as such servers have), a page, a 404 and a live-reload socket. */
 async function startDeveloperServer(): Promise<{ server: Server; port: number; certFile: string; dir: string }> {

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,34 +6,9 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStartError, startDevice } from '../../device/node/api/device_api.ts';
 import type { Device, LineKind, StartOptions } from '../../device/node/api/device_api.ts';
+import { descendants, alive } from '../support/processes.ts';
 
-/** Every process below this one, from the process table. */
-function descendants(): number[] {
-  const table = spawnSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .stdout.trim()
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, ppid] of table) {
-      if (ppid === parent) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(process.pid);
-  return found;
-}
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const deviceFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`ovik-device-${process.pid}-`) || name.startsWith(`ovik-chromium-${process.pid}-`));
 

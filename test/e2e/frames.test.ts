@@ -1,20 +1,10 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Frame } from 'playwright-core';
 import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { freePort } from '../support/processes.ts';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('frames and windows of the view', () => {
   let harness: Harness;
