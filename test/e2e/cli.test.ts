@@ -1,5 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { X509Certificate } from 'node:crypto';
@@ -13,6 +12,8 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { freePort, descendants, alive } from '../support/processes.ts';
+import { startCli as start } from './cli_run.ts';
+import type { CliRun as Run } from './cli_run.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -56,48 +57,6 @@ const exitOf = (run: Run) =>
   });
 
 
-interface Run {
-  readonly child: ChildProcessWithoutNullStreams;
-  stdout(): string;
-  stderr(): string;
-  /** Resolves once stdout or stderr holds `text`. */
-  printed(text: string): Promise<void>;
-}
-
-function start(args: readonly string[]): Run {
-  const child = spawn('node', ['dist/device/cli.js', ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  const waiters = new Set<() => void>();
-  const wake = () => {
-    for (const waiter of [...waiters]) waiter();
-  };
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
-    wake();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-    wake();
-  });
-  return {
-    child,
-    stdout: () => stdout,
-    stderr: () => stderr,
-    printed: (text) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          if (stdout.includes(text) || stderr.includes(text)) {
-            waiters.delete(check);
-            resolve();
-          }
-        };
-        waiters.add(check);
-        child.once('exit', () => reject(new Error(`the device stopped before printing ${text}: ${stderr}`)));
-        check();
-      }),
-  };
-}
 
 describe('npm start', () => {
   let dir: string;
