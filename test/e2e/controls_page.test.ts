@@ -71,6 +71,8 @@ describe('the controls page in a browser', () => {
     expect(await row.getByTestId('sms-part').allTextContents()).toEqual(['part 1 of 2: 153 characters', 'part 2 of 2: 47 characters']);
 
     await page.getByRole('tab', { name: /Debug log/ }).click();
+    // The load ends when the device says so, however long a busy machine takes; the page then has to show it.
+    await expect.poll(() => device.debugLog().some((line) => line.startsWith('onLoadStop: ')), { timeout: 40_000 }).toBe(true);
     await expect.poll(() => page.getByTestId('debug-log').textContent(), { timeout: 10_000 }).toContain('onLoadStop');
     await view.evaluate(() => setTimeout(() => {
       throw new Error('seen on the controls page');
