@@ -63,6 +63,8 @@ describe('the terminal of npm start', () => {
     };
     const { browser, view } = await viewOverDevTools(port);
     try {
+      // The start's own console lines share the console's budget: the flood comes after them, so that what it counts is the flood's.
+      await run.printed('injected script ran: app');
       await view.evaluate(() => {
         for (let i = 0; i < 3000; i += 1) console.log(`flood ${i}`);
       });
