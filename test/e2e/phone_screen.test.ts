@@ -80,11 +80,12 @@ describe("a profile's screen and language", () => {
     expect(harness.device.orientation).toBe('landscape');
     const turned = await view.evaluate(seenScreen);
     expect([turned.screen, turned.size, turned.orientation, turned.media]).toEqual([[780, 360, 780, 360], [780, 360], ['landscape-primary', 90, 90], ['(pointer: coarse)', '(hover: none)']]);
-    expect(await view.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
-      'resize 780x360 screen 780x360',
+    // Each event comes once, with the turned sizes; their order is the browser's and varies with its load.
+    expect((await view.evaluate(() => (window as unknown as { seen: string[] }).seen)).sort()).toEqual([
+      'change landscape-primary',
       'onorientationchange',
       'orientationchange 780x360 screen 780x360',
-      'change landscape-primary',
+      'resize 780x360 screen 780x360',
     ]);
     expect((await (await foreignFrame(view)).evaluate(seenScreen)).orientation).toEqual(['landscape-primary', 90, 90]);
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, prepareCli, ROOT, startCli } from './cli_run.ts';
@@ -37,12 +38,13 @@ describe("the README's Vite set-up of the widget's side", () => {
     ]);
     const port = await freePort();
     // The README's port may be taken on a shared machine; the command line's --port wins over the file.
-    const vite = spawn('node', [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port)], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    const vite = spawn('node', [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port)], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_COLOR: '1' } });
     let viteOutput = '';
     vite.stdout.on('data', (chunk: Buffer) => (viteOutput += chunk.toString()));
     vite.stderr.on('data', (chunk: Buffer) => (viteOutput += chunk.toString()));
     try {
-      await expect.poll(() => viteOutput, { timeout: 30_000 }).toContain(`:${port}/`);
+      // Vite colours its output when CI is set, port included; the colours are left out of the match.
+      await expect.poll(() => stripVTControlCharacters(viteOutput), { timeout: 30_000 }).toContain(`:${port}/`);
       const run = startCli(['--headless', '--exit-after-load', '--hide', 'requests,progress,log', '--state', join(dir, 'state'), '--widget-origin', `widget.quorvel.example=127.0.0.1:${port}`, '--trust-cert', join(dir, 'dev-cert.pem')]);
       expect(await run.exited(), run.stderr()).toBe(0);
       const out = run.stdout();
