@@ -12,6 +12,8 @@ export interface ControlsSnapshot {
   readonly log: readonly string[];
   readonly failures: readonly string[];
   readonly settings: unknown;
+  /** The number of the last update it holds: the stream's updates up to it are in it already. */
+  readonly seq: number;
 }
 
 /** One change, pushed to the page as it happens. */

@@ -8,8 +8,8 @@ import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { applyUpdate, EMPTY_VIEW, fetchSnapshot, follow, sendControl } from './controls_link.ts';
-import type { PhoneView } from './controls_link.ts';
+import { applyUpdate, catchUp, EMPTY_VIEW, fetchSnapshot, follow, sendControl } from './controls_link.ts';
+import type { NumberedUpdate, PhoneView } from './controls_link.ts';
 import { PhoneControls } from './phone_controls.tsx';
 import type { Use } from './phone_controls.tsx';
 import { Timeline } from './timeline.tsx';
@@ -46,21 +46,30 @@ export function ControlsApp() {
 
   useEffect(() => {
     let stopped = false;
-    // The stream is followed first so that nothing between the snapshot and the stream is lost;
-    // what came before the snapshot is replaced by it.
-    const pending: Parameters<typeof applyUpdate>[1][] = [];
-    let ready = false;
+    // A snapshot is taken each time the stream opens: the device counts a stream in before it
+    // answers it, so what the snapshot lacks comes on the stream, and the numbers tell what it holds.
+    let pending: NumberedUpdate[] | null = [];
+    let opened = 0;
     const stop = follow(
-      (update) => (ready ? setView((now) => applyUpdate(now, update)) : pending.push(update)),
-      (live) => setView((now) => ({ ...now, live })),
+      (numbered) => {
+        if (pending) pending.push(numbered);
+        else setView((now) => applyUpdate(now, numbered.update));
+      },
+      (live) => {
+        setView((now) => ({ ...now, live }));
+        if (!live) return;
+        const open = ++opened;
+        pending = [];
+        fetchSnapshot()
+          .then((snapshot) => {
+            if (stopped || open !== opened) return;
+            const held = pending ?? [];
+            pending = null;
+            setView((now) => catchUp(snapshot, held, now.live));
+          })
+          .catch((error: unknown) => setRefusal(error instanceof Error ? error.message : String(error)));
+      },
     );
-    fetchSnapshot()
-      .then((snapshot) => {
-        if (stopped) return;
-        ready = true;
-        setView((now) => pending.splice(0).reduce(applyUpdate, { ...snapshot, live: now.live }));
-      })
-      .catch((error: unknown) => setRefusal(error instanceof Error ? error.message : String(error)));
     return () => {
       stopped = true;
       stop();

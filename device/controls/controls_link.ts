@@ -29,6 +29,18 @@ export function applyUpdate(view: PhoneView, update: ControlsUpdate): PhoneView 
   }
 }
 
+/** An update as the stream brings it, with its number. */
+export interface NumberedUpdate {
+  readonly seq: number;
+  readonly update: ControlsUpdate;
+}
+
+/** The snapshot, with the updates that came after it laid on it; those it holds already are passed over. */
+export function catchUp(snapshot: ControlsSnapshot, updates: readonly NumberedUpdate[], live: boolean): PhoneView {
+  const { journal, log, failures, settings } = snapshot;
+  return updates.filter(({ seq }) => seq > snapshot.seq).reduce((view, { update }) => applyUpdate(view, update), { journal, log, failures, settings, live } as PhoneView);
+}
+
 /** Every address is relative to the page's own, which holds the token. */
 export async function fetchSnapshot(): Promise<ControlsSnapshot> {
   const response = await fetch('api/state', { cache: 'no-store' });
@@ -37,13 +49,13 @@ export async function fetchSnapshot(): Promise<ControlsSnapshot> {
 }
 
 /** Follows the phone's changes; returns the function that stops. */
-export function follow(onUpdate: (update: ControlsUpdate) => void, onLive: (live: boolean) => void): () => void {
+export function follow(onUpdate: (update: NumberedUpdate) => void, onLive: (live: boolean) => void): () => void {
   const source = new EventSource('api/events');
   source.onopen = () => onLive(true);
   source.onerror = () => onLive(false);
   source.onmessage = (message: MessageEvent<string>) => {
     try {
-      onUpdate(JSON.parse(message.data) as ControlsUpdate);
+      onUpdate({ seq: Number(message.lastEventId), update: JSON.parse(message.data) as ControlsUpdate });
     } catch {
       // A frame the page cannot read is passed over.
     }

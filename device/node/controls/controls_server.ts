@@ -83,8 +83,11 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
   const logLines = new RecentLines<string>(CONTROLS_LIMITS.logLines, 1024 * 1024);
   const failures = new RecentLines<string>(CONTROLS_LIMITS.failures, 256 * 1024);
   const streams = new Set<ServerResponse>();
+  // Each update is numbered, so the page can tell which of them its snapshot holds already.
+  let seq = 0;
   const push = (update: ControlsUpdate) => {
-    const frame = `data: ${JSON.stringify(update)}\n\n`;
+    seq += 1;
+    const frame = `id: ${seq}\ndata: ${JSON.stringify(update)}\n\n`;
     for (const stream of streams) {
       if (stream.writableLength > MAX_STREAM_BACKLOG) stream.destroy();
       else stream.write(frame);
@@ -204,7 +207,7 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
     }
     if (rest === '') return send(response, 200, TYPES['.html']!, index);
     if (rest === 'api/state') {
-      const snapshot: ControlsSnapshot = { journal: events.values(), log: logLines.values(), failures: failures.values(), settings: settings() };
+      const snapshot: ControlsSnapshot = { journal: events.values(), log: logLines.values(), failures: failures.values(), settings: settings(), seq };
       return send(response, 200, 'application/json', JSON.stringify(snapshot));
     }
     if (rest === 'api/events') return stream(response);
