@@ -67,6 +67,8 @@ function startOptions(options: DeviceOptions & { headless: boolean }, info: Test
   const profile = resolveProfile(options.profile);
   return {
     headless: options.headless,
+    // A test is short, and its trace shows the view's requests.
+    recordViewRequests: true,
     onLine: terminal.onLine,
     ...(profile !== undefined ? { profile } : {}),
     ...(options.widgetOrigins ? { widgetOrigins: options.widgetOrigins } : {}),

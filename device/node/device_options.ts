@@ -52,6 +52,8 @@ export interface DeviceOptions {
   readonly onDeveloperLine?: (line: string) => void;
   /** How dialogs are answered; a person pressing OK when absent. */
   readonly answerDialog?: DialogAnswerer;
+  /** Let the driver record the views' requests as well; off, the device alone watches them. */
+  readonly recordViewRequests?: boolean;
   /**
    * Chromium already started for these options (`startChromium(deviceLaunchOptions(...))`), so that
    * it comes up while the device's code loads; the device takes it over, and ends it if it fails.
@@ -82,5 +84,6 @@ export function deviceLaunchOptions(options: DeviceOptions, profile: DeviceProfi
     userAgent: profile.userAgent,
     language: languageTag(profile.localeName),
     screen: { width: profile.screen.width, height: profile.screen.height },
+    recordViewRequests: options.recordViewRequests ?? false,
   };
 }

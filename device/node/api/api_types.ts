@@ -100,6 +100,12 @@ export interface StartOptions {
   readonly openExternal?: boolean;
   /** How the page's dialogs are answered from the start; 'accept' when left out. */
   readonly dialogs?: DialogAnswering;
+  /**
+   * Let Playwright record the view's requests: `page.on('request')`, `waitForResponse`, and the
+   * network of a trace. False when left out: Playwright keeps each record until the device closes,
+   * which over a long run is memory without end, and the device watches those requests itself.
+   */
+  readonly recordViewRequests?: boolean;
   /** Each line the terminal would show, masked, with its kind. */
   readonly onLine?: (line: string, kind: LineKind) => void;
 }

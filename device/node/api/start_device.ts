@@ -164,6 +164,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
       mappedHosts: checked.mappedHosts,
       trustedSpkiHashes,
       answerDialog: dialogAnswerer(checked.dialogs),
+      recordViewRequests: checked.recordViewRequests,
     };
     const chromium = startChromium(deviceLaunchOptions(deviceOptions, profile));
     const { startDevice: startInner } = await import('../device.ts').catch(async (error: unknown) => {

@@ -19,6 +19,7 @@ export interface CheckedOptions {
   readonly widgetServer: boolean;
   readonly openExternal: boolean;
   readonly dialogs: DialogAnswering;
+  readonly recordViewRequests: boolean;
   readonly onLine: (line: string, kind: LineKind) => void;
 }
 
@@ -34,6 +35,7 @@ const NAMES: readonly (keyof StartOptions)[] = [
   'widgetServer',
   'openExternal',
   'dialogs',
+  'recordViewRequests',
   'onLine',
 ];
 
@@ -123,6 +125,7 @@ export function checkStartOptions(options: unknown): CheckedOptions {
     widgetServer: flag(given.widgetServer, 'widgetServer', true),
     openExternal: flag(given.openExternal, 'openExternal', false),
     dialogs: dialogs(given.dialogs),
+    recordViewRequests: flag(given.recordViewRequests, 'recordViewRequests', false),
     onLine: onLine as CheckedOptions['onLine'],
   };
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ChromiumPipe } from './pipe.ts';
+import { driverTransport } from './driver_transport.ts';
+import type { DriverTransport } from './driver_transport.ts';
 import type { ChromiumProcess } from './browser_process.ts';
 import { startChromium } from './start.ts';
 import { endStartedChromium } from './end.ts';
@@ -21,7 +22,7 @@ export interface LaunchedChromium {
 
 // The driver takes a DevTools connection it did not make itself through this form of the call,
 // which its published types leave out.
-type ConnectOverPipe = (transport: ChromiumPipe, options: { artifactsDir: string; timeout: number }) => Promise<Browser>;
+type ConnectOverPipe = (transport: DriverTransport, options: { artifactsDir: string; timeout: number }) => Promise<Browser>;
 
 const CONNECT_MS = 30_000;
 
@@ -44,7 +45,7 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     });
     // Once driven, its end is the driver's to tell.
     gone.catch(() => {});
-    const browser = await Promise.race([connect(browserProcess.pipe, { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
+    const browser = await Promise.race([connect(driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false }), { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its browser context');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));

@@ -11,6 +11,8 @@ export interface LaunchOptions extends ChromiumArgOptions {
   readonly userAgent: string | null;
   /** The phone's language tag ("en-US"), or null for Chromium's own. */
   readonly language: string | null;
+  /** Let the driver record the requests of the views' documents and workers too (see `DriverTraffic`). */
+  readonly recordViewRequests?: boolean;
 }
 
 /** A Chromium on its way up, not yet driven. */
