@@ -171,6 +171,7 @@ describe('the device from your own code', () => {
       ['a port out of range', () => ({ remoteDebuggingPort: 70000 }), /^--remote-debugging-port must be a port number from 1 to 65535$/, true],
       ['a malformed widget origin', () => ({ widgetOrigins: { 'widget.quorvel.example': 'nowhere' } }), /^--widget-origin "widget\.quorvel\.example=nowhere" must be HOST=ADDRESS:PORT/, true],
       ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is neither one of the build's hosts/, true],
+      ['a record switch that is not a flag', () => ({ recordViewRequests: 'yes' }) as unknown as StartOptions, /^recordViewRequests must be true or false, not "yes"$/, true],
       ['pinning with no widget origin', () => ({ pinPresentedCerts: true }), /^--pin-presented-cert needs a --widget-origin$/, true],
       ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(profile, /, true],
       ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, false],
@@ -188,6 +189,39 @@ describe('the device from your own code', () => {
       expect((error as DeviceStartError).usage).toBe(usage);
       expect(deviceFolders()).toEqual(folders);
     });
+  });
+});
+
+describe("Playwright's records of the view's requests", () => {
+  /** The addresses of the view's origin that Playwright told of while the view reloaded. */
+  async function recordedOnReload(device: Device): Promise<string[]> {
+    await readyView(device);
+    const seen: string[] = [];
+    const context = device.shell.context();
+    const record = (request: { url(): string }) => void (request.url().startsWith('https://widget.quorvel.example/') && seen.push(request.url()));
+    context.on('request', record);
+    try {
+      await device.reload();
+      await readyView(device);
+      // The device's own watcher has told of the reload's document by now.
+      await expect.poll(() => device.debugLog().filter((line) => line.startsWith('onLoadStop: ')).length, { timeout: 20_000 }).toBeGreaterThan(1);
+      return seen;
+    } finally {
+      context.off('request', record);
+    }
+  }
+
+  it('are kept only when asked for: by default the device alone watches them, and Playwright holds none of them', async () => {
+    const [quiet, recording] = await Promise.all([startDevice(), startDevice({ recordViewRequests: true })]);
+    try {
+      const [unrecorded, recorded] = await Promise.all([recordedOnReload(quiet), recordedOnReload(recording)]);
+      expect(unrecorded).toEqual([]);
+      expect(recorded).toEqual(expect.arrayContaining([expect.stringMatching(/^https:\/\/widget\.quorvel\.example\/fix/)]));
+      // The watcher still hears the reload's requests.
+      expect(quiet.debugLog().filter((line) => line.startsWith('shouldInterceptRequest: GET https://widget.quorvel.example/fix')).length).toBeGreaterThan(1);
+    } finally {
+      await Promise.all([quiet.close(), recording.close()]);
+    }
   });
 });
 
