@@ -7,6 +7,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installExampleSuite, ran } from '../test/support/example_suite.ts';
+import { bareChromiumSpeedUp } from './chromium_scaling.ts';
 import { commandLine, descendants, privateMb, treeMb } from './start_up.ts';
 
 const WORKERS = [1, 4, 8] as const;
@@ -21,6 +22,8 @@ const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
 export interface SuiteFigures {
   readonly tests: number;
   readonly wallMs: ReadonlyMap<number, number>;
+  /** Bare Chromium launches (one per test) eight at a time over one at a time, same run: the machine's floor. */
+  readonly bareSpeedUpAt8: number;
   readonly deviceNodeMb: number;
   readonly deviceChromiumMb: number;
   readonly bareChromiumMb: number;
@@ -95,7 +98,8 @@ export async function measureWidgetSuite(): Promise<SuiteFigures> {
     const { tests } = await runSuite(WORKERS.at(-1)!);
     const wallMs = new Map<number, number>();
     for (const workers of WORKERS) wallMs.set(workers, (await runSuite(workers)).ms);
-    return { tests, wallMs, ...(await deviceMemory(suite.dir)) };
+    const bareSpeedUpAt8 = await bareChromiumSpeedUp(WORKERS.at(-1)!, tests);
+    return { tests, wallMs, bareSpeedUpAt8, ...(await deviceMemory(suite.dir)) };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -109,6 +113,8 @@ export function printSuiteReport(figures: SuiteFigures, loadBefore: readonly num
     const target = workers === 8 ? ` (target at least ${TARGETS.speedUpAt8} x: ${holds(speedUp >= TARGETS.speedUpAt8)})` : '';
     lines.push(`  ${String(workers).padStart(2)} ${workers === 1 ? 'worker ' : 'workers'}  ${(ms / 1000).toFixed(1).padStart(6)} s  ${speedUp.toFixed(2)} x${target}`);
   }
+  const at8 = one / figures.wallMs.get(8)!;
+  lines.push(`  the machine's floor: ${figures.tests} bare Chromium launches, 8 at a time, ${figures.bareSpeedUpAt8.toFixed(2)} x faster than one at a time; the suite's 8 workers reach ${((at8 / figures.bareSpeedUpAt8) * 100).toFixed(0)} % of it`);
   const device = figures.deviceNodeMb + figures.deviceChromiumMb;
   const beyond = device - figures.bareChromiumMb;
   lines.push(
