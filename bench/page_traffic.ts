@@ -74,6 +74,8 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
     userAgent: null,
     language: null,
     screen: { width: 412, height: 915 },
+    // A plain browser has no DevTools network session on its page; the driver's own would cost it on every request.
+    sparePages: true,
   });
   try {
     process.stderr.write('bench: the view and a plain page of the same Chromium\n');

@@ -7,6 +7,11 @@ const VIEW_TARGET_TYPES = new Set(['iframe', 'worker', 'shared_worker', 'service
 export interface DriverTrafficOptions {
   /** Let the driver record the requests of the views' documents and workers as well. */
   readonly recordViewRequests: boolean;
+  /**
+   * Spare the driver's top-level pages too (false when left out): a page then pays for no network
+   * session at all, as in a plain browser. Each such session costs Chromium work on every request.
+   */
+  readonly sparePages?: boolean;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -36,12 +41,12 @@ export class DriverTraffic {
     const { id, method } = message;
     if (typeof id !== 'number') return null;
     if (method === 'Target.attachToTarget') this.attachCalls.add(id);
-    if (method !== 'Network.enable' || this.options.recordViewRequests) return null;
+    if (method !== 'Network.enable') return null;
     const sessionId = textOf(message.sessionId);
     if (sessionId === undefined || this.askedFor.has(sessionId)) return null;
     const type = this.attachedByItself.get(sessionId);
-    if (type === undefined || !VIEW_TARGET_TYPES.has(type)) return null;
-    return { id, sessionId, result: {} };
+    const spared = type === 'page' ? this.options.sparePages === true : type !== undefined && VIEW_TARGET_TYPES.has(type) && !this.options.recordViewRequests;
+    return spared ? { id, sessionId, result: {} } : null;
   }
 
   /** A message from Chromium, on its way to the driver. */

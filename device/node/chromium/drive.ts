@@ -45,7 +45,7 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     });
     // Once driven, its end is the driver's to tell.
     gone.catch(() => {});
-    const browser = await Promise.race([connect(driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false }), { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
+    const browser = await Promise.race([connect(driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false, sparePages: options.sparePages ?? false }), { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its browser context');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));

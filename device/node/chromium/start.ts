@@ -13,6 +13,8 @@ export interface LaunchOptions extends ChromiumArgOptions {
   readonly language: string | null;
   /** Let the driver record the requests of the views' documents and workers too (see `DriverTraffic`). */
   readonly recordViewRequests?: boolean;
+  /** Give the driver's pages no network session either (a plain page, for measuring against). */
+  readonly sparePages?: boolean;
 }
 
 /** A Chromium on its way up, not yet driven. */

@@ -42,4 +42,12 @@ describe("the driver's share of the views' traffic", () => {
     recording.fromChromium(attached('S', 'iframe', 'PAGE'));
     expect(recording.fromDriver(enable(6, 'S'))).toBeNull();
   });
+
+  it('spares a top-level page only when told to', () => {
+    const plain = new DriverTraffic({ recordViewRequests: true, sparePages: true });
+    plain.fromChromium(attached('P', 'page'));
+    plain.fromChromium(attached('S', 'iframe', 'P'));
+    expect(plain.fromDriver(enable(8, 'P'))).toEqual({ id: 8, sessionId: 'P', result: {} });
+    expect(plain.fromDriver(enable(9, 'S'))).toBeNull();
+  });
 });
