@@ -1,15 +1,8 @@
 import { CONTROLS_LIMITS } from '../common/controls_wire.ts';
-import type { ControlAction, ControlsSnapshot, ControlsUpdate, TimedEvent } from '../common/controls_wire.ts';
+import type { ControlAction, ControlsSnapshot, ControlsUpdate } from '../common/controls_wire.ts';
 
-/** What the page holds of the phone: bounded as the device bounds it. */
-export interface PhoneView {
-  readonly journal: readonly TimedEvent[];
-  readonly log: readonly string[];
-  readonly failures: readonly string[];
-  readonly settings: unknown;
-  /** Whether the live stream of changes is up. */
-  readonly live: boolean;
-}
+/** What the page holds of the phone, bounded as the device bounds it, and whether the live stream of changes is up. */
+export type PhoneView = Omit<ControlsSnapshot, 'seq'> & { readonly live: boolean };
 
 export const EMPTY_VIEW: PhoneView = { journal: [], log: [], failures: [], settings: null, live: false };
 
@@ -37,8 +30,8 @@ export interface NumberedUpdate {
 
 /** The snapshot, with the updates that came after it laid on it; those it holds already are passed over. */
 export function catchUp(snapshot: ControlsSnapshot, updates: readonly NumberedUpdate[], live: boolean): PhoneView {
-  const { journal, log, failures, settings } = snapshot;
-  return updates.filter(({ seq }) => seq > snapshot.seq).reduce((view, { update }) => applyUpdate(view, update), { journal, log, failures, settings, live } as PhoneView);
+  const { seq: held, ...view } = snapshot;
+  return updates.filter(({ seq }) => seq > held).reduce((laid, { update }) => applyUpdate(laid, update), { ...view, live });
 }
 
 /** Every address is relative to the page's own, which holds the token. */
