@@ -1,25 +1,28 @@
-// The machine's own floor for the suite's speed-up: a bare Chromium launched, given a page to load and
-// closed, as many times as the suite has tests, one at a time and eight at a time. A test of the kit
-// does that and more, so its suite cannot scale better than this on the same machine.
+// The machine's own floor for the suite's speed-up: a bare Chromium, launched as the device launches it,
+// given a page to load and closed, as many times as the suite has tests, one at a time and eight at a
+// time. A test of the kit does that and more, so its suite cannot scale better on the same machine.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../device/node/chromium/command_line.ts';
+import { launchChromium } from '../device/node/chromium/drive.ts';
 
+// The device's resolver rules keep pages off local addresses, so the page's server is reached by a name.
+const FLOOR_HOST = 'floor.invalid';
 // A page that does a little work of its own, as a start page does.
 const PAGE = '<!doctype html><p>floor</p><script>let n = 0; for (let i = 0; i < 1e6; i += 1) n += i;</script>';
 
 /** Wall time of `total` launches, `atOnce` of them at a time. */
-async function launches(address: string, atOnce: number, total: number): Promise<number> {
+async function launches(port: number, atOnce: number, total: number): Promise<number> {
   const executablePath = findChromium();
+  // The device's own command line and pipe, with nothing of the device's on top.
   const once = async () => {
-    const browser = await chromium.launch({ executablePath, headless: true });
+    const launched = await launchChromium({ executablePath, headless: true, shellHost: 'shell.floor.invalid', widgetHosts: null, mappedHosts: [{ host: FLOOR_HOST, address: '127.0.0.1', port }], spkiPins: [], remoteDebuggingPort: null, userAgent: null, language: null, screen: { width: 412, height: 915 } });
     try {
-      const page = await browser.newPage();
-      await page.goto(address);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await launched.page.goto(`http://${FLOOR_HOST}/`);
+      await launched.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     } finally {
-      await browser.close();
+      await launched.browser.close();
+      launched.tempDir.remove();
     }
   };
   const started = performance.now();
@@ -35,11 +38,11 @@ export async function bareChromiumSpeedUp(atOnce: number, total: number): Promis
   const server = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const { port } = server.address() as AddressInfo;
     // Unmeasured: fills the disk cache.
-    await launches(address, 2, 4);
-    const one = await launches(address, 1, total);
-    return one / (await launches(address, atOnce, total));
+    await launches(port, 2, 4);
+    const one = await launches(port, 1, total);
+    return one / (await launches(port, atOnce, total));
   } finally {
     await new Promise((resolve) => server.close(resolve));
   }
