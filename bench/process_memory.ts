@@ -7,7 +7,7 @@ export const MB = 1024 * 1024;
 
 export const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
-interface ProcessRow {
+export interface ProcessRow {
   readonly pid: number;
   readonly ppid: number;
   readonly rss: number;
@@ -63,8 +63,8 @@ export async function launchedBrowser<T>(launch: () => Promise<T>): Promise<{ la
   return { launched, pid: started[0]! };
 }
 
-/** The tree below and including `root`. */
-export function treeMemory(root: number): TreeMemory {
+/** The processes below and including `root`, each with its resident memory and command line. */
+export function processTree(root: number): ProcessRow[] {
   const table = processTable();
   const inTree = new Set<number>([root]);
   for (let grew = true; grew; ) {
@@ -76,10 +76,14 @@ export function treeMemory(root: number): TreeMemory {
       }
     }
   }
+  return table.filter((row) => inTree.has(row.pid));
+}
+
+/** The tree below and including `root`. */
+export function treeMemory(root: number): TreeMemory {
   let total = 0;
   const byKind = new Map<string, number[]>();
-  for (const row of table) {
-    if (!inTree.has(row.pid)) continue;
+  for (const row of processTree(root)) {
     total += row.rss;
     const kind = processKind(row.commandLine);
     byKind.set(kind, [...(byKind.get(kind) ?? []), row.rss]);

@@ -15,7 +15,7 @@ import { startDevice } from '../device/node/device.ts';
 import type { Device } from '../device/node/device.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
 import { runInNewContext } from 'node:vm';
-import { MB, launchedBrowser, processKind } from './process_memory.ts';
+import { MB, launchedBrowser, processKind, processTree } from './process_memory.ts';
 
 // The benches' memory module lets this process collect its garbage on demand.
 const collect = runInNewContext('gc') as () => void;
@@ -83,38 +83,12 @@ function openDescriptors(pid: number): number {
   }
 }
 
-/** The processes below and including `root`, each with its command line. */
-function tree(root: number): { pid: number; commandLine: string[] }[] {
-  const rows = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      try {
-        const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
-        const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter((part) => part !== '');
-        return [{ pid: Number(name), ppid, commandLine }];
-      } catch {
-        return [];
-      }
-    });
-  const inTree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of rows) {
-      if (!inTree.has(row.pid) && inTree.has(row.ppid)) {
-        inTree.add(row.pid);
-        grew = true;
-      }
-    }
-  }
-  return rows.filter((row) => inTree.has(row.pid));
-}
-
 async function read(device: Device, browserPid: number, minute: number, roads: number): Promise<Reading> {
   // What is garbage now is not growth: the device's heap is collected first, as the other benches do.
   collect();
   const privateMemory = new Map<string, number>([['node', privateBytes(process.pid)]]);
   let chromiumDescriptors = 0;
-  for (const { pid, commandLine } of tree(browserPid)) {
+  for (const { pid, commandLine } of processTree(browserPid)) {
     // "utility network.mojom.NetworkService" stands as "network".
     const kind = processKind(commandLine).replace(/^utility (\w+)\.mojom\.\w+$/, '$1');
     privateMemory.set(kind, (privateMemory.get(kind) ?? 0) + privateBytes(pid));
