@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStartError, startDevice } from '../../device/node/api/device_api.ts';
 import type { Device, LineKind, StartOptions } from '../../device/node/api/device_api.ts';
+import { driverRecordCount } from '../../device/node/chromium/driver_records.ts';
 import { descendants, alive } from '../support/processes.ts';
 
 
@@ -221,6 +222,35 @@ describe("Playwright's records of the view's requests", () => {
       expect(quiet.debugLog().filter((line) => line.startsWith('shouldInterceptRequest: GET https://widget.quorvel.example/fix')).length).toBeGreaterThan(1);
     } finally {
       await Promise.all([quiet.close(), recording.close()]);
+    }
+  });
+
+  it("let go of the view's frames once gone and of its dialogs once closed, and still drive the frames that are there", async () => {
+    const device = await startDevice({ recordViewRequests: true });
+    try {
+      const view = await readyView(device);
+      const records = (kind: string) => driverRecordCount(device.shell, kind) ?? Number.NaN;
+      const before = { frames: records('Frame'), dialogs: records('Dialog') };
+      for (let round = 0; round < 12; round += 1) {
+        // An advert's life: a frame comes, speaks up, and goes with its document.
+        await view.evaluate(async (round) => {
+          const frame = Object.assign(document.createElement('iframe'), { srcdoc: `<p>advert ${round}</p>` });
+          await new Promise((loaded) => {
+            frame.addEventListener('load', loaded, { once: true });
+            document.body.append(frame);
+          });
+          (frame.contentWindow as Window).alert(`advert ${round}`);
+          frame.remove();
+        }, round);
+      }
+      const kept = await view.evaluate(() => new Promise((loaded) => document.body.append(Object.assign(document.createElement('iframe'), { srcdoc: '<p id="kept">kept</p>', onload: loaded }))));
+      expect(kept).toBeDefined();
+      await expect.poll(() => records('Frame'), { timeout: 10_000 }).toBeLessThanOrEqual(before.frames + 1);
+      await expect.poll(() => records('Dialog'), { timeout: 10_000 }).toBeLessThanOrEqual(before.dialogs);
+      const live = view.childFrames().find((frame) => !frame.isDetached() && frame.url() === 'about:srcdoc');
+      expect(await live?.locator('#kept').textContent()).toBe('kept');
+    } finally {
+      await device.close();
     }
   });
 });

@@ -9,6 +9,7 @@ import type { LaunchOptions, StartedChromium } from './start.ts';
 import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
 import { sizeScreen } from './screen_size.ts';
+import { forgetGoneRecords } from './driver_records.ts';
 
 /** The running Chromium with the one page that is the phone's screen. */
 export interface LaunchedChromium {
@@ -49,6 +50,7 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its browser context');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    forgetGoneRecords(page);
     await sizeScreen(context, page, options.screen, options.headless);
     return { browser, context, page, tempDir, process: browserProcess };
   } catch (error) {
