@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
+import type { AnswerableRequests } from '../platform/web_view.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
+import { fetchPatterns } from '../device/node/web_view/request_router.ts';
 import { findChromium } from '../device/node/chromium/command_line.ts';
 import { startDevice } from '../device/node/device.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
@@ -37,16 +39,33 @@ const CASES: Readonly<Record<string, string>> = {
 export interface TrafficCase {
   readonly name: string;
   readonly plainMs: number;
-  /** The plain page with DevTools Fetch on in its browser, matching nothing: the part of the cost that is Fetch's being on at all. */
-  readonly idleFetchMs: number;
+  /**
+   * A plain page made while DevTools Fetch holds what the device's Fetch holds, each held request
+   * let go at once: what Fetch costs a page at all, whoever decides. Chromium routes every request of
+   * a document made under Fetch through its interceptor, matched or not, for the document's life.
+   */
+  readonly fetchFloorMs: number;
   readonly viewMs: number;
 }
 
 export interface TrafficFigures {
   readonly cases: readonly TrafficCase[];
+  /** Of the view over the plain page. */
   readonly geometricMean: number;
   readonly worst: TrafficCase;
+  /** Of the view over the Fetch floor: what the device adds to Fetch's own cost. */
+  readonly overFloorGeometricMean: number;
 }
+
+/** What the library states its view may answer, as the application states it. */
+async function statedByTheLibrary(settings: BuildSettings): Promise<AnswerableRequests> {
+  // The library reads the build's settings from a constant the bundler defines.
+  (globalThis as { __OVIK_BUILD_SETTINGS__?: BuildSettings }).__OVIK_BUILD_SETTINGS__ = settings;
+  const { answerableRequests } = await import('../quorvel_widget/src/request_interception.ts');
+  return answerableRequests();
+}
+
+const geometricMeanOf = (ratios: readonly number[]) => Math.exp(ratios.reduce((sum, value) => sum + Math.log(value), 0) / ratios.length);
 
 async function timed(frame: Frame, body: string, run: number): Promise<number> {
   return (await frame.evaluate(`(async (run) => { const started = performance.now(); ${body} return performance.now() - started; })(${run})`)) as number;
@@ -86,25 +105,31 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
     const page = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     await page.goto(`${settings.prodOrigin}/fix`);
     const fetchSession = await plain.browser.newBrowserCDPSession();
-    const times = new Map<string, { plain: number[]; idleFetch: number[]; view: number[] }>();
+    fetchSession.on('Fetch.requestPaused', ({ requestId }) => void fetchSession.send('Fetch.continueRequest', { requestId }).catch(() => {}));
+    const patterns = fetchPatterns(`ovik-shell${settings.trustedHostSuffix}`, [await statedByTheLibrary(settings)]);
+    // Fetch is on only for the floor's turns; the floor's page and its document are made under it, the plain page's not.
+    const holding = <T>(run: () => Promise<T>) => fetchSession.send('Fetch.enable', { patterns }).then(run).finally(() => fetchSession.send('Fetch.disable'));
+    const floor = await holding(async () => {
+      const made = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+      await made.goto(`${settings.prodOrigin}/fix`);
+      return made;
+    });
+    const times = new Map<string, { plain: number[]; fetchFloor: number[]; view: number[] }>();
     for (let run = 0; run < RUNS; run += 1) {
       for (const [name, body] of Object.entries(CASES)) {
         process.stderr.write(`bench: run ${run + 1}: ${name}\n`);
-        const entry = times.get(name) ?? { plain: [], idleFetch: [], view: [] };
+        const entry = times.get(name) ?? { plain: [], fetchFloor: [], view: [] };
         times.set(name, entry);
         entry.view.push(await timed(view, body, run));
         entry.plain.push(await timed(page.mainFrame(), body, run));
-        await fetchSession.send('Fetch.enable', { patterns: [{ urlPattern: 'ovik-matches-nothing:*', requestStage: 'Request' }] });
         // Addresses of their own, so that nothing of the plain run is answered from memory.
-        entry.idleFetch.push(await timed(page.mainFrame(), body, run + RUNS));
-        await fetchSession.send('Fetch.disable');
+        entry.fetchFloor.push(await holding(() => timed(floor.mainFrame(), body, run + RUNS)));
       }
     }
-    const cases = [...times].map(([name, entry]) => ({ name, plainMs: percentile(entry.plain, 50), idleFetchMs: percentile(entry.idleFetch, 50), viewMs: percentile(entry.view, 50) }));
+    const cases = [...times].map(([name, entry]) => ({ name, plainMs: percentile(entry.plain, 50), fetchFloorMs: percentile(entry.fetchFloor, 50), viewMs: percentile(entry.view, 50) }));
     const ratioOf = (entry: TrafficCase) => entry.viewMs / entry.plainMs;
-    const geometricMean = Math.exp(cases.reduce((sum, entry) => sum + Math.log(ratioOf(entry)), 0) / cases.length);
     const worst = cases.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a));
-    return { cases, geometricMean, worst };
+    return { cases, geometricMean: geometricMeanOf(cases.map(ratioOf)), worst, overFloorGeometricMean: geometricMeanOf(cases.map((entry) => entry.viewMs / entry.fetchFloorMs)) };
   } finally {
     await device.close();
     await plain.browser.close();

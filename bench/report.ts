@@ -36,12 +36,13 @@ function loadRow(name: string, series: LoadSeries): string {
 }
 
 const median = (values: readonly number[]) => percentile(values, 50);
+const geometricMeanOf = (ratios: readonly number[]) => Math.exp(ratios.reduce((sum, value) => sum + Math.log(value), 0) / ratios.length);
 
 /** The page's own requests, view against a plain page: each case, then the mean and the worst. */
 export function trafficLines(traffic: TrafficFigures): string[] {
   const rows = traffic.cases.map(
     (entry) =>
-      `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  plain with idle Fetch ${ms(entry.idleFetchMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x`,
+      `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  Fetch floor ${ms(entry.fetchFloorMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x plain, ${(entry.viewMs / entry.fetchFloorMs).toFixed(2)} x floor`,
   );
   const upload = traffic.cases.filter((entry) => /upload|POST/.test(entry.name) && !entry.name.startsWith('redirects'));
   return [
@@ -49,6 +50,8 @@ export function trafficLines(traffic: TrafficFigures): string[] {
     `${'page requests, view / plain (geo mean)'.padEnd(LABEL)} ${traffic.geometricMean.toFixed(2)} x (target at most ${TARGETS.trafficMean} x: ${holds(traffic.geometricMean <= TARGETS.trafficMean)})`,
     `${'page requests, worst case'.padEnd(LABEL)} ${(traffic.worst.viewMs / traffic.worst.plainMs).toFixed(2)} x, ${traffic.worst.name} (target at most ${TARGETS.trafficWorst} x: ${holds(traffic.worst.viewMs / traffic.worst.plainMs <= TARGETS.trafficWorst)})`,
     ...upload.map((entry) => ratio(`${entry.name} / plain`, entry.viewMs, entry.plainMs, TARGETS.upload)),
+    `${'page requests, Fetch floor / plain'.padEnd(LABEL)} ${geometricMeanOf(traffic.cases.map((entry) => entry.fetchFloorMs / entry.plainMs)).toFixed(2)} x (geo mean; Chromium's cost of Fetch being on)`,
+    `${'page requests, view / Fetch floor'.padEnd(LABEL)} ${traffic.overFloorGeometricMean.toFixed(2)} x (geo mean; what the device adds)`,
   ];
 }
 
