@@ -43,12 +43,33 @@ export function isInside(real: string, realRoot: string): boolean {
 export async function confine(path: string, roots: readonly string[]): Promise<{ real: string; exists: boolean }> {
   if (path.includes('\0')) throw new ConfinementError('the path holds a NUL byte');
   if (!isAbsolute(path)) throw new ConfinementError(`not an absolute path: ${path}`);
-  const location = await realLocation(resolve(path));
-  for (const root of roots) {
-    const realRoot = (await realLocation(resolve(root))).real;
-    if (!isInside(location.real, realRoot)) throw new OutsideRootError(`${path} lies outside ${root}`);
-  }
+  const [location, realRoots] = await Promise.all([realLocation(resolve(path)), realRootsOf(roots)]);
+  roots.forEach((root, index) => {
+    if (!isInside(location.real, realRoots[index]!)) throw new OutsideRootError(`${path} lies outside ${root}`);
+  });
   return location;
+}
+
+const rootsInFlight = new Map<string, Promise<string>>();
+
+/**
+ * The real paths of `roots`. Every question about the phone's files resolves its roots, and a
+ * page's burst of requests asks many at once: look-ups of one root at the same moment share one.
+ */
+function realRootsOf(roots: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    roots.map((root) => {
+      const place = resolve(root);
+      let pending = rootsInFlight.get(place);
+      if (!pending) {
+        pending = realLocation(place)
+          .then((location) => location.real)
+          .finally(() => rootsInFlight.delete(place));
+        rootsInFlight.set(place, pending);
+      }
+      return pending;
+    }),
+  );
 }
 
 /**
@@ -66,11 +87,10 @@ export async function openConfined(path: string, roots: readonly string[]): Prom
     throw error;
   }
   try {
-    const opened = await readlink(`/proc/self/fd/${handle.fd}`);
-    for (const root of roots) {
-      const realRoot = (await realLocation(resolve(root))).real;
-      if (!isInside(opened, realRoot)) throw new OutsideRootError(`${path} lies outside ${root}`);
-    }
+    const [opened, realRoots] = await Promise.all([readlink(`/proc/self/fd/${handle.fd}`), realRootsOf(roots)]);
+    roots.forEach((root, index) => {
+      if (!isInside(opened, realRoots[index]!)) throw new OutsideRootError(`${path} lies outside ${root}`);
+    });
     return handle;
   } catch (error) {
     await handle.close();
