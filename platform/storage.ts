@@ -15,3 +15,12 @@ export interface StorageService {
   fileExists(path: string, options?: ReadOptions): Promise<boolean>;
   readFile(path: string, options?: ReadOptions): Promise<Uint8Array>;
 }
+
+/**
+ * The public cache: "cache" in the application's directory on external storage, or in its
+ * documents directory when there is none. The widget keeps its stored copies there, and the
+ * system looks there on its behalf where it stated so (`AnswerableRequests.storedCopyPatterns`).
+ */
+export async function publicCacheDirectory(storage: Pick<StorageService, 'externalStorageDirectory' | 'documentsDirectory'>): Promise<string> {
+  return `${(await storage.externalStorageDirectory()) ?? (await storage.documentsDirectory())}/cache`;
+}

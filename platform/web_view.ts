@@ -182,6 +182,29 @@ export interface WebViewCallbacks {
 export interface AnswerableRequests {
   readonly methods: readonly string[];
   readonly addressPatterns: readonly string[];
+  /**
+   * Answerable as well, matched the same way, but answered only from a stored copy: for a request
+   * whose method is one of `methods` and whose address matches one of these and none of
+   * `addressPatterns`, the hook answers from the file at the address's path in the public cache
+   * (`publicCacheDirectory`) or not at all, and never when no such file exists. Where the path has
+   * nothing to normalise (`plainPath`) and no file is there, the system may let the request go on
+   * at once; the hook is still called with it, and its answer is not waited for.
+   */
+  readonly storedCopyPatterns?: readonly string[];
+}
+
+/** A path the address parser leaves as it is: no escapes, no dot segments, nothing to normalise. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)+$/;
+
+/** The address's path when it has nothing to normalise (no escape, no dot segment), else null. */
+export function plainPath(address: string): string | null {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return null;
+  }
+  return PLAIN_PATH.test(path) && !path.split('/').some((segment) => segment === '.' || segment === '..') ? path : null;
 }
 
 /** Whether `address` (without its fragment) matches `pattern`, as `AnswerableRequests` defines matching. */
@@ -213,7 +236,14 @@ export function addressMatchesPattern(address: string, pattern: string): boolean
 
 /** Whether a request with this method and address (fragment left off) is one the system may answer. */
 export function isAnswerable(answerable: AnswerableRequests, method: string, address: string): boolean {
-  return answerable.methods.includes(method) && answerable.addressPatterns.some((pattern) => addressMatchesPattern(address, pattern));
+  const matched = (pattern: string) => addressMatchesPattern(address, pattern);
+  return answerable.methods.includes(method) && (answerable.addressPatterns.some(matched) || (answerable.storedCopyPatterns ?? []).some(matched));
+}
+
+/** Whether the hook answers this request (fragment left off) only from a stored copy of its path. */
+export function isAnsweredFromStoredCopyOnly(answerable: AnswerableRequests, method: string, address: string): boolean {
+  const matched = (pattern: string) => addressMatchesPattern(address, pattern);
+  return answerable.methods.includes(method) && (answerable.storedCopyPatterns ?? []).some(matched) && !answerable.addressPatterns.some(matched);
 }
 
 export interface WebViewCreateOptions {

@@ -100,7 +100,7 @@ export function channelPlatform(
       externalStorageDirectory: once(() => device().externalStorageDirectory()),
       documentsDirectory: once(() => device().documentsDirectory()),
       fileExists: async (path, options) => views.storageFacts.exists(path, options?.confineTo ?? null) ?? device().fileExists(path, options?.confineTo ?? null),
-      readFile: async (path, options) => base64ToBytes(await device().readFile(path, options?.confineTo ?? null)),
+      readFile: async (path, options) => base64ToBytes(views.storageFacts.content(path, options?.confineTo ?? null) ?? (await device().readFile(path, options?.confineTo ?? null))),
     }),
     launcher: () => ({
       canOpen: (url) => device().canOpen(url),

@@ -7,13 +7,13 @@ const keyOf = (path: string, confineTo: string | null) => JSON.stringify([path, 
  * question it was taken for (the same path and confinement), and only while its call runs.
  */
 export class StorageFacts {
-  private readonly known = new Map<string, { exists: boolean; holders: number }>();
+  private readonly known = new Map<string, { exists: boolean; content: string | null; holders: number }>();
 
   async during<T>(facts: readonly WireStorageFact[], run: () => Promise<T>): Promise<T> {
     const keys = facts.map((fact) => {
       const key = keyOf(fact.path, fact.confineTo);
       const held = this.known.get(key);
-      this.known.set(key, { exists: fact.exists, holders: (held?.holders ?? 0) + 1 });
+      this.known.set(key, { exists: fact.exists, content: fact.content, holders: (held?.holders ?? 0) + 1 });
       return key;
     });
     try {
@@ -30,5 +30,10 @@ export class StorageFacts {
   /** Whether the file exists, when a call in progress came with the answer; undefined otherwise. */
   exists(path: string, confineTo: string | null): boolean | undefined {
     return this.known.get(keyOf(path, confineTo))?.exists;
+  }
+
+  /** The file's bytes (base64), when a call in progress came with them; undefined otherwise. */
+  content(path: string, confineTo: string | null): string | undefined {
+    return this.known.get(keyOf(path, confineTo))?.content ?? undefined;
   }
 }

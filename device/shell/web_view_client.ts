@@ -126,7 +126,11 @@ export class ShellWebViews implements WebViewService {
         useWideViewPort: options.settings.useWideViewPort,
         javaScriptCanOpenWindowsAutomatically: options.settings.javaScriptCanOpenWindowsAutomatically,
         limitsNavigationsToAppBoundDomains: options.settings.limitsNavigationsToAppBoundDomains,
-        answerableRequests: { methods: [...options.answerableRequests.methods], addressPatterns: [...options.answerableRequests.addressPatterns] },
+        answerableRequests: {
+          methods: [...options.answerableRequests.methods],
+          addressPatterns: [...options.answerableRequests.addressPatterns],
+          storedCopyPatterns: [...(options.answerableRequests.storedCopyPatterns ?? [])],
+        },
       })
       .then(
         () => {

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/registry.ts';
+import { publicCacheDirectory } from '../../platform/storage.ts';
 import type { ReadOptions } from '../../platform/storage.ts';
 import { confinementProblem } from './confined_path.ts';
 import { failureText } from './failure_text.ts';
@@ -25,7 +26,8 @@ export class FileManager {
       if (typeof path !== 'string') throw new Error('the path must be a text');
       const problem = confinementProblem(path);
       if (problem !== null) throw new Error(`the path ${problem} and could leave the cache directory`);
-      const root = `${await FileManager.getPublicDirectory()}/cache`;
+      // The platform's own definition: the view looks there too when no copy means no answer.
+      const root = await publicCacheDirectory(platform('storage'));
       const file = `${root}${path.startsWith('/') ? '' : '/'}${path}`;
       const options: ReadOptions = { confineTo: root };
       const storage = platform('storage');

@@ -44,13 +44,15 @@ function caseSpellings(word: string): string[] {
  * files and of the origin's scripts and style sheets; the origin is as the address parser writes
  * it. The identity-engine test ignores the case of its path, so every spelling of "idengine" is
  * stated: a `?` for each letter would let the view hold any short first path segment, the
- * origin's pictures among them.
+ * origin's pictures among them. A script or style sheet is answered from the public cache by its
+ * path or not at all, so the view need not wait for the hook where the cache has no copy.
  */
 export function answerableRequests(): AnswerableRequests {
   const base = QuorvelWidgetEnv.BASE_URL;
   return {
     methods: ['GET'],
-    addressPatterns: [...caseSpellings('idengine').map((spelling) => `${base}/${spelling}/*`), ...CACHED_ENDINGS.map((ending) => `${base}*${ending}`)],
+    addressPatterns: caseSpellings('idengine').map((spelling) => `${base}/${spelling}/*`),
+    storedCopyPatterns: CACHED_ENDINGS.map((ending) => `${base}*${ending}`),
   };
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { publicCacheDirectory } from '../../platform/storage.ts';
 import type { ReadOptions } from '../../platform/storage.ts';
-import { isAnswerable } from '../../platform/web_view.ts';
+import { isAnswerable, isAnsweredFromStoredCopyOnly, plainPath } from '../../platform/web_view.ts';
 import type { LocalResponse, ResourceRequest } from '../../platform/web_view.ts';
 import { FileManager } from '../../quorvel_widget/src/file_manager.ts';
 import { answerableRequests, getMimeType, shouldInterceptRequest } from '../../quorvel_widget/src/request_interception.ts';
@@ -271,6 +272,27 @@ describe('what the view is told the hook may answer', () => {
     const response = await shouldInterceptRequest(new WebContentStore(), request(url, { method }));
     expect(response !== null).toBe(answered);
     if (answered) expect(isAnswerable(answerableRequests(), method, beforeFragment(url))).toBe(true);
+  });
+
+  it.each([`${BASE}/static/app.js`, `${BASE}/static/app.css`, `${BASE}/a.b/c-d_e~f.js`, `${BASE}/static/app.js#x`, `${BASE}.elsewhere.example/app.js`, `${BASE}/idengine.js`])(
+    '%s, stated as answered from a stored copy only, is answered from the file at its path in the public cache, and never without it',
+    async (url) => {
+      expect(isAnsweredFromStoredCopyOnly(answerableRequests(), 'GET', beforeFragment(url))).toBe(true);
+      const file = `${await publicCacheDirectory(fakes.storage)}${plainPath(url)}`;
+      fakes.storage.fileExists = async (path: string) => path !== file;
+      expect(await shouldInterceptRequest(new WebContentStore(), request(url))).toBeNull();
+      fakes.storage.fileExists = async (path: string) => path === file;
+      fakes.storage.readFile = async (path: string) => (path === file ? new Uint8Array([1]) : Promise.reject(new Error('another file')));
+      // A fragment may keep the hook from answering even with a copy, never make it answer without one.
+      expect((await shouldInterceptRequest(new WebContentStore(), request(url))) !== null).toBe(!url.includes('#'));
+    },
+  );
+
+  it('never states an identity-engine address as answered from a stored copy only', () => {
+    for (const url of [`${BASE}/idengine/x.js`, `${BASE}/IdEngine/lib/a.css`, `${BASE}/IDENGINE/x.js`]) {
+      expect(isAnswerable(answerableRequests(), 'GET', url)).toBe(true);
+      expect(isAnsweredFromStoredCopyOnly(answerableRequests(), 'GET', url)).toBe(false);
+    }
   });
 
   it('leaves the pictures and pages of the origin out, so that they are not held, even where a view reads `?` more widely', () => {

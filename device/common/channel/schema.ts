@@ -48,7 +48,7 @@ export const viewSetup = record({
   useWideViewPort: boolean,
   javaScriptCanOpenWindowsAutomatically: boolean,
   limitsNavigationsToAppBoundDomains: boolean,
-  answerableRequests: record({ methods: list(text(64), 16), addressPatterns: list(text(4096), 1024) }),
+  answerableRequests: record({ methods: list(text(64), 16), addressPatterns: list(text(4096), 1024), storedCopyPatterns: list(text(4096), 1024) }),
 });
 export type ViewSetup = Checked<typeof viewSetup>;
 
@@ -67,11 +67,15 @@ export const resourceRequest = record({
 });
 export type WireResourceRequest = Checked<typeof resourceRequest>;
 
+/** Largest file whose bytes travel with its fact (base64 of 1 MB): a bigger one is read when the hook asks. */
+export const MAX_FACT_CONTENT = 4 * Math.ceil((1024 * 1024) / 3);
+
 /**
  * A fact about the phone's storage, taken by the device as it asks a hook: a storage question the
- * hook asks during that call is answered from it instead of crossing back.
+ * hook asks during that call is answered from it instead of crossing back. `content` is the file's
+ * bytes (base64) when it exists and is small enough to carry.
  */
-export const storageFact = record({ path: SHORT, confineTo: nullable(SHORT), exists: boolean });
+export const storageFact = record({ path: SHORT, confineTo: nullable(SHORT), exists: boolean, content: nullable(text(MAX_FACT_CONTENT)) });
 export type WireStorageFact = Checked<typeof storageFact>;
 
 export const localResponse = nullable(

@@ -1,23 +1,27 @@
+import { publicCacheDirectory } from '../../../platform/storage.ts';
 import type { StorageService } from '../../../platform/storage.ts';
+import { plainPath } from '../../../platform/web_view.ts';
+import { MAX_FACT_CONTENT } from '../../common/channel/schema.ts';
 import type { WireStorageFact } from '../../common/channel/schema.ts';
 
-/** A path the address parser leaves as it is: no escapes, no dot segments, nothing to normalise. */
-const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)+$/;
-
 /**
- * Whether the phone's cache holds a file for the address's path, asked as a hook asks it when it
- * looks for a cached copy, so that the hook's question needs no trip back to the phone. Only for
- * paths with nothing to normalise; a hook that asks anything else asks the phone itself.
+ * Whether the phone's cache holds a file for the address's path, and its bytes when it does, asked
+ * as a hook asks them when it looks for a cached copy, so that the hook's questions need no trip
+ * back to the phone. Only for paths with nothing to normalise; a hook that asks anything else asks
+ * the phone itself, as it does for a file too big to carry.
  */
 export async function cacheFacts(storage: StorageService, url: string): Promise<WireStorageFact[]> {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    return [];
-  }
-  if (!PLAIN_PATH.test(path) || path.split('/').some((segment) => segment === '.' || segment === '..')) return [];
-  const root = `${(await storage.externalStorageDirectory()) ?? (await storage.documentsDirectory())}/cache`;
+  const path = plainPath(url);
+  if (path === null) return [];
+  const root = await publicCacheDirectory(storage);
   const file = `${root}${path}`;
-  return [{ path: file, confineTo: root, exists: await storage.fileExists(file, { confineTo: root }) }];
+  const exists = await storage.fileExists(file, { confineTo: root });
+  // A file that cannot be read now is the hook's to find so when it reads it.
+  const content = exists ? await storage.readFile(file, { confineTo: root }).then(base64Within, () => null) : null;
+  return [{ path: file, confineTo: root, exists, content }];
+}
+
+function base64Within(bytes: Uint8Array): string | null {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return text.length <= MAX_FACT_CONTENT ? text : null;
 }

@@ -35,6 +35,7 @@ export interface RequestSituation {
   /** Reads of what the views stated they may answer. */
   readonly stated: {
     answerable(viewId: string, method: string, url: string): boolean;
+    storedCopyOnly(viewId: string, method: string, url: string): boolean;
     statedByAny(url: string): boolean;
   };
 }
@@ -63,8 +64,11 @@ export type RequestDecision =
    * `unlessExpected`); allowed, it goes on as `then`, cancelled it is refused.
    */
   | { readonly kind: 'askPolicy'; readonly viewId: string; readonly unlessExpected: boolean; readonly then: RequestDecision }
-  /** The view's hook may answer: it is asked, and its answer, or the network, serves the request. */
-  | { readonly kind: 'askHook'; readonly viewId: string; readonly startsNavigation: boolean };
+  /**
+   * The view's hook may answer: it is asked, and its answer, or the network, serves the request.
+   * `storedCopyOnly`: it answers only from a stored copy, so with none the request need not wait for it.
+   */
+  | { readonly kind: 'askHook'; readonly viewId: string; readonly startsNavigation: boolean; readonly storedCopyOnly: boolean };
 
 function hostOf(url: string): string | null {
   try {
@@ -121,6 +125,8 @@ export function decideRequest(request: HeldRequest, situation: RequestSituation)
   const startsNavigation = isMainDocument && !request.isRedirect;
   // A document the hook cannot answer need not wait for it: it goes as soon as the policy let it,
   // and the hook hears of it before the load's start does, both before the request goes on.
-  const then: RequestDecision = answerable ? { kind: 'askHook', viewId: view.id, startsNavigation } : goOn(view.id, 'first', startsNavigation);
+  const then: RequestDecision = answerable
+    ? { kind: 'askHook', viewId: view.id, startsNavigation, storedCopyOnly: situation.stated.storedCopyOnly(view.id, request.method, request.url) }
+    : goOn(view.id, 'first', startsNavigation);
   return isMainDocument ? { kind: 'askPolicy', viewId: view.id, unlessExpected: !request.isRedirect, then } : then;
 }

@@ -71,7 +71,7 @@ const fetchPattern = (pattern: string) => pattern.replaceAll('\\', '\\\\');
  */
 export function fetchPatterns(shellHost: string, stated: Iterable<AnswerableRequests>): Protocol.Fetch.RequestPattern[] {
   const patterns = new Set<string>();
-  for (const set of stated) for (const pattern of set.addressPatterns) patterns.add(fetchPattern(pattern));
+  for (const set of stated) for (const pattern of [...set.addressPatterns, ...(set.storedCopyPatterns ?? [])]) patterns.add(fetchPattern(pattern));
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     ...[`*://${shellHost}/*`, `*://${shellHost}:*`, `*://*@${shellHost}/*`, `*://*@${shellHost}:*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
@@ -270,6 +270,15 @@ export class RequestRouter {
         this.reports.sendNow(decision.viewId);
         // The hook is asked once, with what it would otherwise ask the phone for.
         const facts = event.request.method === 'GET' && this.options.storageFacts ? await this.options.storageFacts(event.request.url).catch(() => []) : [];
+        if (decision.storedCopyOnly && facts.length > 0 && facts.every((fact) => !fact.exists)) {
+          // No copy, so the hook's answer is none: the request goes on now, and the hook hears of it with what it would find.
+          shell()
+            .interceptRequest(decision.viewId, wireRequest(), facts)
+            .catch((error: unknown) => this.options.log(`request ${event.request.method} ${maskToken(address.slice(0, 200))}: ${errorText(error)}`));
+          if (decision.startsNavigation) this.options.views.navigationStarted(decision.viewId, address);
+          await sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
+          return;
+        }
         const response = await shell().interceptRequest(decision.viewId, wireRequest(), facts);
         if (decision.startsNavigation) this.options.views.navigationStarted(decision.viewId, address);
         if (!response) {

@@ -18,10 +18,10 @@ function indexed(pattern: string): IndexedPattern {
  * a pattern is only tried on addresses that begin with its literal head.
  */
 export class StatedPatterns {
-  private readonly sets = new Map<string, { readonly stated: AnswerableRequests; readonly patterns: readonly IndexedPattern[] }>();
+  private readonly sets = new Map<string, { readonly stated: AnswerableRequests; readonly patterns: readonly IndexedPattern[]; readonly storedCopy: readonly IndexedPattern[] }>();
 
   set(viewId: string, stated: AnswerableRequests): void {
-    this.sets.set(viewId, { stated, patterns: stated.addressPatterns.map(indexed) });
+    this.sets.set(viewId, { stated, patterns: stated.addressPatterns.map(indexed), storedCopy: (stated.storedCopyPatterns ?? []).map(indexed) });
   }
 
   delete(viewId: string): boolean {
@@ -35,12 +35,18 @@ export class StatedPatterns {
   /** Whether the view's hook may answer this request (the address without its fragment). */
   answerable(viewId: string, method: string, url: string): boolean {
     const set = this.sets.get(viewId);
-    return set !== undefined && set.stated.methods.includes(method) && matches(set.patterns, url);
+    return set !== undefined && set.stated.methods.includes(method) && (matches(set.patterns, url) || matches(set.storedCopy, url));
+  }
+
+  /** Whether the view's hook answers this request only from a stored copy of its path. */
+  storedCopyOnly(viewId: string, method: string, url: string): boolean {
+    const set = this.sets.get(viewId);
+    return set !== undefined && set.stated.methods.includes(method) && matches(set.storedCopy, url) && !matches(set.patterns, url);
   }
 
   /** Whether any view stated a pattern the address matches, whatever the method. */
   statedByAny(url: string): boolean {
-    for (const set of this.sets.values()) if (matches(set.patterns, url)) return true;
+    for (const set of this.sets.values()) if (matches(set.patterns, url) || matches(set.storedCopy, url)) return true;
     return false;
   }
 }

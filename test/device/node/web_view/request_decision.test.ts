@@ -10,7 +10,7 @@ const WIDGET = 'https://widget.quorvel.example';
 const VIEW = { id: 'v1', frameId: 'TOP', disposed: false };
 
 const stated = new StatedPatterns();
-stated.set('v1', { methods: ['GET'], addressPatterns: [`${WIDGET}/idengine/*`] });
+stated.set('v1', { methods: ['GET'], addressPatterns: [`${WIDGET}/idengine/*`], storedCopyPatterns: [`${WIDGET}/*.js`] });
 stated.set('v2', { methods: ['GET'], addressPatterns: [`${WIDGET}/*.css`] });
 
 function situation(change: Partial<RequestSituation> = {}): RequestSituation {
@@ -35,7 +35,9 @@ describe('deciding a held request', () => {
     ['a request while no shell is live', 'SUB', `${WIDGET}/idengine/a.js`, 'Script', { shellLive: false }, refuse('BlockedByClient', false, null, true)],
     ['a picture held for another view\'s patterns', 'SUB', `${WIDGET}/a.css`, 'Image', {}, goOn('v1', 'gathered')],
     ['a picture no view stated', 'SUB', `${WIDGET}/a.png`, 'Image', {}, goOn('v1', 'gathered', false, true)],
-    ['a subresource the hook may answer', 'SUB', `${WIDGET}/idengine/engine.wasm`, 'Fetch', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false }],
+    ['a subresource the hook may answer', 'SUB', `${WIDGET}/idengine/engine.wasm`, 'Fetch', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false, storedCopyOnly: false }],
+    ['a script answered from a stored copy only', 'SUB', `${WIDGET}/static/app.js`, 'Script', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false, storedCopyOnly: true }],
+    ['a script stated both ways: the hook may answer it otherwise', 'SUB', `${WIDGET}/idengine/engine.js`, 'Script', {}, { kind: 'askHook', viewId: 'v1', startsNavigation: false, storedCopyOnly: false }],
     ["a subframe's own document", 'SUB', 'https://foreign.example/frame', 'Document', {}, goOn('v1', 'first')],
     ['a fetch of the DevTools port', 'SUB', 'http://127.0.0.1:9222/json/version', 'Fetch', {}, refuse('BlockedByClient')],
     ["a worker's request to the local network, before its view is known", 'WORKER', 'http://192.168.1.1/', 'Fetch', { view: undefined }, refuse('BlockedByClient')],
@@ -56,7 +58,7 @@ describe('deciding a held request', () => {
       `${WIDGET}/idengine/page.html`,
       'Document',
       {},
-      { kind: 'askPolicy', viewId: 'v1', unlessExpected: false, then: { kind: 'askHook', viewId: 'v1', startsNavigation: false } },
+      { kind: 'askPolicy', viewId: 'v1', unlessExpected: false, then: { kind: 'askHook', viewId: 'v1', startsNavigation: false, storedCopyOnly: false } },
       true,
     ],
   ])('%s', (_name, frameId, url, resourceType, change, expected, isRedirect = false) => {

@@ -90,7 +90,7 @@ describe('address patterns', () => {
   it('holds every document, the shell host, local network addresses and what the views state, nothing by its type alone, with backslashes escaped for Chromium', () => {
     const patterns = fetchPatterns('shell.example', [
       { methods: ['GET'], addressPatterns: ['https://w.example*.js', 'https://w.example/a\\b*'] },
-      { methods: ['GET'], addressPatterns: ['https://w.example*.js'] },
+      { methods: ['GET'], addressPatterns: ['https://w.example*.js'], storedCopyPatterns: ['https://w.example*.css'] },
     ]);
     expect(patterns).toEqual([
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -101,6 +101,7 @@ describe('address patterns', () => {
       ...LOCAL_NETWORK_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
       { urlPattern: 'https://w.example*.js', requestStage: 'Request' },
       { urlPattern: 'https://w.example/a\\\\b*', requestStage: 'Request' },
+      { urlPattern: 'https://w.example*.css', requestStage: 'Request' },
     ]);
   });
 });
@@ -187,5 +188,32 @@ describe('requests held by the device', () => {
     expect(run.asked).toEqual([]);
     expect(run.windows).toEqual(windows);
     if (url.includes('ovik-shell') && type === 'Document') expect(run.log).toEqual(["web view v1: cancelled a navigation to the shell's own address"]);
+  });
+
+  it.each([
+    ['no copy: it goes on at once, and the hook hears of it with what it would find', false, ['Fetch.continueRequest']],
+    ['a copy: it waits for the hook', true, []],
+  ])('a script answered only from a stored copy, with %s', async (_name, exists, outcome) => {
+    const browser = new FakeCdpSession('browser');
+    const url = 'https://widget.quorvel.example/static/app.js';
+    const fact = { path: '/phone/external/cache/static/app.js', confineTo: '/phone/external/cache', exists, content: exists ? 'LyoqLw==' : null };
+    const calls: unknown[][] = [];
+    const shell = {
+      // The hook never answers here: only what goes on without it goes on.
+      interceptRequest: (...args: unknown[]) => new Promise(() => void calls.push(args)),
+      requestsReported: async () => {},
+    } as unknown as ShellCallers;
+    const router = new RequestRouter({
+      views: { viewOfFrame: () => VIEW, waitForViewOfFrame: async () => VIEW, outsideDevice: () => false, newWindowRequest: () => false, shell: () => shell, navigationStarted: () => {} },
+      log: () => {},
+      storageFacts: async () => [fact],
+    });
+    await router.enable({ browser, shell: shellFileAnswers('ovik-shell.quorvel.example', new ShellFiles('/nonexistent'), () => 'SHELL') });
+    await router.stateAnswerable(VIEW.id, { methods: ['GET'], addressPatterns: ['https://widget.quorvel.example/idengine/*'], storedCopyPatterns: ['https://widget.quorvel.example*.js'] });
+    browser.emit('Fetch.requestPaused', { requestId: 'r1', frameId: 'SUB', resourceType: 'Script', request: { url, method: 'GET', headers: {}, initialPriority: 'High', referrerPolicy: 'no-referrer' } });
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toEqual(['v1', expect.objectContaining({ method: 'GET', url }), [fact]]);
+    // Once the hook is called the router either has let the request go or waits on the hook alone.
+    await vi.waitFor(() => expect(browser.sent.filter((sent) => sent.method !== 'Fetch.enable').map((sent) => sent.method)).toEqual(outcome));
   });
 });

@@ -44,7 +44,7 @@ async function liveView(frames: { id: string; url: string; origin: string; isDef
   const worlds: string[] = [];
   await parts.host.createView(
     'view-1',
-    { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [] } },
+    { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [], storedCopyPatterns: [] } },
     'shell-context',
   );
   const target = parts.shellPage.attach('S1', cdpTarget({ type: 'iframe', targetId: VIEW_FRAME }), (method, params) =>
@@ -157,7 +157,7 @@ describe('the page agent on the device', () => {
 });
 
 describe("the view's top frame, its requests watched on a flat session", () => {
-  const VIEW_SETUP = { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [] } };
+  const VIEW_SETUP = { initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [], storedCopyPatterns: [] } };
   const frameTree = (method: string) => (method === 'Page.getFrameTree' ? { frameTree: { frame: { id: VIEW_FRAME, url: `${WIDGET}/fix` } } } : {});
   const methods = (session: FakeCdpSession) => session.sent.map((sent) => sent.method);
 
@@ -214,7 +214,7 @@ describe('a view whose iframe the shell does not hold', () => {
   it('is refused, and Chromium is left holding no patterns of its own', async () => {
     const parts = setup(undefined, false);
     await parts.host.enableRequests(parts.browser, { host: 'ovik-shell.quorvel.example', frameId: () => 'SHELL', answer: async () => ({ responseCode: 404, responseHeaders: [], body: '' }) });
-    const setupWith = (pattern: string) => ({ initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [pattern] } });
+    const setupWith = (pattern: string) => ({ initialUrl: `${WIDGET}/fix`, initialUserScripts: [], bridgeHostSuffix: '.quorvel.example', bridgeKey: 'KEY-1', useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, transparentBackground: true, supportZoom: false, allowsInlineMediaPlayback: true, useWideViewPort: false, javaScriptCanOpenWindowsAutomatically: true, limitsNavigationsToAppBoundDomains: true, answerableRequests: { methods: ['GET'], addressPatterns: [pattern], storedCopyPatterns: [] } });
     await expect(parts.host.createView('view-1', setupWith(`${WIDGET}/idengine/*`), 'shell-context')).rejects.toThrow('no iframe for view view-1');
     await vi.waitFor(() => {
       const last = parts.browser.sent.filter((sent) => sent.method === 'Fetch.enable').at(-1)!;
