@@ -9,6 +9,7 @@ import type { BuildSettings } from '../config/build_settings.ts';
 import type { AnswerableRequests } from '../platform/web_view.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
 import { fetchPatterns } from '../device/node/web_view/request_router.ts';
+import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';
 import { findChromium } from '../device/node/chromium/command_line.ts';
 import { startDevice } from '../device/node/device.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
@@ -45,6 +46,8 @@ export interface TrafficCase {
    * a document made under Fetch through its interceptor, matched or not, for the document's life.
    */
   readonly fetchFloorMs: number;
+  /** The same with one more session watching the page's requests (Network on, as the device's watcher): the design's floor. */
+  readonly watchedFloorMs: number;
   readonly viewMs: number;
 }
 
@@ -55,6 +58,8 @@ export interface TrafficFigures {
   readonly worst: TrafficCase;
   /** Of the view over the Fetch floor: what the device adds to Fetch's own cost. */
   readonly overFloorGeometricMean: number;
+  /** Of the view over the Fetch-and-watcher floor: what the device adds to the design's own cost. */
+  readonly overWatchedFloorGeometricMean: number;
 }
 
 /** What the library states its view may answer, as the application states it. */
@@ -109,27 +114,44 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
     const patterns = fetchPatterns(`ovik-shell${settings.trustedHostSuffix}`, [await statedByTheLibrary(settings)]);
     // Fetch is on only for the floor's turns; the floor's page and its document are made under it, the plain page's not.
     const holding = <T>(run: () => Promise<T>) => fetchSession.send('Fetch.enable', { patterns }).then(run).finally(() => fetchSession.send('Fetch.disable'));
-    const floor = await holding(async () => {
-      const made = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-      await made.goto(`${settings.prodOrigin}/fix`);
-      return made;
-    });
-    const times = new Map<string, { plain: number[]; fetchFloor: number[]; view: number[] }>();
+    const madeUnderFetch = (watched: boolean) =>
+      holding(async () => {
+        const made = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+        if (watched) await (await made.context().newCDPSession(made)).send('Network.enable', NETWORK_WATCH);
+        await made.goto(`${settings.prodOrigin}/fix`);
+        return made;
+      });
+    const floor = await madeUnderFetch(false);
+    const watchedFloor = await madeUnderFetch(true);
+    const times = new Map<string, { plain: number[]; fetchFloor: number[]; watchedFloor: number[]; view: number[] }>();
     for (let run = 0; run < RUNS; run += 1) {
       for (const [name, body] of Object.entries(CASES)) {
         process.stderr.write(`bench: run ${run + 1}: ${name}\n`);
-        const entry = times.get(name) ?? { plain: [], fetchFloor: [], view: [] };
+        const entry = times.get(name) ?? { plain: [], fetchFloor: [], watchedFloor: [], view: [] };
         times.set(name, entry);
         entry.view.push(await timed(view, body, run));
         entry.plain.push(await timed(page.mainFrame(), body, run));
         // Addresses of their own, so that nothing of the plain run is answered from memory.
         entry.fetchFloor.push(await holding(() => timed(floor.mainFrame(), body, run + RUNS)));
+        entry.watchedFloor.push(await holding(() => timed(watchedFloor.mainFrame(), body, run + 2 * RUNS)));
       }
     }
-    const cases = [...times].map(([name, entry]) => ({ name, plainMs: percentile(entry.plain, 50), fetchFloorMs: percentile(entry.fetchFloor, 50), viewMs: percentile(entry.view, 50) }));
+    const cases = [...times].map(([name, entry]) => ({
+      name,
+      plainMs: percentile(entry.plain, 50),
+      fetchFloorMs: percentile(entry.fetchFloor, 50),
+      watchedFloorMs: percentile(entry.watchedFloor, 50),
+      viewMs: percentile(entry.view, 50),
+    }));
     const ratioOf = (entry: TrafficCase) => entry.viewMs / entry.plainMs;
     const worst = cases.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a));
-    return { cases, geometricMean: geometricMeanOf(cases.map(ratioOf)), worst, overFloorGeometricMean: geometricMeanOf(cases.map((entry) => entry.viewMs / entry.fetchFloorMs)) };
+    return {
+      cases,
+      geometricMean: geometricMeanOf(cases.map(ratioOf)),
+      worst,
+      overFloorGeometricMean: geometricMeanOf(cases.map((entry) => entry.viewMs / entry.fetchFloorMs)),
+      overWatchedFloorGeometricMean: geometricMeanOf(cases.map((entry) => entry.viewMs / entry.watchedFloorMs)),
+    };
   } finally {
     await device.close();
     await plain.browser.close();

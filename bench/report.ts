@@ -42,7 +42,7 @@ const geometricMeanOf = (ratios: readonly number[]) => Math.exp(ratios.reduce((s
 export function trafficLines(traffic: TrafficFigures): string[] {
   const rows = traffic.cases.map(
     (entry) =>
-      `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  Fetch floor ${ms(entry.fetchFloorMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x plain, ${(entry.viewMs / entry.fetchFloorMs).toFixed(2)} x floor`,
+      `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  Fetch ${ms(entry.fetchFloorMs)}  Fetch+watcher ${ms(entry.watchedFloorMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x plain, ${(entry.viewMs / entry.watchedFloorMs).toFixed(2)} x Fetch+watcher`,
   );
   const upload = traffic.cases.filter((entry) => /upload|POST/.test(entry.name) && !entry.name.startsWith('redirects'));
   return [
@@ -51,7 +51,9 @@ export function trafficLines(traffic: TrafficFigures): string[] {
     `${'page requests, worst case'.padEnd(LABEL)} ${(traffic.worst.viewMs / traffic.worst.plainMs).toFixed(2)} x, ${traffic.worst.name} (target at most ${TARGETS.trafficWorst} x: ${holds(traffic.worst.viewMs / traffic.worst.plainMs <= TARGETS.trafficWorst)})`,
     ...upload.map((entry) => ratio(`${entry.name} / plain`, entry.viewMs, entry.plainMs, TARGETS.upload)),
     `${'page requests, Fetch floor / plain'.padEnd(LABEL)} ${geometricMeanOf(traffic.cases.map((entry) => entry.fetchFloorMs / entry.plainMs)).toFixed(2)} x (geo mean; Chromium's cost of Fetch being on)`,
-    `${'page requests, view / Fetch floor'.padEnd(LABEL)} ${traffic.overFloorGeometricMean.toFixed(2)} x (geo mean; what the device adds)`,
+    `${'page requests, Fetch+watcher / plain'.padEnd(LABEL)} ${geometricMeanOf(traffic.cases.map((entry) => entry.watchedFloorMs / entry.plainMs)).toFixed(2)} x (geo mean; the design's floor: Fetch on, one Network watcher)`,
+    `${'page requests, view / Fetch floor'.padEnd(LABEL)} ${traffic.overFloorGeometricMean.toFixed(2)} x (geo mean)`,
+    `${'page requests, view / Fetch+watcher'.padEnd(LABEL)} ${traffic.overWatchedFloorGeometricMean.toFixed(2)} x (geo mean; what the device adds to the design's floor)`,
   ];
 }
 
