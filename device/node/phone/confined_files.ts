@@ -23,7 +23,20 @@ function isMissing(error: unknown): boolean {
  * the real path of its deepest existing ancestor with the missing names appended, so a missing
  * file is still placed where it would be and cannot pass a containment test it would fail.
  */
-export async function realLocation(path: string): Promise<{ real: string; exists: boolean }> {
+export function realLocation(path: string): Promise<{ readonly real: string; readonly exists: boolean }> {
+  // A page's burst of requests asks after many files of one folder at once: look-ups of one path
+  // at the same moment, the folders above a missing file among them, share one.
+  let pending = locating.get(path);
+  if (!pending) {
+    pending = locate(path).finally(() => locating.delete(path));
+    locating.set(path, pending);
+  }
+  return pending;
+}
+
+const locating = new Map<string, Promise<{ readonly real: string; readonly exists: boolean }>>();
+
+async function locate(path: string): Promise<{ readonly real: string; readonly exists: boolean }> {
   try {
     return { real: await realpath(path), exists: true };
   } catch (error) {
@@ -50,26 +63,9 @@ export async function confine(path: string, roots: readonly string[]): Promise<{
   return location;
 }
 
-const rootsInFlight = new Map<string, Promise<string>>();
-
-/**
- * The real paths of `roots`. Every question about the phone's files resolves its roots, and a
- * page's burst of requests asks many at once: look-ups of one root at the same moment share one.
- */
+/** The real paths of `roots`. */
 function realRootsOf(roots: readonly string[]): Promise<string[]> {
-  return Promise.all(
-    roots.map((root) => {
-      const place = resolve(root);
-      let pending = rootsInFlight.get(place);
-      if (!pending) {
-        pending = realLocation(place)
-          .then((location) => location.real)
-          .finally(() => rootsInFlight.delete(place));
-        rootsInFlight.set(place, pending);
-      }
-      return pending;
-    }),
-  );
+  return Promise.all(roots.map(async (root) => (await realLocation(resolve(root))).real));
 }
 
 /**
