@@ -1,5 +1,5 @@
 import { publicCacheDirectory } from '../../../platform/storage.ts';
-import type { StorageService } from '../../../platform/storage.ts';
+import type { PhoneStorage } from './storage.ts';
 import { plainPath } from '../../../platform/web_view.ts';
 import { MAX_FACT_CONTENT } from '../../common/channel/schema.ts';
 import type { WireStorageFact } from '../../common/channel/schema.ts';
@@ -10,15 +10,14 @@ import type { WireStorageFact } from '../../common/channel/schema.ts';
  * back to the phone. Only for paths with nothing to normalise; a hook that asks anything else asks
  * the phone itself, as it does for a file too big to carry.
  */
-export async function cacheFacts(storage: StorageService, url: string): Promise<WireStorageFact[]> {
+export async function cacheFacts(storage: Pick<PhoneStorage, 'externalStorageDirectory' | 'documentsDirectory' | 'fileFact'>, url: string): Promise<WireStorageFact[]> {
   const path = plainPath(url);
   if (path === null) return [];
   const root = await publicCacheDirectory(storage);
   const file = `${root}${path}`;
-  const exists = await storage.fileExists(file, { confineTo: root });
   // A file that cannot be read now is the hook's to find so when it reads it.
-  const content = exists ? await storage.readFile(file, { confineTo: root }).then(base64Within, () => null) : null;
-  return [{ path: file, confineTo: root, exists, content }];
+  const { exists, bytes } = await storage.fileFact(file, { confineTo: root });
+  return [{ path: file, confineTo: root, exists, content: bytes === null ? null : base64Within(bytes) }];
 }
 
 function base64Within(bytes: Uint8Array): string | null {

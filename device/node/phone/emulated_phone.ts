@@ -4,7 +4,6 @@ import { PROJECT_DIR } from '../base/project_dir.ts';
 import type { AssetService } from '../../../platform/assets.ts';
 import type { PlatformInfoService } from '../../../platform/platform_info.ts';
 import type { ScreenService } from '../../../platform/screen.ts';
-import type { StorageService } from '../../../platform/storage.ts';
 import type { TelephonyService } from '../../../platform/telephony.ts';
 import type { Journal } from '../lines/journal.ts';
 import type { DeviceProfile } from './profile.ts';
@@ -15,6 +14,7 @@ import { EmulatedPermissions } from './permissions.ts';
 import { EmulatedScreen } from './screen.ts';
 import { EmulatedSimInfo } from './sim_info.ts';
 import { EmulatedStorage, prepareStorage, seedCache } from './storage.ts';
+import type { PhoneStorage } from './storage.ts';
 import { EmulatedTelephony } from './telephony.ts';
 import { OneTimeFailures } from './one_time_failures.ts';
 
@@ -41,7 +41,7 @@ export interface EmulatedPhone {
   readonly screen: ScreenService;
   readonly telephony: TelephonyService;
   readonly simInfo: EmulatedSimInfo;
-  readonly storage: StorageService;
+  readonly storage: PhoneStorage;
   readonly assets: AssetService;
   readonly launcher: EmulatedLauncher;
   /** Failures waiting for a service's next use. */

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { ReadOptions, StorageService } from '../../../platform/storage.ts';
-import { ConfinementError, confine, isInside, isRegularFile, readRegularFile } from './confined_files.ts';
+import { ConfinementError, MAX_READ_BYTES, confine, isInside, isRegularFile, openConfined, readRegularFile } from './confined_files.ts';
 import { makeDirs } from '../base/make_dirs.ts';
 
 /** Where the phone's storage lives inside the state directory. */
@@ -59,8 +59,20 @@ function checkPath(path: unknown, options: unknown): { path: string; confineTo: 
   return { path, confineTo };
 }
 
+/** What `fileExists` says of a file, with the bytes `readFile` would give (null where it would fail). */
+export interface FileFact {
+  readonly exists: boolean;
+  readonly bytes: Uint8Array | null;
+}
+
+/** The phone's storage as the device itself reads it. */
+export interface PhoneStorage extends StorageService {
+  /** `fileExists` and then `readFile` of one file, in one look-up and one open; refuses what `fileExists` refuses. */
+  fileFact(path: string, options?: ReadOptions): Promise<FileFact>;
+}
+
 /** Storage under the state directory; nothing outside it is ever read. */
-export class EmulatedStorage implements StorageService {
+export class EmulatedStorage implements PhoneStorage {
   constructor(
     private readonly layout: StorageLayout,
     private readonly externalStorage: boolean,
@@ -77,6 +89,21 @@ export class EmulatedStorage implements StorageService {
   async fileExists(path: string, options?: ReadOptions): Promise<boolean> {
     const { location, roots } = await this.locate(path, options);
     return location.exists && (await isRegularFile(path, roots));
+  }
+
+  async fileFact(path: string, options?: ReadOptions): Promise<FileFact> {
+    const { location, roots } = await this.locate(path, options);
+    if (!location.exists) return { exists: false, bytes: null };
+    const handle = await openConfined(path, roots);
+    if (!handle) return { exists: false, bytes: null };
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return { exists: false, bytes: null };
+      if (info.size > MAX_READ_BYTES) return { exists: true, bytes: null };
+      return { exists: true, bytes: await handle.readFile().then((bytes) => new Uint8Array(bytes), () => null) };
+    } finally {
+      await handle.close();
+    }
   }
 
   async readFile(path: string, options?: ReadOptions): Promise<Uint8Array> {

@@ -2,24 +2,19 @@
 import { describe, expect, it } from 'vitest';
 import { cacheFacts } from '../../../../device/node/phone/cache_facts.ts';
 import { MAX_FACT_CONTENT } from '../../../../device/common/channel/schema.ts';
-import type { StorageService } from '../../../../platform/storage.ts';
+import type { PhoneStorage } from '../../../../device/node/phone/storage.ts';
 
 const BIG = '/state/external/cache/js/big.js';
 const UNREADABLE = '/state/external/cache/js/gone.js';
 
-function storage(external: string | null, present: string[]): StorageService & { asked: [string, string | undefined][] } {
-  const asked: [string, string | undefined][] = [];
+function storage(external: string | null, present: string[]): Pick<PhoneStorage, 'externalStorageDirectory' | 'documentsDirectory' | 'fileFact'> {
   return {
-    asked,
     externalStorageDirectory: async () => external,
     documentsDirectory: async () => '/state/documents',
-    fileExists: async (path, options) => {
-      asked.push([path, options?.confineTo]);
-      return present.includes(path);
-    },
-    readFile: async (path) => {
-      if (path === UNREADABLE) throw new Error('no such file');
-      return path === BIG ? new Uint8Array((MAX_FACT_CONTENT / 4) * 3 + 1) : new TextEncoder().encode('/**/');
+    fileFact: async (path) => {
+      if (!present.includes(path)) return { exists: false, bytes: null };
+      if (path === UNREADABLE) return { exists: true, bytes: null };
+      return { exists: true, bytes: path === BIG ? new Uint8Array((MAX_FACT_CONTENT / 4) * 3 + 1) : new TextEncoder().encode('/**/') };
     },
   };
 }

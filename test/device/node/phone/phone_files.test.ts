@@ -52,6 +52,8 @@ describe('storage', () => {
     expect(existsSync(await phone.storage.documentsDirectory())).toBe(true);
     expect(decode(await phone.storage.readFile(join(cache, 'static', 'widget.css'), { confineTo: cache }))).toBe('#style-probe { color: rgb(0, 128, 0); }\n');
     expect(decode(await phone.storage.readFile(join(cache, 'static', 'mine.css')))).toBe('mine');
+    const fact = await phone.storage.fileFact(join(cache, 'static', 'mine.css'), { confineTo: cache });
+    expect({ exists: fact.exists, text: fact.bytes && decode(fact.bytes) }).toEqual({ exists: true, text: 'mine' });
   });
 
   it('reads a percent-escape as a literal file name', async () => {
@@ -65,6 +67,7 @@ describe('storage', () => {
   ])('%s does not exist as a file', async (_name, path) => {
     await expect(phone.storage.fileExists(path(), { confineTo: cache })).resolves.toBe(false);
     await expect(phone.storage.readFile(path(), { confineTo: cache })).rejects.toThrow(/no such file|not a file/);
+    await expect(phone.storage.fileFact(path(), { confineTo: cache })).resolves.toEqual({ exists: false, bytes: null });
   });
 
   it.each<[string, () => string, (() => string) | undefined, RegExp]>([
@@ -77,10 +80,11 @@ describe('storage', () => {
     ['a NUL byte', () => join(cache, 'x.js\0.png'), () => cache, /NUL/],
     ['a relative path', () => 'external/cache/static/widget.css', undefined, /not an absolute path/],
     ['a relative root', () => join(cache, 'static', 'widget.css'), () => 'external/cache', /not an absolute path/],
-  ])('refuses %s, for both operations', async (_name, path, root, message) => {
+  ])('refuses %s, for every operation', async (_name, path, root, message) => {
     const options = root ? { confineTo: root() } : undefined;
     await expect(phone.storage.fileExists(path(), options)).rejects.toThrow(message);
     await expect(phone.storage.readFile(path(), options)).rejects.toThrow(message);
+    await expect(phone.storage.fileFact(path(), options)).rejects.toThrow(message);
   });
 
   it('has no external directory under a profile without external storage', async () => {
