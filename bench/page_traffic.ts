@@ -56,10 +56,6 @@ export interface TrafficFigures {
   /** Of the view over the plain page. */
   readonly geometricMean: number;
   readonly worst: TrafficCase;
-  /** Of the view over the Fetch floor: what the device adds to Fetch's own cost. */
-  readonly overFloorGeometricMean: number;
-  /** Of the view over the Fetch-and-watcher floor: what the device adds to the design's own cost. */
-  readonly overWatchedFloorGeometricMean: number;
 }
 
 /** What the library states its view may answer, as the application states it. */
@@ -70,7 +66,7 @@ async function statedByTheLibrary(settings: BuildSettings): Promise<AnswerableRe
   return answerableRequests();
 }
 
-const geometricMeanOf = (ratios: readonly number[]) => Math.exp(ratios.reduce((sum, value) => sum + Math.log(value), 0) / ratios.length);
+export const geometricMeanOf = (ratios: readonly number[]) => Math.exp(ratios.reduce((sum, value) => sum + Math.log(value), 0) / ratios.length);
 
 async function timed(frame: Frame, body: string, run: number): Promise<number> {
   return (await frame.evaluate(`(async (run) => { const started = performance.now(); ${body} return performance.now() - started; })(${run})`)) as number;
@@ -145,13 +141,7 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
     }));
     const ratioOf = (entry: TrafficCase) => entry.viewMs / entry.plainMs;
     const worst = cases.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a));
-    return {
-      cases,
-      geometricMean: geometricMeanOf(cases.map(ratioOf)),
-      worst,
-      overFloorGeometricMean: geometricMeanOf(cases.map((entry) => entry.viewMs / entry.fetchFloorMs)),
-      overWatchedFloorGeometricMean: geometricMeanOf(cases.map((entry) => entry.viewMs / entry.watchedFloorMs)),
-    };
+    return { cases, geometricMean: geometricMeanOf(cases.map(ratioOf)), worst };
   } finally {
     await device.close();
     await plain.browser.close();

@@ -4,6 +4,7 @@ import { percentile } from './bridge.ts';
 import type { LoadFigures, LoadSeries } from './page_loads.ts';
 import { warmP50 } from './page_loads.ts';
 import type { StartUpRound } from './start_up.ts';
+import { geometricMeanOf } from './page_traffic.ts';
 import type { TrafficFigures } from './page_traffic.ts';
 
 const TARGETS = Object.freeze({ bridgeP50: 2, bridgeInFlight: 1.5, bridgeLarge: 1.5, startExtraMs: 700, warmLoad: 1.35, warmOverWatcher: 1.1, idleMb: 100, trafficMean: 1.3, trafficWorst: 2, upload: 1.3 });
@@ -36,7 +37,6 @@ function loadRow(name: string, series: LoadSeries): string {
 }
 
 const median = (values: readonly number[]) => percentile(values, 50);
-const geometricMeanOf = (ratios: readonly number[]) => Math.exp(ratios.reduce((sum, value) => sum + Math.log(value), 0) / ratios.length);
 
 /** The page's own requests, view against a plain page: each case, then the mean and the worst. */
 export function trafficLines(traffic: TrafficFigures): string[] {
@@ -44,16 +44,17 @@ export function trafficLines(traffic: TrafficFigures): string[] {
     (entry) =>
       `${entry.name.padEnd(LABEL)} plain ${ms(entry.plainMs)}  Fetch ${ms(entry.fetchFloorMs)}  Fetch+watcher ${ms(entry.watchedFloorMs)}  view ${ms(entry.viewMs)}  ${(entry.viewMs / entry.plainMs).toFixed(2)} x plain, ${(entry.viewMs / entry.watchedFloorMs).toFixed(2)} x Fetch+watcher`,
   );
+  const meanOf = (ratio: (entry: TrafficFigures['cases'][number]) => number) => geometricMeanOf(traffic.cases.map(ratio)).toFixed(2);
   const upload = traffic.cases.filter((entry) => /upload|POST/.test(entry.name) && !entry.name.startsWith('redirects'));
   return [
     ...rows,
     `${'page requests, view / plain (geo mean)'.padEnd(LABEL)} ${traffic.geometricMean.toFixed(2)} x (target at most ${TARGETS.trafficMean} x: ${holds(traffic.geometricMean <= TARGETS.trafficMean)})`,
     `${'page requests, worst case'.padEnd(LABEL)} ${(traffic.worst.viewMs / traffic.worst.plainMs).toFixed(2)} x, ${traffic.worst.name} (target at most ${TARGETS.trafficWorst} x: ${holds(traffic.worst.viewMs / traffic.worst.plainMs <= TARGETS.trafficWorst)})`,
     ...upload.map((entry) => ratio(`${entry.name} / plain`, entry.viewMs, entry.plainMs, TARGETS.upload)),
-    `${'page requests, Fetch floor / plain'.padEnd(LABEL)} ${geometricMeanOf(traffic.cases.map((entry) => entry.fetchFloorMs / entry.plainMs)).toFixed(2)} x (geo mean; Chromium's cost of Fetch being on)`,
-    `${'page requests, Fetch+watcher / plain'.padEnd(LABEL)} ${geometricMeanOf(traffic.cases.map((entry) => entry.watchedFloorMs / entry.plainMs)).toFixed(2)} x (geo mean; the design's floor: Fetch on, one Network watcher)`,
-    `${'page requests, view / Fetch floor'.padEnd(LABEL)} ${traffic.overFloorGeometricMean.toFixed(2)} x (geo mean)`,
-    `${'page requests, view / Fetch+watcher'.padEnd(LABEL)} ${traffic.overWatchedFloorGeometricMean.toFixed(2)} x (geo mean; what the device adds to the design's floor)`,
+    `${'page requests, Fetch floor / plain'.padEnd(LABEL)} ${meanOf((entry) => entry.fetchFloorMs / entry.plainMs)} x (geo mean; Chromium's cost of Fetch being on)`,
+    `${'page requests, Fetch+watcher / plain'.padEnd(LABEL)} ${meanOf((entry) => entry.watchedFloorMs / entry.plainMs)} x (geo mean; the design's floor: Fetch on, one Network watcher)`,
+    `${'page requests, view / Fetch floor'.padEnd(LABEL)} ${meanOf((entry) => entry.viewMs / entry.fetchFloorMs)} x (geo mean)`,
+    `${'page requests, view / Fetch+watcher'.padEnd(LABEL)} ${meanOf((entry) => entry.viewMs / entry.watchedFloorMs)} x (geo mean; what the device adds to the design's floor)`,
   ];
 }
 

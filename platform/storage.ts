@@ -16,11 +16,17 @@ export interface StorageService {
   readFile(path: string, options?: ReadOptions): Promise<Uint8Array>;
 }
 
+type Directories = Pick<StorageService, 'externalStorageDirectory' | 'documentsDirectory'>;
+
+/** The public directory: the application's directory on external storage, else its documents directory. */
+export async function publicDirectory(storage: Directories): Promise<string> {
+  return (await storage.externalStorageDirectory()) ?? (await storage.documentsDirectory());
+}
+
 /**
- * The public cache: "cache" in the application's directory on external storage, or in its
- * documents directory when there is none. The widget keeps its stored copies there, and the
- * system looks there on its behalf where it stated so (`AnswerableRequests.storedCopyPatterns`).
+ * The public cache, "cache" in the public directory. The widget keeps its stored copies there, and
+ * the system looks there on its behalf where it stated so (`AnswerableRequests.storedCopyPatterns`).
  */
-export async function publicCacheDirectory(storage: Pick<StorageService, 'externalStorageDirectory' | 'documentsDirectory'>): Promise<string> {
-  return `${(await storage.externalStorageDirectory()) ?? (await storage.documentsDirectory())}/cache`;
+export async function publicCacheDirectory(storage: Directories): Promise<string> {
+  return `${await publicDirectory(storage)}/cache`;
 }

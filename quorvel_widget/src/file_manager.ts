@@ -1,5 +1,5 @@
 import { platform } from '../../platform/registry.ts';
-import { publicCacheDirectory } from '../../platform/storage.ts';
+import { publicCacheDirectory, publicDirectory } from '../../platform/storage.ts';
 import type { ReadOptions } from '../../platform/storage.ts';
 import { confinementProblem } from './confined_path.ts';
 import { failureText } from './failure_text.ts';
@@ -10,10 +10,7 @@ export class FileManager {
 
   /** The application's directory on external storage, else its documents directory. */
   static async getPublicDirectory(): Promise<string> {
-    const storage = platform('storage');
-    const external = await storage.externalStorageDirectory();
-    if (external !== null && external !== undefined) return external;
-    return storage.documentsDirectory();
+    return publicDirectory(platform('storage'));
   }
 
   /**
@@ -26,11 +23,11 @@ export class FileManager {
       if (typeof path !== 'string') throw new Error('the path must be a text');
       const problem = confinementProblem(path);
       if (problem !== null) throw new Error(`the path ${problem} and could leave the cache directory`);
+      const storage = platform('storage');
       // The platform's own definition: the view looks there too when no copy means no answer.
-      const root = await publicCacheDirectory(platform('storage'));
+      const root = await publicCacheDirectory(storage);
       const file = `${root}${path.startsWith('/') ? '' : '/'}${path}`;
       const options: ReadOptions = { confineTo: root };
-      const storage = platform('storage');
       if (!(await storage.fileExists(file, options))) return null;
       return await storage.readFile(file, options);
     } catch (error) {

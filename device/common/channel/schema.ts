@@ -67,8 +67,10 @@ export const resourceRequest = record({
 });
 export type WireResourceRequest = Checked<typeof resourceRequest>;
 
-/** Largest file whose bytes travel with its fact (base64 of 1 MB): a bigger one is read when the hook asks. */
-export const MAX_FACT_CONTENT = 4 * Math.ceil((1024 * 1024) / 3);
+/** Largest file whose bytes travel with its fact: a bigger one is read when the hook asks. */
+export const MAX_FACT_BYTES = 1024 * 1024;
+/** The same in base64. */
+export const MAX_FACT_CONTENT = 4 * Math.ceil(MAX_FACT_BYTES / 3);
 
 /**
  * A fact about the phone's storage, taken by the device as it asks a hook: a storage question the

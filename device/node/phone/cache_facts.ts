@@ -1,7 +1,7 @@
 import { publicCacheDirectory } from '../../../platform/storage.ts';
 import type { PhoneStorage } from './storage.ts';
 import { plainPath } from '../../../platform/web_view.ts';
-import { MAX_FACT_CONTENT } from '../../common/channel/schema.ts';
+import { MAX_FACT_BYTES } from '../../common/channel/schema.ts';
 import type { WireStorageFact } from '../../common/channel/schema.ts';
 
 /**
@@ -16,11 +16,6 @@ export async function cacheFacts(storage: Pick<PhoneStorage, 'externalStorageDir
   const root = await publicCacheDirectory(storage);
   const file = `${root}${path}`;
   // A file that cannot be read now is the hook's to find so when it reads it.
-  const { exists, bytes } = await storage.fileFact(file, { confineTo: root });
-  return [{ path: file, confineTo: root, exists, content: bytes === null ? null : base64Within(bytes) }];
-}
-
-function base64Within(bytes: Uint8Array): string | null {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  return text.length <= MAX_FACT_CONTENT ? text : null;
+  const { exists, bytes } = await storage.fileFact(file, { confineTo: root }, MAX_FACT_BYTES);
+  return [{ path: file, confineTo: root, exists, content: bytes === null ? null : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') }];
 }

@@ -59,7 +59,7 @@ function checkPath(path: unknown, options: unknown): { path: string; confineTo: 
   return { path, confineTo };
 }
 
-/** What `fileExists` says of a file, with the bytes `readFile` would give (null where it would fail). */
+/** What `fileExists` says of a file, with the bytes `readFile` would give (null where it would fail or they are too many). */
 export interface FileFact {
   readonly exists: boolean;
   readonly bytes: Uint8Array | null;
@@ -67,8 +67,11 @@ export interface FileFact {
 
 /** The phone's storage as the device itself reads it. */
 export interface PhoneStorage extends StorageService {
-  /** `fileExists` and then `readFile` of one file, in one look-up and one open; refuses what `fileExists` refuses. */
-  fileFact(path: string, options?: ReadOptions): Promise<FileFact>;
+  /**
+   * `fileExists` and then `readFile` of one file, in one look-up and one open, the bytes only up to
+   * `maxBytes`; refuses what `fileExists` refuses.
+   */
+  fileFact(path: string, options?: ReadOptions, maxBytes?: number): Promise<FileFact>;
 }
 
 /** Storage under the state directory; nothing outside it is ever read. */
@@ -91,7 +94,7 @@ export class EmulatedStorage implements PhoneStorage {
     return location.exists && (await isRegularFile(path, roots));
   }
 
-  async fileFact(path: string, options?: ReadOptions): Promise<FileFact> {
+  async fileFact(path: string, options?: ReadOptions, maxBytes = MAX_READ_BYTES): Promise<FileFact> {
     const { location, roots } = await this.locate(path, options);
     if (!location.exists) return { exists: false, bytes: null };
     const handle = await openConfined(path, roots);
@@ -99,7 +102,7 @@ export class EmulatedStorage implements PhoneStorage {
     try {
       const info = await handle.stat();
       if (!info.isFile()) return { exists: false, bytes: null };
-      if (info.size > MAX_READ_BYTES) return { exists: true, bytes: null };
+      if (info.size > Math.min(maxBytes, MAX_READ_BYTES)) return { exists: true, bytes: null };
       return { exists: true, bytes: await handle.readFile().then((bytes) => new Uint8Array(bytes), () => null) };
     } finally {
       await handle.close();

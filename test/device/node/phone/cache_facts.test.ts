@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { cacheFacts } from '../../../../device/node/phone/cache_facts.ts';
-import { MAX_FACT_CONTENT } from '../../../../device/common/channel/schema.ts';
+import { MAX_FACT_BYTES } from '../../../../device/common/channel/schema.ts';
 import type { PhoneStorage } from '../../../../device/node/phone/storage.ts';
 
 const BIG = '/state/external/cache/js/big.js';
@@ -11,10 +11,12 @@ function storage(external: string | null, present: string[]): Pick<PhoneStorage,
   return {
     externalStorageDirectory: async () => external,
     documentsDirectory: async () => '/state/documents',
-    fileFact: async (path) => {
+    // As the phone's storage gives them: no bytes beyond `maxBytes`.
+    fileFact: async (path, _options, maxBytes = Infinity) => {
       if (!present.includes(path)) return { exists: false, bytes: null };
       if (path === UNREADABLE) return { exists: true, bytes: null };
-      return { exists: true, bytes: path === BIG ? new Uint8Array((MAX_FACT_CONTENT / 4) * 3 + 1) : new TextEncoder().encode('/**/') };
+      const bytes = path === BIG ? new Uint8Array(MAX_FACT_BYTES + 1) : new TextEncoder().encode('/**/');
+      return { exists: true, bytes: bytes.length > maxBytes ? null : bytes };
     },
   };
 }

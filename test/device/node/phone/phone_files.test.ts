@@ -54,6 +54,8 @@ describe('storage', () => {
     expect(decode(await phone.storage.readFile(join(cache, 'static', 'mine.css')))).toBe('mine');
     const fact = await phone.storage.fileFact(join(cache, 'static', 'mine.css'), { confineTo: cache });
     expect({ exists: fact.exists, text: fact.bytes && decode(fact.bytes) }).toEqual({ exists: true, text: 'mine' });
+    // Beyond the bytes asked for, the file still exists but its bytes are left to a read of its own.
+    await expect(phone.storage.fileFact(join(cache, 'static', 'mine.css'), { confineTo: cache }, 3)).resolves.toEqual({ exists: true, bytes: null });
   });
 
   it('reads a percent-escape as a literal file name', async () => {
