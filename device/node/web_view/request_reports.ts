@@ -13,18 +13,28 @@ export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 export const MAX_REPORTED_TEXT = 16 * 1024;
 
 /**
+ * Reports go out at most this often, unless full or asked for at once: each trip to the shell costs
+ * the browser work that a page's own requests wait behind, and a page fetching one thing after
+ * another would otherwise pay one trip per request.
+ */
+export const REPORT_SPACING_MS = 50;
+
+/**
  * Reports of requests that went ahead unheld, gathered per view and sent to the shell together:
  * a page of a few hundred pictures then crosses a handful of times instead of once per picture.
- * What is gathered goes out at the end of the current turn or once a batch is full, so nothing
- * a page does grows the queue beyond one batch per view.
+ * What is gathered goes out at the end of the current turn, or once `spacingMs` have passed since
+ * the last reports went, or once a batch is full, so nothing a page does grows the queue beyond one
+ * batch per view.
  */
 export class RequestReports {
   private readonly pending = new Map<string, { requests: WireResourceRequest[]; chars: number }>();
   private scheduled = false;
+  private lastSent = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly shell: () => ShellCallers | null,
     private readonly log: (line: string) => void,
+    private readonly spacingMs = REPORT_SPACING_MS,
   ) {}
 
   /** `now` sends what the view has gathered at once, so that the shell hears of it before what is sent next. */
@@ -46,7 +56,9 @@ export class RequestReports {
     if (now || batch.requests.length >= MAX_BATCH) this.send(viewId);
     else if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      const wait = this.lastSent + this.spacingMs - performance.now();
+      if (wait > 0) setTimeout(() => this.flush(), wait);
+      else setImmediate(() => this.flush());
     }
   }
 
@@ -65,6 +77,7 @@ export class RequestReports {
     this.pending.delete(viewId);
     const shell = this.shell();
     if (!batch || !shell) return;
+    this.lastSent = performance.now();
     shell.requestsReported(viewId, batch.requests).catch((error: unknown) => this.log(`request reports of ${viewId}: ${errorText(error)}`));
   }
 }

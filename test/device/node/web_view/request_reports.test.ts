@@ -6,10 +6,10 @@ import { MAX_BATCH, MAX_BATCH_CHARS, MAX_REPORTED_TEXT, RequestReports } from '.
 const request = (url: string): WireResourceRequest => ({ method: 'GET', url, headers: [], isForMainFrame: false, hasGesture: false, isRedirect: false });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-function reports() {
+function reports(spacingMs?: number) {
   const sent: [string, string[]][] = [];
   const shell = { requestsReported: vi.fn(async (viewId: string, list: WireResourceRequest[]) => void sent.push([viewId, list.map((r) => r.url!)])) } as unknown as ShellCallers;
-  return { sent, reports: new RequestReports(() => shell, () => {}) };
+  return { sent, reports: new RequestReports(() => shell, () => {}, spacingMs) };
 }
 
 describe('reports of requests that went ahead', () => {
@@ -24,6 +24,23 @@ describe('reports of requests that went ahead', () => {
       ['v1', ['a', 'c']],
       ['v2', ['b']],
     ]);
+  });
+
+  it('wait for the spacing after reports went, gathering one request after another into one message, unless asked for at once', async () => {
+    const { sent, reports: queue } = reports(40);
+    queue.add('v1', request('a'));
+    await turn();
+    const firstSent = performance.now();
+    queue.add('v1', request('b'));
+    await turn();
+    queue.add('v1', request('c'));
+    await turn();
+    expect(sent).toEqual([['v1', ['a']]]);
+    await vi.waitFor(() => expect(sent).toEqual([['v1', ['a']], ['v1', ['b', 'c']]]));
+    expect(performance.now() - firstSent).toBeGreaterThanOrEqual(39);
+    queue.add('v1', request('d'));
+    queue.sendNow('v1');
+    expect(sent.at(-1)).toEqual(['v1', ['d']]);
   });
 
   it('never hold more than one batch of a view, by count and by size', async () => {
