@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import type { AnswerableRequests } from '../platform/web_view.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
@@ -41,12 +41,15 @@ export interface TrafficCase {
   readonly name: string;
   readonly plainMs: number;
   /**
-   * A plain page made while DevTools Fetch holds what the device's Fetch holds, each held request
-   * let go at once: what Fetch costs a page at all, whoever decides. Chromium routes every request of
-   * a document made under Fetch through its interceptor, matched or not, for the document's life.
+   * The page as a cross-origin iframe of a page of another site (as the view is one of the shell's)
+   * in a browser whose DevTools Fetch holds what the device's holds, each held request let go at
+   * once: what Fetch costs a page at all, whoever decides. Chromium routes every request of a
+   * document made under Fetch through its interceptor, matched or not, for the document's life; that
+   * browser's Fetch is on before its first document and never turned off, since turning it off and
+   * on again lets a document's requests pass more cheaply than the view's ever do.
    */
   readonly fetchFloorMs: number;
-  /** The same with one more session watching the page's requests (Network on, as the device's watcher): the design's floor. */
+  /** The same with one more session watching the frame's requests (Network on, as the device's watcher): the design's floor. */
   readonly watchedFloorMs: number;
   readonly viewMs: number;
 }
@@ -72,7 +75,27 @@ async function timed(frame: Frame, body: string, run: number): Promise<number> {
   return (await frame.evaluate(`(async (run) => { const started = performance.now(); ${body} return performance.now() - started; })(${run})`)) as number;
 }
 
-/** The view and the plain page take turns, case by case and run by run, so that the machine's drift falls on both. */
+/** A page of another site holding one cross-origin iframe of the widget's origin, as the shell holds a view. */
+const FRAME_HOLDER = 'frame-holder.example';
+
+async function framed(browser: Browser, settings: BuildSettings, watched: boolean): Promise<Frame> {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto(`https://${FRAME_HOLDER}/fix`);
+  const src = `${settings.prodOrigin}/fix`;
+  await page.evaluate(
+    `new Promise((resolve) => { const f = document.createElement('iframe'); f.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0'; f.onload = resolve; f.src = ${JSON.stringify(src)}; document.body.appendChild(f); })`,
+  );
+  const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
+  if (!frame) throw new Error(`${FRAME_HOLDER}: the iframe has no frame`);
+  if (watched) await (await page.context().newCDPSession(frame)).send('Network.enable', NETWORK_WATCH);
+  return frame;
+}
+
+/**
+ * The view, the plain page and the floors take turns, case by case and run by run, so that the
+ * machine's drift falls on all; no browser has two turns in a row, since one that has just worked
+ * answers its next turn faster than one that has waited.
+ */
 export async function measureTraffic(settings: BuildSettings, widgetServer: WidgetServerInfo): Promise<TrafficFigures> {
   const traffic = await startTrafficServer();
   const stateDir = await mkdtemp(join(tmpdir(), 'ovik-bench-traffic-'));
@@ -83,42 +106,36 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
   await mkdir(kept, { recursive: true });
   for (let run = 0; run < 2 * RUNS; run += 1) for (let i = 0; i < FILES; i += 1) await writeFile(join(kept, `r${run}-${i}.js`), '/* kept */');
   const device = await startDevice({ settings, stateDir, headless: true, widgetServer, mappedHosts, trustedSpkiHashes: [traffic.spkiHash] });
-  const plain = await launchChromium({
-    executablePath: findChromium(),
-    headless: true,
-    shellHost: `ovik-shell${settings.trustedHostSuffix}`,
-    widgetHosts: { names: Object.values(widgetServer.hosts), port: widgetServer.port },
-    mappedHosts,
-    spkiPins: [...widgetServer.pinnedSpkiHashes, traffic.spkiHash],
-    remoteDebuggingPort: null,
-    userAgent: null,
-    language: null,
-    screen: { width: 412, height: 915 },
-    // A plain browser has no DevTools network session on its page; the driver's own would cost it on every request.
-    sparePages: true,
-  });
+  const launchPlain = () =>
+    launchChromium({
+      executablePath: findChromium(),
+      headless: true,
+      shellHost: `ovik-shell${settings.trustedHostSuffix}`,
+      widgetHosts: { names: Object.values(widgetServer.hosts), port: widgetServer.port },
+      mappedHosts: [...mappedHosts, { host: FRAME_HOLDER, address: '127.0.0.1', port: traffic.port }],
+      spkiPins: [...widgetServer.pinnedSpkiHashes, traffic.spkiHash],
+      remoteDebuggingPort: null,
+      userAgent: null,
+      language: null,
+      screen: { width: 412, height: 915 },
+      // A plain browser has no DevTools network session on its page; the driver's own would cost it on every request.
+      sparePages: true,
+    });
+  const plain = await launchPlain();
+  const floors = await launchPlain();
   try {
-    process.stderr.write('bench: the view and a plain page of the same Chromium\n');
+    process.stderr.write('bench: the view, a plain page and its floors in two more Chromiums of the same command line\n');
     await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);
     await device.settled(500, 10_000);
     const view = device.viewFrame();
     if (!view) throw new Error('no view');
     const page = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     await page.goto(`${settings.prodOrigin}/fix`);
-    const fetchSession = await plain.browser.newBrowserCDPSession();
+    const fetchSession = await floors.browser.newBrowserCDPSession();
     fetchSession.on('Fetch.requestPaused', ({ requestId }) => void fetchSession.send('Fetch.continueRequest', { requestId }).catch(() => {}));
-    const patterns = fetchPatterns(`ovik-shell${settings.trustedHostSuffix}`, [await statedByTheLibrary(settings)]);
-    // Fetch is on only for the floor's turns; the floor's page and its document are made under it, the plain page's not.
-    const holding = <T>(run: () => Promise<T>) => fetchSession.send('Fetch.enable', { patterns }).then(run).finally(() => fetchSession.send('Fetch.disable'));
-    const madeUnderFetch = (watched: boolean) =>
-      holding(async () => {
-        const made = await (await plain.browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-        if (watched) await (await made.context().newCDPSession(made)).send('Network.enable', NETWORK_WATCH);
-        await made.goto(`${settings.prodOrigin}/fix`);
-        return made;
-      });
-    const floor = await madeUnderFetch(false);
-    const watchedFloor = await madeUnderFetch(true);
+    await fetchSession.send('Fetch.enable', { patterns: fetchPatterns(`ovik-shell${settings.trustedHostSuffix}`, [await statedByTheLibrary(settings)]) });
+    const floor = await framed(floors.browser, settings, false);
+    const watchedFloor = await framed(floors.browser, settings, true);
     const times = new Map<string, { plain: number[]; fetchFloor: number[]; watchedFloor: number[]; view: number[] }>();
     for (let run = 0; run < RUNS; run += 1) {
       for (const [name, body] of Object.entries(CASES)) {
@@ -126,10 +143,10 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
         const entry = times.get(name) ?? { plain: [], fetchFloor: [], watchedFloor: [], view: [] };
         times.set(name, entry);
         entry.view.push(await timed(view, body, run));
+        // Addresses of their own, so that nothing of another run is answered from memory.
+        entry.fetchFloor.push(await timed(floor, body, run + RUNS));
         entry.plain.push(await timed(page.mainFrame(), body, run));
-        // Addresses of their own, so that nothing of the plain run is answered from memory.
-        entry.fetchFloor.push(await holding(() => timed(floor.mainFrame(), body, run + RUNS)));
-        entry.watchedFloor.push(await holding(() => timed(watchedFloor.mainFrame(), body, run + 2 * RUNS)));
+        entry.watchedFloor.push(await timed(watchedFloor, body, run + 2 * RUNS));
       }
     }
     const cases = [...times].map(([name, entry]) => ({
@@ -146,6 +163,8 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
     await device.close();
     await plain.browser.close();
     plain.tempDir.remove();
+    await floors.browser.close();
+    floors.tempDir.remove();
     await traffic.close();
     await rm(stateDir, { recursive: true, force: true });
   }
