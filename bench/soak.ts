@@ -1,8 +1,9 @@
 // `npm run bench -- soak [--minutes N] [--every M]`: the typical road, over and over, for half an hour
-// (or N minutes), with a reading every five minutes (or M): the private memory of the device's Node
-// and of each kind of Chromium process, the open file descriptors and the DevTools targets and
-// sessions. Over the last two thirds of the run each memory figure should grow by less than 20 MB,
-// the descriptors and sessions not at all, and no error line should appear. Reported, never asserted.
+// (or N minutes), with a reading every five minutes (or M), each once the processes have come to
+// rest: the private memory of the device's Node and of each kind of Chromium process, the open file
+// descriptors and the DevTools targets and sessions. Over the last two thirds of the run each memory
+// figure should grow by less than 20 MB, the descriptors and sessions not at all, and no error line
+// should appear. Reported, never asserted.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -83,17 +84,56 @@ function openDescriptors(pid: number): number {
   }
 }
 
-async function read(device: Device, browserPid: number, minute: number, roads: number): Promise<Reading> {
+const SETTLE_STEP_MS = 1000;
+const SETTLE_WINDOW = 5;
+const SETTLE_MAX_MS = 60_000;
+const SETTLE_SLACK = 4 * MB;
+
+interface TreeMoment {
+  readonly privateMemory: Map<string, number>;
+  readonly chromiumDescriptors: number;
+  readonly processes: string;
+}
+
+function treeMoment(browserPid: number): TreeMoment {
   // What is garbage now is not growth: the device's heap is collected first, as the other benches do.
   collect();
   const privateMemory = new Map<string, number>([['node', privateBytes(process.pid)]]);
   let chromiumDescriptors = 0;
+  const pids: number[] = [];
   for (const { pid, commandLine } of processTree(browserPid)) {
     // "utility network.mojom.NetworkService" stands as "network".
     const kind = processKind(commandLine).replace(/^utility (\w+)\.mojom\.\w+$/, '$1');
     privateMemory.set(kind, (privateMemory.get(kind) ?? 0) + privateBytes(pid));
     chromiumDescriptors += openDescriptors(pid);
+    pids.push(pid);
   }
+  return { privateMemory, chromiumDescriptors, processes: pids.sort((a, b) => a - b).join(' ') };
+}
+
+const totalOf = (moment: TreeMoment) => [...moment.privateMemory.values()].reduce((sum, bytes) => sum + bytes, 0);
+
+/**
+ * The tree once it has come to rest after the last road: the frames a road ends with are still
+ * being taken down with their processes and descriptors, idle connections are still being closed,
+ * and the allocators hand back what they freed only some seconds later, so a reading taken at once
+ * counts all of it as growth. Taken each second until the last five kept the same processes and
+ * descriptors and fell by no more than 4 MB (60 s at most).
+ */
+async function restingTree(browserPid: number): Promise<TreeMoment> {
+  const moments = [treeMoment(browserPid)];
+  for (const deadline = Date.now() + SETTLE_MAX_MS; Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+    moments.push(treeMoment(browserPid));
+    const recent = moments.slice(-SETTLE_WINDOW);
+    const alike = recent.every((moment) => moment.processes === recent[0]!.processes && moment.chromiumDescriptors === recent[0]!.chromiumDescriptors);
+    if (recent.length === SETTLE_WINDOW && alike && totalOf(recent[0]!) - totalOf(recent.at(-1)!) <= SETTLE_SLACK) break;
+  }
+  return moments.at(-1)!;
+}
+
+async function read(device: Device, browserPid: number, minute: number, roads: number): Promise<Reading> {
+  const { privateMemory, chromiumDescriptors } = await restingTree(browserPid);
   const raw = await device.browser.newBrowserCDPSession();
   const { targetInfos } = await wrapPlaywrightSession(raw, 'soak').send('Target.getTargets');
   await raw.detach();
