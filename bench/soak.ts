@@ -1,7 +1,7 @@
 // `npm run bench -- soak [--minutes N] [--every M]`: the typical road, over and over, for half an hour
 // (or N minutes), with a reading every five minutes (or M), each once the processes have come to
-// rest: the private memory of the device's Node and of each kind of Chromium process, the open file
-// descriptors and the DevTools targets and sessions. Over the last two thirds of the run each memory
+// rest and collected their garbage: the private memory of the device's Node and of each kind of
+// Chromium process, the open file descriptors and the DevTools targets and sessions. Over the last two thirds of the run each memory
 // figure should grow by less than 20 MB, the descriptors and sessions not at all, and no error line
 // should appear. Reported, never asserted.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { readBuildSettings } from '../config/build_settings.ts';
+import type { Protocol } from '../device/node/cdp/protocol.ts';
 import { wrapPlaywrightSession } from '../device/node/cdp/session.ts';
 import { startDevice } from '../device/node/device.ts';
 import type { Device } from '../device/node/device.ts';
@@ -104,6 +105,8 @@ function treeMoment(browserPid: number): TreeMoment {
   for (const { pid, commandLine } of processTree(browserPid)) {
     // "utility network.mojom.NetworkService" stands as "network".
     const kind = processKind(commandLine).replace(/^utility (\w+)\.mojom\.\w+$/, '$1');
+    // The tracing service runs for the readings' memory dumps alone: it is the soak's, not the device's.
+    if (kind === 'tracing') continue;
     privateMemory.set(kind, (privateMemory.get(kind) ?? 0) + privateBytes(pid));
     chromiumDescriptors += openDescriptors(pid);
     pids.push(pid);
@@ -132,8 +135,38 @@ async function restingTree(browserPid: number): Promise<TreeMoment> {
   return moments.at(-1)!;
 }
 
+// The protocol types the memory dump settings as texts; Chromium reads a list of triggers there, none for dumps asked for alone.
+const NO_PERIODIC_DUMPS = { triggers: [] } as unknown as Protocol.Tracing.MemoryDumpConfig;
+
+/**
+ * Every process of the browser collects its garbage and hands its allocators' free memory back, as
+ * it does for a deterministic memory dump. A renderer that has held thousands of documents keeps
+ * tens of megabytes it no longer uses until then, more or less from one moment to the next, and
+ * the garbage of each of the device's Node is collected before its reading too.
+ */
+async function collectEverywhere(device: Device): Promise<void> {
+  const raw = await device.browser.newBrowserCDPSession();
+  const session = wrapPlaywrightSession(raw, 'soak-collect');
+  try {
+    const complete = new Promise<Protocol.Tracing.tracingCompletePayload>((resolve) => session.on('Tracing.tracingComplete', resolve));
+    await session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: NO_PERIODIC_DUMPS },
+      transferMode: 'ReturnAsStream',
+    });
+    const { success } = await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'background' });
+    await session.send('Tracing.end');
+    const { stream } = await complete;
+    if (stream !== undefined) await session.send('IO.close', { handle: stream });
+    if (!success) throw new Error('soak: Chromium made no memory dump');
+  } finally {
+    await raw.detach();
+  }
+}
+
 async function read(device: Device, browserPid: number, minute: number, roads: number): Promise<Reading> {
-  const { privateMemory, chromiumDescriptors } = await restingTree(browserPid);
+  const { chromiumDescriptors } = await restingTree(browserPid);
+  await collectEverywhere(device);
+  const { privateMemory } = treeMoment(browserPid);
   const raw = await device.browser.newBrowserCDPSession();
   const { targetInfos } = await wrapPlaywrightSession(raw, 'soak').send('Target.getTargets');
   await raw.detach();
@@ -245,6 +278,8 @@ export async function soak(argv: readonly string[]): Promise<void> {
     const prodOrigin = new URL(settings.prodOrigin).origin;
     await viewOf(device, prodOrigin);
     await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);
+    // Once before the first reading, so that every reading finds the dumps' own machinery in place.
+    await collectEverywhere(device);
     const started = Date.now();
     const elapsed = () => (Date.now() - started) / 60_000;
     let roads = 0;
