@@ -1,9 +1,9 @@
 // `npm run bench -- soak [--minutes N] [--every M]`: the typical road, over and over, for half an hour
 // (or N minutes), with a reading every five minutes (or M), each once the processes have come to
 // rest and collected their garbage: the private memory of the device's Node and of each kind of
-// Chromium process, the open file descriptors and the DevTools targets and sessions. Over the last two thirds of the run each memory
-// figure should grow by less than 20 MB, the descriptors and sessions not at all, and no error line
-// should appear. Reported, never asserted.
+// Chromium process, the open file descriptors and the DevTools targets and sessions. Over the last
+// two thirds of the run each memory figure should grow by less than 20 MB, the fewest descriptors and
+// sessions at rest not at all, and no error line should appear. Reported, never asserted.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -236,20 +236,38 @@ function printReadings(readings: readonly Reading[]): void {
   }
 }
 
-function printVerdict(from: Reading, to: Reading, errors: readonly string[]): void {
+/**
+ * The counts over the window (`window[0]` its first reading): the fewest of its first half against
+ * the fewest of its second. Pooled connections and shared memory make a browser's descriptors swing
+ * by a few between moments at rest; what leaks raises the fewest.
+ */
+function countRows(window: readonly Reading[]): [string, number, number, string][] {
+  const half = Math.max(1, Math.floor(window.length / 2));
+  const rows: [string, (reading: Reading) => number][] = [
+    ['open descriptors, node', (reading) => reading.descriptors.node],
+    ['open descriptors, chromium', (reading) => reading.descriptors.chromium],
+    ['DevTools targets', (reading) => reading.targets],
+    ['DevTools sessions', (reading) => reading.sessions],
+  ];
+  return rows.map(([name, count]) => {
+    const fewest = (readings: readonly Reading[]) => Math.min(...readings.map(count));
+    const all = window.map(count);
+    return [name, fewest(window.slice(0, half)), fewest(window.slice(-half)), `${Math.min(...all)}–${Math.max(...all)}`];
+  });
+}
+
+function printVerdict(window: readonly Reading[], errors: readonly string[]): void {
+  const from = window[0]!;
+  const to = window.at(-1)!;
   const holds = (ok: boolean) => (ok ? 'holds' : 'MISSED');
   console.log(`\nfrom minute ${from.minute} to minute ${to.minute}:`);
   for (const kind of new Set([...from.privateMemory.keys(), ...to.privateMemory.keys()])) {
     const grown = (to.privateMemory.get(kind) ?? 0) - (from.privateMemory.get(kind) ?? 0);
     console.log(`  ${`private memory, ${kind}`.padEnd(40)} ${grown >= 0 ? '+' : ''}${(grown / MB).toFixed(1)} MB (target under ${GROWTH_TARGET_MB} MB: ${holds(grown < GROWTH_TARGET_MB * MB)})`);
   }
-  const counts: [string, number, number][] = [
-    ['open descriptors, node', from.descriptors.node, to.descriptors.node],
-    ['open descriptors, chromium', from.descriptors.chromium, to.descriptors.chromium],
-    ['DevTools targets', from.targets, to.targets],
-    ['DevTools sessions', from.sessions, to.sessions],
-  ];
-  for (const [name, before, after] of counts) console.log(`  ${name.padEnd(40)} ${before} -> ${after} (target no growth: ${holds(after <= before)})`);
+  for (const [name, before, after, range] of countRows(window)) {
+    console.log(`  ${name.padEnd(40)} fewest ${before} -> ${after}, readings ${range} (target no growth: ${holds(after <= before)})`);
+  }
   console.log(`  ${'error lines'.padEnd(40)} ${errors.length} (target none: ${holds(errors.length === 0)})`);
   for (const line of errors.slice(0, 20)) console.log(`    ${line}`);
 }
@@ -298,8 +316,8 @@ export async function soak(argv: readonly string[]): Promise<void> {
     }
     console.log(`\nsoak: the typical road ${roads} times in ${minutes} minutes (private memory, descriptors, DevTools targets and attached sessions)`);
     printReadings(readings);
-    const from = readings.find((reading) => reading.minute >= minutes / 3) ?? readings[0]!;
-    printVerdict(from, readings.at(-1)!, errors);
+    const from = readings.findIndex((reading) => reading.minute >= minutes / 3);
+    printVerdict(readings.slice(Math.max(0, from)), errors);
   } finally {
     await device.close();
     await server.close();
