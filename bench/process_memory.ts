@@ -140,17 +140,24 @@ const SETTLE_SLACK = 4 * MB;
 
 /**
  * A moment once memory has stopped falling: after a burst, V8 and the allocators hand back what they
- * freed only some seconds later, so a reading taken at once counts garbage as growth. Readings are
- * taken each second until the last five fell by no more than 4 MB (60 s at most).
+ * freed only some seconds later, so a reading taken at once counts garbage as growth. Moments are
+ * taken each second until the last five are `alike` and fell by no more than 4 MB (60 s at most).
  */
-export async function settledMemory(browserPid: number): Promise<Reading> {
-  const both = (reading: Reading) => reading.node.rss + reading.chromium.total;
-  const readings = [readMemory(browserPid)];
+export async function momentAtRest<T>(take: () => T, total: (moment: T) => number, alike: (a: T, b: T) => boolean = () => true): Promise<T> {
+  const moments = [take()];
   for (const deadline = Date.now() + SETTLE_MAX_MS; Date.now() < deadline; ) {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
-    readings.push(readMemory(browserPid));
-    const recent = readings.slice(-SETTLE_WINDOW);
-    if (recent.length === SETTLE_WINDOW && both(recent[0]!) - both(recent.at(-1)!) <= SETTLE_SLACK) break;
+    moments.push(take());
+    const recent = moments.slice(-SETTLE_WINDOW);
+    if (recent.length === SETTLE_WINDOW && recent.every((moment) => alike(moment, recent[0]!)) && total(recent[0]!) - total(recent.at(-1)!) <= SETTLE_SLACK) break;
   }
-  return readings.at(-1)!;
+  return moments.at(-1)!;
+}
+
+/** This process and one Chromium's tree once their memory has stopped falling. */
+export function settledMemory(browserPid: number): Promise<Reading> {
+  return momentAtRest(
+    () => readMemory(browserPid),
+    (reading) => reading.node.rss + reading.chromium.total,
+  );
 }

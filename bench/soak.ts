@@ -17,7 +17,7 @@ import { startDevice } from '../device/node/device.ts';
 import type { Device } from '../device/node/device.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
 import { runInNewContext } from 'node:vm';
-import { MB, launchedBrowser, processKind, processTree } from './process_memory.ts';
+import { MB, launchedBrowser, momentAtRest, processKind, processTree } from './process_memory.ts';
 
 // The benches' memory module lets this process collect its garbage on demand.
 const collect = runInNewContext('gc') as () => void;
@@ -85,11 +85,6 @@ function openDescriptors(pid: number): number {
   }
 }
 
-const SETTLE_STEP_MS = 1000;
-const SETTLE_WINDOW = 5;
-const SETTLE_MAX_MS = 60_000;
-const SETTLE_SLACK = 4 * MB;
-
 interface TreeMoment {
   readonly privateMemory: Map<string, number>;
   readonly chromiumDescriptors: number;
@@ -120,19 +115,14 @@ const totalOf = (moment: TreeMoment) => [...moment.privateMemory.values()].reduc
  * The tree once it has come to rest after the last road: the frames a road ends with are still
  * being taken down with their processes and descriptors, idle connections are still being closed,
  * and the allocators hand back what they freed only some seconds later, so a reading taken at once
- * counts all of it as growth. Taken each second until the last five kept the same processes and
- * descriptors and fell by no more than 4 MB (60 s at most).
+ * counts all of it as growth. The last five moments also keep the same processes and descriptors.
  */
-async function restingTree(browserPid: number): Promise<TreeMoment> {
-  const moments = [treeMoment(browserPid)];
-  for (const deadline = Date.now() + SETTLE_MAX_MS; Date.now() < deadline; ) {
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
-    moments.push(treeMoment(browserPid));
-    const recent = moments.slice(-SETTLE_WINDOW);
-    const alike = recent.every((moment) => moment.processes === recent[0]!.processes && moment.chromiumDescriptors === recent[0]!.chromiumDescriptors);
-    if (recent.length === SETTLE_WINDOW && alike && totalOf(recent[0]!) - totalOf(recent.at(-1)!) <= SETTLE_SLACK) break;
-  }
-  return moments.at(-1)!;
+function restingTree(browserPid: number): Promise<TreeMoment> {
+  return momentAtRest(
+    () => treeMoment(browserPid),
+    totalOf,
+    (a, b) => a.processes === b.processes && a.chromiumDescriptors === b.chromiumDescriptors,
+  );
 }
 
 // The protocol types the memory dump settings as texts; Chromium reads a list of triggers there, none for dumps asked for alone.
