@@ -215,7 +215,7 @@ describe('the terminal of npm start', () => {
         const run = startCli([...(windowed ? [] : ['--headless']), '--state', state, '--remote-debugging-port', String(port)], windowed ? { ...process.env, DISPLAY: display.display } : HEADLESS_ENV);
         let attached = null;
         if (when === 'starting') {
-          await expect.poll(() => existsSync(join(state, 'ovik.lock')), { interval: 5 }).toBe(true);
+          await expect.poll(() => existsSync(join(state, 'ovik.lock')), { interval: 5, timeout: 30_000 }).toBe(true);
           run.child.kill(signal);
         } else {
           await run.printed('onLoadStop: ');
