@@ -1,15 +1,19 @@
 // `npm run bench -- soak [--minutes N] [--every M]`: the typical road, over and over, for half an hour
 // (or N minutes), with a reading every five minutes (or M), each once the processes have come to
 // rest and collected their garbage: the private memory of the device's Node and of each kind of
-// Chromium process, the open file descriptors and the DevTools targets and sessions. Over the last
-// two thirds of the run each memory figure should grow by less than 20 MB, the fewest descriptors and
-// sessions at rest not at all, and no error line should appear. Reported, never asserted.
+// Chromium process, the open file descriptors and the DevTools targets and sessions. A plain Chromium
+// takes the same road road for road, and is read the same way at the same moments: a renderer keeps
+// some of every document it has held whoever drives it, so the device's Chromium counts what it grows
+// beyond that one. Over the last two thirds of the run the device's Node, and each kind of its
+// Chromium's processes beyond the same kind there, should grow by less than 20 MB, the fewest
+// descriptors and sessions at rest not at all, and no error line should appear. Reported, never
+// asserted.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Frame } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { readBuildSettings } from '../config/build_settings.ts';
 import type { Protocol } from '../device/node/cdp/protocol.ts';
 import { wrapPlaywrightSession } from '../device/node/cdp/session.ts';
@@ -18,6 +22,7 @@ import type { Device } from '../device/node/device.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
 import { runInNewContext } from 'node:vm';
 import { MB, launchedBrowser, momentAtRest, processKind, processTree } from './process_memory.ts';
+import { startSoakFloor, type SoakFloor } from './soak_floor.ts';
 
 // The benches' memory module lets this process collect its garbage on demand.
 const collect = runInNewContext('gc') as () => void;
@@ -64,6 +69,8 @@ interface Reading {
   readonly descriptors: { readonly node: number; readonly chromium: number };
   readonly targets: number;
   readonly sessions: number;
+  /** The plain Chromium's private memory by process kind, read the same way at the same moment. */
+  readonly floor: ReadonlyMap<string, number>;
 }
 
 /** Private_Clean + Private_Dirty of one process: what only it holds. */
@@ -134,8 +141,8 @@ const NO_PERIODIC_DUMPS = { triggers: [] } as unknown as Protocol.Tracing.Memory
  * tens of megabytes it no longer uses until then, more or less from one moment to the next, and
  * the garbage of each of the device's Node is collected before its reading too.
  */
-async function collectEverywhere(device: Device): Promise<void> {
-  const raw = await device.browser.newBrowserCDPSession();
+async function collectEverywhere(browser: Browser): Promise<void> {
+  const raw = await browser.newBrowserCDPSession();
   const session = wrapPlaywrightSession(raw, 'soak-collect');
   try {
     const complete = new Promise<Protocol.Tracing.tracingCompletePayload>((resolve) => session.on('Tracing.tracingComplete', resolve));
@@ -153,9 +160,18 @@ async function collectEverywhere(device: Device): Promise<void> {
   }
 }
 
-async function read(device: Device, browserPid: number, minute: number, roads: number): Promise<Reading> {
+/** The floor's Chromium, at rest and collected as the device's is. */
+async function floorMemory(floor: SoakFloor): Promise<Map<string, number>> {
+  await restingTree(floor.pid);
+  await collectEverywhere(floor.browser);
+  const { privateMemory } = treeMoment(floor.pid);
+  privateMemory.delete('node');
+  return privateMemory;
+}
+
+async function read(device: Device, browserPid: number, floor: SoakFloor, minute: number, roads: number): Promise<Reading> {
   const { chromiumDescriptors } = await restingTree(browserPid);
-  await collectEverywhere(device);
+  await collectEverywhere(device.browser);
   const { privateMemory } = treeMoment(browserPid);
   const raw = await device.browser.newBrowserCDPSession();
   const { targetInfos } = await wrapPlaywrightSession(raw, 'soak').send('Target.getTargets');
@@ -168,6 +184,7 @@ async function read(device: Device, browserPid: number, minute: number, roads: n
     targets: targetInfos.length,
     // The soak's own session is not counted.
     sessions: targetInfos.filter((info) => info.attached).length,
+    floor: await floorMemory(floor),
   };
 }
 
@@ -217,12 +234,16 @@ async function viewOf(device: Device, prodOrigin: string): Promise<Frame> {
 
 const fmt = (bytes: number) => `${(bytes / MB).toFixed(1)}`.padStart(7);
 
-function printReadings(readings: readonly Reading[]): void {
-  const kinds = [...new Set(readings.flatMap((reading) => [...reading.privateMemory.keys()]))];
-  console.log(`  ${'minute'.padStart(6)} ${'roads'.padStart(6)} ${kinds.map((kind) => kind.padStart(13)).join('')} ${'fd node'.padStart(8)} ${'fd chr'.padStart(7)} ${'targets'.padStart(8)} ${'sessions'.padStart(9)}`);
+function printTable(readings: readonly Reading[], memoryOf: (reading: Reading) => ReadonlyMap<string, number>, counts: boolean): void {
+  const kinds = [...new Set(readings.flatMap((reading) => [...memoryOf(reading).keys()]))];
+  const countHeads = counts ? ` ${'fd node'.padStart(8)} ${'fd chr'.padStart(7)} ${'targets'.padStart(8)} ${'sessions'.padStart(9)}` : '';
+  console.log(`  ${'minute'.padStart(6)} ${'roads'.padStart(6)} ${kinds.map((kind) => kind.padStart(13)).join('')}${countHeads}`);
   for (const reading of readings) {
-    const memory = kinds.map((kind) => `${fmt(reading.privateMemory.get(kind) ?? 0)} MB`.padStart(13)).join('');
-    console.log(`  ${String(reading.minute).padStart(6)} ${String(reading.roads).padStart(6)} ${memory} ${String(reading.descriptors.node).padStart(8)} ${String(reading.descriptors.chromium).padStart(7)} ${String(reading.targets).padStart(8)} ${String(reading.sessions).padStart(9)}`);
+    const memory = kinds.map((kind) => `${fmt(memoryOf(reading).get(kind) ?? 0)} MB`.padStart(13)).join('');
+    const countCells = counts
+      ? ` ${String(reading.descriptors.node).padStart(8)} ${String(reading.descriptors.chromium).padStart(7)} ${String(reading.targets).padStart(8)} ${String(reading.sessions).padStart(9)}`
+      : '';
+    console.log(`  ${String(reading.minute).padStart(6)} ${String(reading.roads).padStart(6)} ${memory}${countCells}`);
   }
 }
 
@@ -246,6 +267,12 @@ function countRows(window: readonly Reading[]): [string, number, number, string]
   });
 }
 
+const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(1)} MB`;
+
+/**
+ * Memory that only the device holds (its Node) is judged as it grows; a kind of Chromium process by
+ * what it grows beyond the same kind in the plain Chromium that took the same road meanwhile.
+ */
 function printVerdict(window: readonly Reading[], errors: readonly string[]): void {
   const from = window[0]!;
   const to = window.at(-1)!;
@@ -253,7 +280,14 @@ function printVerdict(window: readonly Reading[], errors: readonly string[]): vo
   console.log(`\nfrom minute ${from.minute} to minute ${to.minute}:`);
   for (const kind of new Set([...from.privateMemory.keys(), ...to.privateMemory.keys()])) {
     const grown = (to.privateMemory.get(kind) ?? 0) - (from.privateMemory.get(kind) ?? 0);
-    console.log(`  ${`private memory, ${kind}`.padEnd(40)} ${grown >= 0 ? '+' : ''}${(grown / MB).toFixed(1)} MB (target under ${GROWTH_TARGET_MB} MB: ${holds(grown < GROWTH_TARGET_MB * MB)})`);
+    const name = `private memory, ${kind}`.padEnd(40);
+    if (kind === 'node') {
+      console.log(`  ${name} ${signed(grown)} (target under ${GROWTH_TARGET_MB} MB: ${holds(grown < GROWTH_TARGET_MB * MB)})`);
+      continue;
+    }
+    const floorGrown = (to.floor.get(kind) ?? 0) - (from.floor.get(kind) ?? 0);
+    const beyond = grown - floorGrown;
+    console.log(`  ${name} ${signed(grown)}, the plain Chromium ${signed(floorGrown)}: ${signed(beyond)} beyond it (target under ${GROWTH_TARGET_MB} MB beyond: ${holds(beyond < GROWTH_TARGET_MB * MB)})`);
   }
   for (const [name, before, after, range] of countRows(window)) {
     console.log(`  ${name.padEnd(40)} fewest ${before} -> ${after}, readings ${range} (target no growth: ${holds(after <= before)})`);
@@ -282,12 +316,15 @@ export async function soak(argv: readonly string[]): Promise<void> {
     startDevice({ settings, stateDir, headless: true, widgetServer: server, onDiagnostic: tell, onDeveloperLine: tell, onLog: log.add }),
   );
   const readings: Reading[] = [];
+  let floor: SoakFloor | null = null;
   try {
+    floor = await startSoakFloor(settings, server);
     const prodOrigin = new URL(settings.prodOrigin).origin;
     await viewOf(device, prodOrigin);
     await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);
     // Once before the first reading, so that every reading finds the dumps' own machinery in place.
-    await collectEverywhere(device);
+    await collectEverywhere(device.browser);
+    await collectEverywhere(floor.browser);
     const started = Date.now();
     const elapsed = () => (Date.now() - started) / 60_000;
     let roads = 0;
@@ -295,20 +332,24 @@ export async function soak(argv: readonly string[]): Promise<void> {
     process.stderr.write(`soak: ${minutes} minutes, a reading every ${every}\n`);
     for (;;) {
       if (elapsed() >= next) {
-        const reading = await read(device, pid, Math.round(elapsed()), roads);
+        const reading = await read(device, pid, floor, Math.round(elapsed()), roads);
         readings.push(reading);
         process.stderr.write(`soak: minute ${reading.minute}, ${roads} roads, node ${fmt(reading.privateMemory.get('node') ?? 0).trim()} MB private\n`);
         next += every;
       }
       if (elapsed() >= minutes) break;
       await road(device, log, prodOrigin);
+      await floor.road();
       roads += 1;
     }
     console.log(`\nsoak: the typical road ${roads} times in ${minutes} minutes (private memory, descriptors, DevTools targets and attached sessions)`);
-    printReadings(readings);
+    printTable(readings, (reading) => reading.privateMemory, true);
+    console.log(`\nthe plain Chromium on the same road, road for road (private memory)`);
+    printTable(readings, (reading) => reading.floor, false);
     const from = readings.findIndex((reading) => reading.minute >= minutes / 3);
     printVerdict(readings.slice(Math.max(0, from)), errors);
   } finally {
+    await floor?.close();
     await device.close();
     await server.close();
     await rm(stateDir, { recursive: true, force: true });
