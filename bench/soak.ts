@@ -19,7 +19,7 @@ import type { Protocol } from '../device/node/cdp/protocol.ts';
 import { wrapPlaywrightSession } from '../device/node/cdp/session.ts';
 import { startDevice } from '../device/node/device.ts';
 import type { Device } from '../device/node/device.ts';
-import { startWidgetServer } from '../widget_server/server.ts';
+import { startWidgetServer, type WidgetServer } from '../widget_server/server.ts';
 import { runInNewContext } from 'node:vm';
 import { MB, launchedBrowser, momentAtRest, processKind, processTree } from './process_memory.ts';
 import { startSoakFloor, type SoakFloor } from './soak_floor.ts';
@@ -94,11 +94,14 @@ function openDescriptors(pid: number): number {
 
 interface TreeMoment {
   readonly privateMemory: Map<string, number>;
+  readonly nodeDescriptors: number;
+  /** Connections to the stand-in, each with a descriptor at both ends. */
+  readonly connections: number;
   readonly chromiumDescriptors: number;
   readonly processes: string;
 }
 
-function treeMoment(browserPid: number): TreeMoment {
+function treeMoment(browserPid: number, server: WidgetServer): TreeMoment {
   // What is garbage now is not growth: the device's heap is collected first, as the other benches do.
   collect();
   const privateMemory = new Map<string, number>([['node', privateBytes(process.pid)]]);
@@ -113,22 +116,30 @@ function treeMoment(browserPid: number): TreeMoment {
     chromiumDescriptors += openDescriptors(pid);
     pids.push(pid);
   }
-  return { privateMemory, chromiumDescriptors, processes: pids.sort((a, b) => a - b).join(' ') };
+  return { privateMemory, nodeDescriptors: openDescriptors(process.pid), connections: server.openConnections(), chromiumDescriptors, processes: pids.sort((a, b) => a - b).join(' ') };
 }
 
 const totalOf = (moment: TreeMoment) => [...moment.privateMemory.values()].reduce((sum, bytes) => sum + bytes, 0);
 
 /**
  * The tree once it has come to rest after the last road: the frames a road ends with are still
- * being taken down with their processes and descriptors, idle connections are still being closed,
- * and the allocators hand back what they freed only some seconds later, so a reading taken at once
- * counts all of it as growth. The last five moments also keep the same processes and descriptors.
+ * being taken down with their processes and descriptors, connections are still open, and the
+ * allocators hand back what they freed only some seconds later, so a reading taken at once counts
+ * all of it as growth. The last five moments also keep the same processes and descriptors, with no
+ * connection to the stand-in left: both browsers keep some open for a while after their last request,
+ * used ones and ones made ahead of a request, a few more or fewer from one moment to the next. One
+ * that never closes is still counted, once the wait is over.
  */
-function restingTree(browserPid: number): Promise<TreeMoment> {
+function restingTree(browserPid: number, server: WidgetServer): Promise<TreeMoment> {
   return momentAtRest(
-    () => treeMoment(browserPid),
+    () => treeMoment(browserPid, server),
     totalOf,
-    (a, b) => a.processes === b.processes && a.chromiumDescriptors === b.chromiumDescriptors,
+    (a, b) =>
+      a.processes === b.processes &&
+      a.chromiumDescriptors === b.chromiumDescriptors &&
+      a.nodeDescriptors === b.nodeDescriptors &&
+      a.connections === 0 &&
+      b.connections === 0,
   );
 }
 
@@ -161,18 +172,18 @@ async function collectEverywhere(browser: Browser): Promise<void> {
 }
 
 /** The floor's Chromium, at rest and collected as the device's is. */
-async function floorMemory(floor: SoakFloor): Promise<Map<string, number>> {
-  await restingTree(floor.pid);
+async function floorMemory(floor: SoakFloor, server: WidgetServer): Promise<Map<string, number>> {
+  await restingTree(floor.pid, server);
   await collectEverywhere(floor.browser);
-  const { privateMemory } = treeMoment(floor.pid);
+  const { privateMemory } = treeMoment(floor.pid, server);
   privateMemory.delete('node');
   return privateMemory;
 }
 
-async function read(device: Device, browserPid: number, floor: SoakFloor, minute: number, roads: number): Promise<Reading> {
-  const { chromiumDescriptors } = await restingTree(browserPid);
+async function read(device: Device, browserPid: number, floor: SoakFloor, server: WidgetServer, minute: number, roads: number): Promise<Reading> {
+  const { chromiumDescriptors, nodeDescriptors } = await restingTree(browserPid, server);
   await collectEverywhere(device.browser);
-  const { privateMemory } = treeMoment(browserPid);
+  const { privateMemory } = treeMoment(browserPid, server);
   const raw = await device.browser.newBrowserCDPSession();
   const { targetInfos } = await wrapPlaywrightSession(raw, 'soak').send('Target.getTargets');
   await raw.detach();
@@ -180,11 +191,11 @@ async function read(device: Device, browserPid: number, floor: SoakFloor, minute
     minute,
     roads,
     privateMemory,
-    descriptors: { node: openDescriptors(process.pid), chromium: chromiumDescriptors },
+    descriptors: { node: nodeDescriptors, chromium: chromiumDescriptors },
     targets: targetInfos.length,
     // The soak's own session is not counted.
     sessions: targetInfos.filter((info) => info.attached).length,
-    floor: await floorMemory(floor),
+    floor: await floorMemory(floor, server),
   };
 }
 
@@ -332,7 +343,7 @@ export async function soak(argv: readonly string[]): Promise<void> {
     process.stderr.write(`soak: ${minutes} minutes, a reading every ${every}\n`);
     for (;;) {
       if (elapsed() >= next) {
-        const reading = await read(device, pid, floor, Math.round(elapsed()), roads);
+        const reading = await read(device, pid, floor, server, Math.round(elapsed()), roads);
         readings.push(reading);
         process.stderr.write(`soak: minute ${reading.minute}, ${roads} roads, node ${fmt(reading.privateMemory.get('node') ?? 0).trim()} MB private\n`);
         next += every;

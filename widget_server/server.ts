@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext, type TLSSocket } from 'node:tls';
 import type { BuildSettings } from '../config/build_settings.ts';
@@ -28,6 +28,8 @@ export interface WidgetServer {
   readonly hosts: WidgetHosts;
   /** Base64 SHA-256 of the pinned certificate's SubjectPublicKeyInfo. */
   readonly pinnedSpkiHashes: string[];
+  /** The connections open now, kept-alive and not yet used ones included. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,11 @@ export async function startWidgetServer(options: WidgetServerOptions): Promise<W
     handle,
   );
   server.maxConnections = MAX_CONNECTIONS;
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open += 1;
+    socket.once('close', () => (open -= 1));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, ADDRESS, () => {
@@ -118,6 +125,7 @@ export async function startWidgetServer(options: WidgetServerOptions): Promise<W
     address: ADDRESS,
     hosts,
     pinnedSpkiHashes: [pinned.spkiHash],
+    openConnections: () => open,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const timer of held) clearTimeout(timer);

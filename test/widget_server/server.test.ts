@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -148,6 +149,21 @@ describe('widget server routes', () => {
     const reply = await get(PROD, '/slow?ms=200');
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(reply.text).toContain('<span id="slow-ms">200</span>');
+  });
+
+  it('counts a connection open to it, one that has asked nothing yet too, until it closes', async () => {
+    // A server of its own: the other tests' kept-alive connections come and go.
+    const own = await startWidgetServer({ stateDir, settings });
+    try {
+      expect(own.openConnections()).toBe(0);
+      const socket = connect(own.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await expect.poll(() => own.openConnections()).toBe(1);
+      socket.destroy();
+      await expect.poll(() => own.openConnections()).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 
   it('serves scripts that mark the page once per run', async () => {
