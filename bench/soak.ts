@@ -116,7 +116,13 @@ function treeMoment(browserPid: number, server: WidgetServer): TreeMoment {
     chromiumDescriptors += openDescriptors(pid);
     pids.push(pid);
   }
-  return { privateMemory, nodeDescriptors: openDescriptors(process.pid), connections: server.openConnections(), chromiumDescriptors, processes: pids.sort((a, b) => a - b).join(' ') };
+  return {
+    privateMemory,
+    nodeDescriptors: openDescriptors(process.pid),
+    connections: server.openConnections(),
+    chromiumDescriptors,
+    processes: pids.sort((a, b) => a - b).join(' '),
+  };
 }
 
 const totalOf = (moment: TreeMoment) => [...moment.privateMemory.values()].reduce((sum, bytes) => sum + bytes, 0);
