@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
-import { findChromium } from '../device/node/chromium/command_line.ts';
+import { plainChromiumOptions } from './plain_chromium.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { consoleFlood, imageFlood } from './flood_scripts.ts';
 import { PipeCdp } from './pipe_cdp.ts';
@@ -38,17 +38,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The demonstration page as a tab of its own, its foreign frame flooded through playwright-core's frame. */
 export async function playwrightFloor(server: WidgetServerInfo, settings: BuildSettings): Promise<FloodMoments> {
   const { launched: floor, pid } = await launchedBrowser(() =>
-    launchChromium({
-      executablePath: findChromium(),
-      headless: true,
-      shellHost: `ovik-shell${settings.trustedHostSuffix}`,
-      widgetHosts: { names: Object.values(server.hosts), port: server.port },
-      spkiPins: server.pinnedSpkiHashes,
-      remoteDebuggingPort: null,
-      userAgent: null,
-      language: null,
-      screen: { width: 412, height: 915 },
-    }),
+    launchChromium(plainChromiumOptions(settings, server)),
   );
   try {
     await floor.page.goto(`${settings.prodOrigin}/fix`, { waitUntil: 'load' });

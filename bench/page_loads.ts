@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
-import { findChromium } from '../device/node/chromium/command_line.ts';
+import { plainChromiumOptions } from './plain_chromium.ts';
 import type { Device } from '../device/node/device.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
@@ -125,17 +125,7 @@ async function withIdleFetch<T>(browser: Browser, run: () => Promise<T>): Promis
  */
 export async function measureLoads(device: Device, server: WidgetServerInfo, settings: BuildSettings): Promise<LoadFigures> {
   const url = `${settings.prodOrigin}/gallery`;
-  const floor = await launchChromium({
-    executablePath: findChromium(),
-    headless: true,
-    shellHost: `ovik-shell${settings.trustedHostSuffix}`,
-    widgetHosts: { names: Object.values(server.hosts), port: server.port },
-    spkiPins: server.pinnedSpkiHashes,
-    remoteDebuggingPort: null,
-    userAgent: null,
-    language: null,
-    screen: { width: 412, height: 915 },
-  });
+  const floor = await launchChromium(plainChromiumOptions(settings, server));
   // Every page of the floor has the phone's screen, as the view has.
   const floorContext = await floor.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {

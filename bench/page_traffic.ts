@@ -8,9 +8,9 @@ import type { Browser, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import type { AnswerableRequests } from '../platform/web_view.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
+import { plainChromiumOptions } from './plain_chromium.ts';
 import { fetchPatterns } from '../device/node/web_view/request_router.ts';
 import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';
-import { findChromium } from '../device/node/chromium/command_line.ts';
 import { startDevice } from '../device/node/device.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { startTrafficServer } from '../test/support/traffic_server.ts';
@@ -107,20 +107,14 @@ export async function measureTraffic(settings: BuildSettings, widgetServer: Widg
   for (let run = 0; run < 2 * RUNS; run += 1) for (let i = 0; i < FILES; i += 1) await writeFile(join(kept, `r${run}-${i}.js`), '/* kept */');
   const device = await startDevice({ settings, stateDir, headless: true, widgetServer, mappedHosts, trustedSpkiHashes: [traffic.spkiHash] });
   const launchPlain = () =>
-    launchChromium({
-      executablePath: findChromium(),
-      headless: true,
-      shellHost: `ovik-shell${settings.trustedHostSuffix}`,
-      widgetHosts: { names: Object.values(widgetServer.hosts), port: widgetServer.port },
-      mappedHosts: [...mappedHosts, { host: FRAME_HOLDER, address: '127.0.0.1', port: traffic.port }],
-      spkiPins: [...widgetServer.pinnedSpkiHashes, traffic.spkiHash],
-      remoteDebuggingPort: null,
-      userAgent: null,
-      language: null,
-      screen: { width: 412, height: 915 },
-      // A plain browser has no DevTools network session on its page; the driver's own would cost it on every request.
-      sparePages: true,
-    });
+    launchChromium(
+      plainChromiumOptions(settings, widgetServer, {
+        mappedHosts: [...mappedHosts, { host: FRAME_HOLDER, address: '127.0.0.1', port: traffic.port }],
+        spkiPins: [...widgetServer.pinnedSpkiHashes, traffic.spkiHash],
+        // A plain browser has no DevTools network session on its page; the driver's own would cost it on every request.
+        sparePages: true,
+      }),
+    );
   const plain = await launchPlain();
   const floors = await launchPlain();
   try {

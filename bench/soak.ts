@@ -335,7 +335,7 @@ export async function soak(argv: readonly string[]): Promise<void> {
   const readings: Reading[] = [];
   let floor: SoakFloor | null = null;
   try {
-    floor = await startSoakFloor(settings, server);
+    floor = await startSoakFloor(settings, server, BRIDGE_CALLS);
     const prodOrigin = new URL(settings.prodOrigin).origin;
     await viewOf(device, prodOrigin);
     await device.waitForLog((line) => line.startsWith('isInjectedOk '), 30_000);

@@ -5,8 +5,8 @@
 // device's renderers gain beyond this one's is the device's.
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { findChromium } from '../device/node/chromium/command_line.ts';
 import { launchChromium } from '../device/node/chromium/drive.ts';
+import { plainChromiumOptions } from './plain_chromium.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { launchedBrowser } from './process_memory.ts';
 
@@ -14,12 +14,10 @@ export interface SoakFloor {
   readonly browser: Browser;
   /** The floor's browser process. */
   readonly pid: number;
-  /** The road once: the page loaded, 1,000 messages answered in it, a navigation and back, a dialog. */
+  /** The road once: the page loaded, the messages answered in it, a navigation and back, a dialog. */
   road(): Promise<void>;
   close(): Promise<void>;
 }
-
-const MESSAGES = 1000;
 
 // The holder navigates its iframe and waits for the frame's load: a navigation asked for from inside
 // the frame would end the evaluation that asked for it.
@@ -33,23 +31,18 @@ function navigateFrame(how: string): Promise<void> {
   });
 }
 
-export async function startSoakFloor(settings: BuildSettings, server: WidgetServerInfo): Promise<SoakFloor> {
+/** `messages`: as many as the device's road makes bridge calls, each answered within the widget's document. */
+export async function startSoakFloor(settings: BuildSettings, server: WidgetServerInfo, messages: number): Promise<SoakFloor> {
   const { launched, pid } = await launchedBrowser(() =>
-    launchChromium({
-      executablePath: findChromium(),
-      headless: true,
-      shellHost: `ovik-shell${settings.trustedHostSuffix}`,
-      widgetHosts: { names: Object.values(server.hosts), port: server.port },
-      mappedHosts: [],
-      spkiPins: [...server.pinnedSpkiHashes],
-      remoteDebuggingPort: null,
-      userAgent: null,
-      language: null,
-      screen: { width: 412, height: 915 },
+    launchChromium(
       // No DevTools network session on the floor's pages: a plain browser has none.
-      sparePages: true,
-    }),
+      plainChromiumOptions(settings, server, { sparePages: true }),
+    ),
   );
+  const end = async () => {
+    await launched.browser.close();
+    launched.tempDir.remove();
+  };
   try {
     const page = launched.page;
     page.on('dialog', (dialog) => void dialog.accept());
@@ -62,19 +55,15 @@ export async function startSoakFloor(settings: BuildSettings, server: WidgetServ
       pid,
       async road() {
         await navigate(start);
-        await echo(widgetFrame(page));
+        await echo(widgetFrame(page), messages);
         await navigate(`${start}/second`);
         await navigate('back');
         await widgetFrame(page).evaluate(() => alert('soak'));
       },
-      async close() {
-        await launched.browser.close();
-        launched.tempDir.remove();
-      },
+      close: end,
     };
   } catch (error) {
-    await launched.browser.close();
-    launched.tempDir.remove();
+    await end();
     throw error;
   }
 }
@@ -85,8 +74,7 @@ function widgetFrame(page: Page): Frame {
   return frame;
 }
 
-/** As many messages as the device's road makes bridge calls, each answered, within the widget's document. */
-function echo(frame: Frame): Promise<void> {
+function echo(frame: Frame, messages: number): Promise<void> {
   return frame.evaluate(async (count) => {
     const channel = new MessageChannel();
     channel.port2.onmessage = (event) => channel.port2.postMessage(event.data);
@@ -99,5 +87,5 @@ function echo(frame: Frame): Promise<void> {
       for (let i = 0; i < count; i += 1) channel.port1.postMessage([i, 'test_echo']);
     });
     channel.port1.close();
-  }, MESSAGES);
+  }, messages);
 }
