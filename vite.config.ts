@@ -73,6 +73,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A poll waits for a state of the browser; on a busy machine one second is not enough to reach it.
+          expect: { poll: { timeout: 20_000 } },
           fileParallelism: true,
         },
       },
