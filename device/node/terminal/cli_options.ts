@@ -93,7 +93,6 @@ function widgetOriginsOf(words: readonly string[]): Record<string, string> {
 
 /** Reads the command line; a window is the default only where a display is there. */
 export function parseCli(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): CliOptions {
-
   let values;
   const options = {
     help: { type: 'boolean' },
@@ -133,7 +132,7 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
       stateDir: pathOf(values.state) ?? DEFAULT_STATE_DIR,
       profile: pathOf(values.device),
       journalFile: pathOf(values.journal),
-      // Not a number of digits: no port, which the start refuses in its own words.
+      // Text that is not all digits is no number, which the start refuses in its own words.
       remoteDebuggingPort: portText === undefined ? undefined : /^\d+$/.test(portText) ? Number(portText) : Number.NaN,
       widgetServer: !(values['no-widget-server'] ?? false),
       openExternal: values['open-external'] ?? false,
