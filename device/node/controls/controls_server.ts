@@ -11,7 +11,7 @@ import { PROJECT_DIR } from '../machine/project_dir.ts';
 import { journalTime } from '../lines/journal.ts';
 import { RecentLines } from '../lines/recent_lines.ts';
 import type { Device } from '../api/api_types.ts';
-import { usePhoneControl } from './phone_control_lines.ts';
+import { usePhoneControl } from '../api/phone_control_lines.ts';
 
 /** The part of the device the page uses: the public device and phone alone, as a program of yours would. */
 export type ControlledDevice = Pick<Device, 'phone' | 'debugLog' | 'onDebugLog' | 'screenshot'>;

@@ -2,7 +2,7 @@ import type { ControlRequest } from '../../common/controls_wire.ts';
 import { errorText } from '../../common/error_text.ts';
 import { readSimCards, SIM_CARDS_EXAMPLE, SIM_CARDS_FORM } from '../../common/sim_cards_text.ts';
 import type { Device, FailingService, Network, Orientation, SimCards } from '../api/api_types.ts';
-import { usePhoneControl } from '../controls/phone_control_lines.ts';
+import { usePhoneControl } from '../api/phone_control_lines.ts';
 
 /** A line of standard input read as one of the phone's controls. */
 export type PhoneCommand =

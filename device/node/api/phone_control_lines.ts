@@ -1,5 +1,5 @@
 import type { ControlAction, ControlRequest } from '../../common/controls_wire.ts';
-import type { DialogAnswering, FailingService, Location, Network, Phone, PermissionSetting, SimCards } from '../api/api_types.ts';
+import type { DialogAnswering, FailingService, Location, Network, Phone, PermissionSetting, SimCards } from './api_types.ts';
 
 const cardsText = (cards: SimCards) =>
   cards === null ? 'no list' : 'failure' in cards ? `the SIM service fails with ${JSON.stringify(cards.failure)}` : cards.length === 0 ? 'none' : cards.map((card) => card.phoneNumber ?? '(no number)').join(', ');
