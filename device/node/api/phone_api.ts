@@ -64,6 +64,26 @@ export function dialogAnswerer(answer: DialogAnswering): DialogAnswerer {
   throw new TypeError(`answerDialogs: the answer must be "accept", "dismiss" or a function, not ${shown(answer)}`);
 }
 
+const CONTROLS = ['setPermission', 'setSimCards', 'setLocation', 'setNetwork', 'setOpenableSchemes', 'rotate', 'background', 'resume', 'failNext', 'answerDialogs'] as const satisfies readonly (keyof Phone)[];
+
+/**
+ * The phone with its controls taking effect one after another, in the order called, whoever calls them
+ * (a program, standard input, the controls page): each finds the phone as the one before left it.
+ */
+function controlsInTurn(phone: Phone): Phone {
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = { ...phone };
+  for (const name of CONTROLS) {
+    const control = phone[name] as (...args: unknown[]) => Promise<void>;
+    (inTurn as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const done = queue.then(() => control(...args));
+      queue = done.catch(() => {});
+      return done;
+    };
+  }
+  return inTurn;
+}
+
 /**
  * The public phone over the device's emulated one: each control is checked, takes effect and is then
  * journaled, when it changed anything, so that `settings()` read on its `phone.changed` is the new one.
@@ -78,14 +98,6 @@ export function createPhone(device: InnerDevice): Phone {
   let dialogs: DialogAnswering | null = null;
 
   const changed = (change: PhoneChange) => journal.record('phone.changed', change as unknown as Record<string, JsonValue>);
-  // Controls from a program, standard input and the controls page take effect one after another, in
-  // the order they were asked for: each finds the phone as the one before left it.
-  let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(control: () => Promise<T> | T): Promise<T> => {
-    const done = queue.then(control);
-    queue = done.catch(() => {});
-    return done;
-  };
   /** The profile with one field changed, checked as a profile's own field is. */
   const change = (operation: string, field: Partial<Record<keyof DeviceProfile, unknown>>): DeviceProfile => {
     try {
@@ -94,15 +106,14 @@ export function createPhone(device: InnerDevice): Phone {
       throw new TypeError(error instanceof Error ? error.message : String(error), { cause: error });
     }
   };
-  const visibility = (hidden: boolean) =>
-    inTurn(async () => {
-      if (inBackground === hidden) return;
-      inBackground = hidden;
-      await device.evaluateInView(appLeavesScreen(hidden));
-      changed({ what: 'app', state: hidden ? 'background' : 'foreground' });
-    });
+  const visibility = async (hidden: boolean) => {
+    if (inBackground === hidden) return;
+    inBackground = hidden;
+    await device.evaluateInView(appLeavesScreen(hidden));
+    changed({ what: 'app', state: hidden ? 'background' : 'foreground' });
+  };
 
-  return {
+  return controlsInTurn({
     journal: () => journal.entries() as unknown as readonly PhoneEvent[],
     onEvent: (listener) => journal.onRecord((entry) => listener(entry as unknown as PhoneEvent)),
     waitForEvent: (event, predicate, options) =>
@@ -117,73 +128,65 @@ export function createPhone(device: InnerDevice): Phone {
       orientation: device.orientation,
       inBackground,
     }),
-    setPermission: (name, setting) =>
-      inTurn(() => {
-        const given = (typeof setting === 'object' && setting !== null ? setting : {}) as { status?: unknown; onRequest?: unknown };
-        const next = change('setPermission', { permissions: { [name]: { status: given.status, onRequest: given.onRequest ?? given.status } } });
-        const checked = next.permissions[name];
-        if (!checked) throw new TypeError(`setPermission: unknown permission ${shown(name)}`);
-        profile = next;
-        // A request answered since may have moved the status: the phone's own setting is what it is now.
-        if (isDeepStrictEqual(inner.permissions.setting(name), checked)) return;
-        inner.permissions.set(name, checked);
-        changed({ what: 'permission', permission: name, status: checked.status, onRequest: checked.onRequest });
-      }),
-    setSimCards: (cards) =>
-      inTurn(() => {
-        profile = change('setSimCards', { simCards: cards });
-        if (isDeepStrictEqual(inner.simInfo.cards, profile.simCards)) return;
-        inner.simInfo.set(profile.simCards);
-        changed({ what: 'simCards', simCards: profile.simCards });
-      }),
-    setLocation: (location) =>
-      inTurn(async () => {
-        profile = change('setLocation', { location });
-        if (isDeepStrictEqual(device.conditions.position, profile.location)) return;
-        await device.conditions.setPosition(profile.location);
-        changed({ what: 'location', ...profile.location });
-      }),
-    setNetwork: (next) =>
-      inTurn(async () => {
-        const conditions = networkConditions(next);
-        const named: Network = typeof next === 'string' ? next : { latencyMs: conditions.latencyMs, downloadKbps: conditions.downloadKbps!, uploadKbps: conditions.uploadKbps! };
-        if (isDeepStrictEqual(network, named)) return;
-        await device.conditions.setNetwork(conditions);
-        network = named;
-        changed({ what: 'network', network });
-      }),
-    setOpenableSchemes: (schemes) =>
-      inTurn(() => {
-        profile = change('setOpenableSchemes', { openableSchemes: schemes });
-        if (isDeepStrictEqual(inner.launcher.schemes, profile.openableSchemes)) return;
-        inner.launcher.setOpenableSchemes(profile.openableSchemes);
-        changed({ what: 'openableSchemes', openableSchemes: profile.openableSchemes });
-      }),
-    rotate: (next) =>
-      inTurn(async () => {
-        if (next !== 'portrait' && next !== 'landscape') throw new TypeError(`rotate: the orientation must be portrait or landscape, not ${shown(next)}`);
-        if (device.orientation === next) return;
-        await device.setOrientation(next);
-        changed({ what: 'orientation', orientation: next });
-      }),
+    setPermission: async (name, setting) => {
+      const given = (typeof setting === 'object' && setting !== null ? setting : {}) as { status?: unknown; onRequest?: unknown };
+      const next = change('setPermission', { permissions: { [name]: { status: given.status, onRequest: given.onRequest ?? given.status } } });
+      const checked = next.permissions[name];
+      if (!checked) throw new TypeError(`setPermission: unknown permission ${shown(name)}`);
+      profile = next;
+      // A request answered since may have moved the status: the phone's own setting is what it is now.
+      if (isDeepStrictEqual(inner.permissions.setting(name), checked)) return;
+      inner.permissions.set(name, checked);
+      changed({ what: 'permission', permission: name, status: checked.status, onRequest: checked.onRequest });
+    },
+    setSimCards: async (cards) => {
+      profile = change('setSimCards', { simCards: cards });
+      if (isDeepStrictEqual(inner.simInfo.cards, profile.simCards)) return;
+      inner.simInfo.set(profile.simCards);
+      changed({ what: 'simCards', simCards: profile.simCards });
+    },
+    setLocation: async (location) => {
+      profile = change('setLocation', { location });
+      if (isDeepStrictEqual(device.conditions.position, profile.location)) return;
+      await device.conditions.setPosition(profile.location);
+      changed({ what: 'location', ...profile.location });
+    },
+    setNetwork: async (next) => {
+      const conditions = networkConditions(next);
+      const named: Network = typeof next === 'string' ? next : { latencyMs: conditions.latencyMs, downloadKbps: conditions.downloadKbps!, uploadKbps: conditions.uploadKbps! };
+      if (isDeepStrictEqual(network, named)) return;
+      await device.conditions.setNetwork(conditions);
+      network = named;
+      changed({ what: 'network', network });
+    },
+    setOpenableSchemes: async (schemes) => {
+      profile = change('setOpenableSchemes', { openableSchemes: schemes });
+      if (isDeepStrictEqual(inner.launcher.schemes, profile.openableSchemes)) return;
+      inner.launcher.setOpenableSchemes(profile.openableSchemes);
+      changed({ what: 'openableSchemes', openableSchemes: profile.openableSchemes });
+    },
+    rotate: async (next) => {
+      if (next !== 'portrait' && next !== 'landscape') throw new TypeError(`rotate: the orientation must be portrait or landscape, not ${shown(next)}`);
+      if (device.orientation === next) return;
+      await device.setOrientation(next);
+      changed({ what: 'orientation', orientation: next });
+    },
     background: () => visibility(true),
     resume: () => visibility(false),
-    failNext: (service, reason) =>
-      inTurn(() => {
-        if (!SERVICES.includes(service)) throw new TypeError(`failNext: the service must be one of ${SERVICES.join(', ')}, not ${shown(service)}`);
-        const text = reasonText('failNext', reason);
-        // Arming a failure is a change each time: one use takes it, whatever was armed before.
-        inner.failures.failNext(service, text);
-        changed({ what: 'failNext', service, reason: text });
-      }),
-    answerDialogs: (answer) =>
-      inTurn(() => {
-        const answerer = dialogAnswerer(answer);
-        // A handler is a change each time: two functions are never known to answer alike.
-        if (answer === dialogs && typeof answer !== 'function') return;
-        device.setDialogAnswerer(answerer);
-        dialogs = answer;
-        changed({ what: 'dialogs', answer: typeof answer === 'function' ? 'handler' : answer });
-      }),
-  };
+    failNext: async (service, reason) => {
+      if (!SERVICES.includes(service)) throw new TypeError(`failNext: the service must be one of ${SERVICES.join(', ')}, not ${shown(service)}`);
+      const text = reasonText('failNext', reason);
+      // Armed anew each time: one use takes it, whatever was armed before.
+      inner.failures.failNext(service, text);
+      changed({ what: 'failNext', service, reason: text });
+    },
+    answerDialogs: async (answer) => {
+      const answerer = dialogAnswerer(answer);
+      // A handler is a change each time: two functions are never known to answer alike.
+      if (answer === dialogs && typeof answer !== 'function') return;
+      device.setDialogAnswerer(answerer);
+      dialogs = answer;
+      changed({ what: 'dialogs', answer: typeof answer === 'function' ? 'handler' : answer });
+    },
+  });
 }
