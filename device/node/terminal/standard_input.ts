@@ -26,8 +26,9 @@ export function readCommands(input: Readable, device: Device, dialogs: TerminalD
     if (running >= MAX_RUNNING) return answer(`ovik: ${command.command} dropped: too many commands running`);
     running += 1;
     const run = () => runPhoneCommand(device, command);
-    const done = isPhoneControl(command) ? controls.then(run) : run();
-    if (isPhoneControl(command)) controls = done;
+    const inTurn = isPhoneControl(command);
+    const done = inTurn ? controls.then(run) : run();
+    if (inTurn) controls = done;
     void done.then((said) => {
       running -= 1;
       if (said !== null) answer(`ovik: ${said}`);
