@@ -113,7 +113,8 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
       const item = timed(event);
       events.add(item);
       push({ kind: 'event', item });
-      if (event.event === 'phone.changed') push({ kind: 'settings', settings: settings() });
+      // A request answered moves a permission's status as a control does.
+      if (event.event === 'phone.changed' || event.event === 'permission.requested') push({ kind: 'settings', settings: settings() });
     }),
     device.onDebugLog((line) => {
       logLines.add(cut(line));
