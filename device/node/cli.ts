@@ -96,7 +96,13 @@ async function run(): Promise<void> {
   void live.closed.then(() => stop(0));
   if (options.controls) {
     try {
-      controls = await startControls({ device: live, onLine: (listener) => (lineListeners.add(listener), () => void lineListeners.delete(listener)), log: (line) => note(`device: ${line}`) });
+      controls = await startControls({
+        device: live,
+        onLine: (listener) => (lineListeners.add(listener), () => void lineListeners.delete(listener)),
+        log: (line) => note(`device: ${line}`),
+        // A change made on the page is told as standard input tells the same change.
+        echo: (line) => report(`ovik: ${line}`),
+      });
     } catch (error) {
       report(`ovik: --controls: ${errorText(error)}`);
       await stop(1);

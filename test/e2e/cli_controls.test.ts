@@ -15,6 +15,11 @@ describe('npm start', () => {
     expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
     expect(listeningAddresses(Number(address![2]))).toEqual([LOOPBACK[0]]);
     await run.printed('onLoadStop: https://widget.quorvel.example/fix');
+    // A change made on the page is told on the terminal as standard input tells it.
+    const origin = new URL(address![1]!).origin;
+    const changed = await fetch(`${address![1]!}api/control`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'setNetwork', args: ['offline'] }) });
+    expect(changed.status).toBe(200);
+    await run.printed('ovik: network: offline\n');
     // The token is said once, on the terminal, and never again.
     const token = new URL(address![1]!).pathname.split('/')[1]!;
     expect(run.stdout().includes(token) || run.stderr().split(token).length !== 2).toBe(false);

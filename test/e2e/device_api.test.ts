@@ -133,6 +133,55 @@ describe('the device from your own code', () => {
     await device.phone.answerDialogs('accept');
   });
 
+  it('journals a change once it has taken effect and only when it changed anything, the controls taking effect in the order asked', async () => {
+    const { phone } = device;
+    const start = phone.settings();
+    // What the phone says it is at each change, read as a listener (the controls page among them) reads it.
+    const seen: unknown[] = [];
+    const stop = phone.onEvent((event) => {
+      if (event.event !== 'phone.changed') return;
+      const now = phone.settings();
+      const setting = { orientation: now.orientation, network: now.network, location: now.location, permission: now.permissions.location, app: now.inBackground ? 'background' : 'foreground', dialogs: null }[event.what as string];
+      seen.push([event.what, setting, event.what === 'orientation' ? device.shell.viewportSize() : null]);
+    });
+    const place = { latitude: 48.85, longitude: 2.35, accuracy: 12 };
+    try {
+      // All asked at once and each twice: the second finds the phone as the first left it, changed already.
+      await Promise.all([
+        phone.rotate('landscape'),
+        phone.rotate('landscape'),
+        phone.setNetwork('slow-3g'),
+        phone.setNetwork('slow-3g'),
+        phone.setLocation(place),
+        phone.setLocation(place),
+        phone.setPermission('location', { status: 'denied' }),
+        phone.setPermission('location', { status: 'denied', onRequest: 'denied' }),
+        phone.background(),
+        phone.background(),
+        phone.answerDialogs('dismiss'),
+        phone.answerDialogs('dismiss'),
+        // As they are: no change at all.
+        phone.setSimCards(start.simCards),
+        phone.setOpenableSchemes(start.openableSchemes),
+        phone.resume(),
+        phone.rotate('portrait'),
+      ]);
+      expect(seen).toEqual([
+        ['orientation', 'landscape', { width: 800, height: 360 }],
+        ['network', 'slow-3g', null],
+        ['location', place, null],
+        ['permission', { status: 'denied', onRequest: 'denied' }, null],
+        ['app', 'background', null],
+        ['dialogs', null, null],
+        ['app', 'foreground', null],
+        ['orientation', 'portrait', { width: 360, height: 800 }],
+      ]);
+    } finally {
+      stop();
+      await Promise.all([phone.setNetwork(start.network), phone.setLocation(start.location), phone.setPermission('location', start.permissions.location), phone.answerDialogs('accept')]);
+    }
+  });
+
   it('refuses a control it cannot take with one line, and changes nothing', async () => {
     const before = device.phone.settings();
     const refusals = await Promise.all(

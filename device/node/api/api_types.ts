@@ -130,6 +130,8 @@ export interface WaitOptions {
 
 /** The fields of each event of the phone's journal. */
 export interface PhoneEventFields {
+  /** The run's first entry: the profile (a file, or "(object)" for one given in the options), the state folder, the process. */
+  'session.started': { readonly profile: string; readonly stateDir: string; readonly pid: number };
   'screen.keepOn': { readonly enable: boolean };
   'permission.status': { readonly permission: PermissionName; readonly status: PermissionStatus };
   'permission.requested': { readonly permission: PermissionName; readonly result: PermissionStatus };

@@ -8,8 +8,10 @@ import { CONTROL_ACTIONS, CONTROLS_LIMITS } from '../../common/controls_wire.ts'
 import type { ControlAction, ControlsSnapshot, ControlsUpdate, TimedEvent } from '../../common/controls_wire.ts';
 import { errorText } from '../../common/error_text.ts';
 import { PROJECT_DIR } from '../machine/project_dir.ts';
+import { journalTime } from '../lines/journal.ts';
 import { RecentLines } from '../lines/recent_lines.ts';
 import type { Device } from '../api/api_types.ts';
+import { usePhoneControl } from '../api/phone_control_lines.ts';
 
 /** The part of the device the page uses: the public device and phone alone, as a program of yours would. */
 export type ControlledDevice = Pick<Device, 'phone' | 'debugLog' | 'onDebugLog' | 'screenshot'>;
@@ -26,6 +28,8 @@ export interface ControlsOptions {
   readonly pageDir?: string;
   /** The device's own lines: a refused request, a failed control. */
   readonly log: (line: string) => void;
+  /** Each change the page made, in the line standard input answers the same change with ("network: offline"). */
+  readonly echo?: (line: string) => void;
 }
 
 export interface ControlsServer {
@@ -100,15 +104,17 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
       return null;
     }
   };
-  const started = Date.now();
-  for (const event of device.phone.journal()) events.add({ at: started, event });
+  // Stamped as the journal's lines are, so that the timeline reads as the file does.
+  const timed = (event: TimedEvent['event']): TimedEvent => ({ time: journalTime(event), event });
+  for (const event of device.phone.journal()) events.add(timed(event));
   for (const line of device.debugLog()) logLines.add(cut(line));
   const stops = [
     device.phone.onEvent((event) => {
-      const item = { at: Date.now(), event };
+      const item = timed(event);
       events.add(item);
       push({ kind: 'event', item });
-      if (event.event === 'phone.changed') push({ kind: 'settings', settings: settings() });
+      // A request answered moves a permission's status as a control does.
+      if (event.event === 'phone.changed' || event.event === 'permission.requested') push({ kind: 'settings', settings: settings() });
     }),
     device.onDebugLog((line) => {
       logLines.add(cut(line));
@@ -175,12 +181,13 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
     if (typeof action !== 'string' || !(CONTROL_ACTIONS as readonly string[]).includes(action)) throw new Refusal(400, `a control's action is one of ${CONTROL_ACTIONS.join(', ')}`);
     if (!Array.isArray(args) || args.length > 3) throw new Refusal(400, "a control's args are a list of at most three values");
     // The phone's own functions check their arguments, as they do for any program.
-    const call = device.phone[action as ControlAction] as unknown as (...values: unknown[]) => Promise<void>;
+    let said: string;
     try {
-      await call.apply(device.phone, args);
+      said = await usePhoneControl(device.phone, { action: action as ControlAction, args });
     } catch (error) {
       throw new Refusal(400, errorText(error));
     }
+    options.echo?.(said);
   };
 
   const stream = (response: ServerResponse): void => {

@@ -39,6 +39,14 @@ export const MAX_JOURNAL_TEXT = 64 * 1024;
 const RECENT_ENTRIES = 1000;
 const RECENT_SIZE = 4 * 1024 * 1024;
 
+// An entry is handed out as it is kept, the same object wherever it goes; its line's time stays beside it.
+const TIMES = new WeakMap<JournalEntry, string>();
+
+/** The time the entry's line carries in the journal, for those who show the entries as the file has them. */
+export function journalTime(entry: object): string | null {
+  return TIMES.get(entry as JournalEntry) ?? null;
+}
+
 /**
  * What the emulated phone did, in order: one JSON line per entry streamed to a file (when given),
  * and a bounded window of recent entries in memory for those who wait on one. Registered secrets
@@ -59,7 +67,7 @@ export class Journal {
       makeDirs(dirname(this.file));
       this.fd = openSync(this.file, 'a');
     }
-    if (options.session) this.write({ event: 'session.started', ...options.session });
+    if (options.session) this.keep({ event: 'session.started', ...options.session });
   }
 
   /** From now on `text` is written as "***" wherever it would appear. */
@@ -70,8 +78,7 @@ export class Journal {
   record(event: string, fields: Record<string, JsonValue> = {}): void {
     if (typeof event !== 'string' || event === '') throw new TypeError('a journal event needs a name');
     if (Object.hasOwn(fields, 'event')) throw new TypeError(`journal event ${event}: "event" is not a field name`);
-    const { entry, line } = this.write({ event, ...fields });
-    this.recent.add({ entry, size: line.length });
+    const entry = this.keep({ event, ...fields });
     for (const listener of [...this.listeners]) {
       try {
         listener(entry);
@@ -81,7 +88,7 @@ export class Journal {
     }
   }
 
-  /** The recent entries (all of a short run), optionally of one event. */
+  /** The recent entries (all of a short run, its session record first), optionally of one event. */
   entries(event?: string): readonly JournalEntry[] {
     const all = this.recent.values().map((item) => item.entry);
     return event === undefined ? all : all.filter((entry) => entry.event === event);
@@ -124,10 +131,13 @@ export class Journal {
     }
   }
 
-  private write(record: Record<string, JsonValue>): { entry: JournalEntry; line: string } {
+  /** Writes the entry's line and keeps the entry among the recent ones. */
+  private keep(record: Record<string, JsonValue>): JournalEntry {
     const entry = Object.freeze(this.mask(record)) as JournalEntry;
+    const time = new Date().toISOString();
+    TIMES.set(entry, time);
     // A secret can only survive the string masking by spanning JSON syntax; it still never gets out.
-    const line = this.secrets.mask(JSON.stringify({ time: new Date().toISOString(), ...entry }));
+    const line = this.secrets.mask(JSON.stringify({ time, ...entry }));
     if (this.fd !== null) {
       try {
         const bytes = Buffer.from(`${line}\n`);
@@ -137,7 +147,8 @@ export class Journal {
         this.onWriteFailure(`journal: writing ${this.file} failed, no further entries are written: ${errorText(error)}`);
       }
     }
-    return { entry, line };
+    this.recent.add({ entry, size: line.length });
+    return entry;
   }
 
   private mask(value: JsonValue): JsonValue {
