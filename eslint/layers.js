@@ -83,10 +83,11 @@ const NODE_ROOMS = {
     why: "device/node/api is the device's public entry: it composes the rooms and its start-up checks",
   },
   controls: { may: ['base', 'lines', 'api'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
-  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'api', 'controls'], why: 'only the command line imports device/node/terminal' },
+  recorder: { may: ['base', 'lines', 'api'], why: 'device/node/recorder writes specs from the public device alone' },
+  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'api', 'controls', 'recorder'], why: 'only the command lines import device/node/terminal' },
 };
 /** Files directly in device/node that may import terminal/. */
-const TERMINAL_USERS = new Set(['device/node/cli.ts']);
+const TERMINAL_USERS = new Set(['device/node/cli.ts', 'device/node/record_cli.ts']);
 const roomOf = (path) => {
   const rest = path.slice('device/node/'.length);
   return rest.includes('/') ? rest.slice(0, rest.indexOf('/')) : '.';

@@ -1,0 +1,55 @@
+import type { RecordedAction } from './recorded_action.ts';
+import { quoted } from './source_text.ts';
+
+const ENTER_FRAME = ' >> internal:control=enter-frame >> ';
+const ALT = 1;
+
+/** Written in place of a password; the recorder keeps no typed secret. */
+export const PASSWORD_PLACEHOLDER = 'password-placeholder';
+const PASSWORD_NOTE = '// typed into a password field: the recorder keeps no password; put your test account\'s here';
+
+/** A back key of the phone: always the back button, whatever the page does with it. */
+const isBackKey = (action: RecordedAction) => action.name === 'press' && (action.key === 'BrowserBack' || (action.key === 'ArrowLeft' && (action.modifiers & ALT) !== 0));
+
+export interface StepLines {
+  readonly lines: readonly string[];
+  /** The fixtures the lines use. */
+  readonly uses: readonly ('device' | 'view')[];
+}
+
+/**
+ * The action's line for the kit: Playwright's own code for it (its locator and its call), with the
+ * shell page's frame of the view turned into `view` and the shell's own page into `device.shell`.
+ * Null for what a spec does not repeat (the shell page's own navigation, pages opened or closed).
+ */
+export function viewStep(action: RecordedAction, code: string, options: { readonly password: boolean }): StepLines | null {
+  if (isBackKey(action)) return { lines: ['await device.back();'], uses: ['device'] };
+  if (action.name === 'navigate' || action.name === 'openPage' || action.name === 'closePage') return null;
+  // The generator puts a signal's handling (a dialog dismissed, a popup awaited) around the call; the
+  // phone's own answers take their place, so only the call is kept.
+  const call = code
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => /^await page\d*\./.test(line));
+  if (call === undefined || action.selector === null) return null;
+  const rest = call.replace(/^await page\d*\./, '');
+  let line: string;
+  let uses: 'device' | 'view';
+  if (action.selector.includes(ENTER_FRAME)) {
+    // The view's iframe is the first frame entered: everything after it is the view's own locator.
+    const at = rest.indexOf('.contentFrame().');
+    if (at < 0) return null;
+    line = `await view.${rest.slice(at + '.contentFrame().'.length)}`;
+    uses = 'view';
+  } else {
+    line = `await device.shell.${rest}`;
+    uses = 'device';
+  }
+  if (action.name === 'fill' && options.password && action.text !== null) {
+    // Cut at the call itself, so that the typed text is never carried over in any quoting.
+    const at = line.lastIndexOf('.fill(');
+    if (at < 0) return null;
+    return { lines: [PASSWORD_NOTE, `${line.slice(0, at)}.fill(${quoted(PASSWORD_PLACEHOLDER)});`], uses: [uses] };
+  }
+  return { lines: [line], uses: [uses] };
+}
