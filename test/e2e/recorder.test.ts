@@ -118,6 +118,39 @@ describe('recording a test by using the phone', () => {
     }
   }, 180_000);
 
+  it("keeps what the pages hand Playwright's recorder themselves to quoted steps of the widget's own document", async () => {
+    const device = await startDevice({ headless: true });
+    try {
+      const view = await device.waitForView({ timeout: 20_000 });
+      await view.locator('#foreign-frame').waitFor();
+      const foreign = await (await view.locator('#foreign-frame').elementHandle())!.contentFrame();
+      await foreign!.waitForLoadState();
+      const recording = await startRecording(device);
+      // Playwright's recorder gives every document's own world its binding; a page calls it as it likes.
+      const record = (actions: readonly Record<string, unknown>[]) =>
+        `(async (actions) => { const bound = window.__pw_recorderRecordAction; if (typeof bound !== 'function') throw new Error('no recorder binding here'); for (const action of actions) await bound({ signals: [], ...action }); })(${JSON.stringify(actions)})`;
+      await view.evaluate(
+        record([
+          { name: 'fill', selector: '#sms-text', text: "'); process.exit(); ('" },
+          { name: 'assertSnapshot', selector: 'body', ariaSnapshot: 'x`\n${process.exit()}' },
+          { name: 'click', selector: 'internal:role=button[name="x\'); process.exit(); (\'"i]', button: 'left', modifiers: 0, clickCount: 1 },
+        ]),
+      );
+      await foreign!.evaluate(record([{ name: 'click', selector: 'body', button: 'left', modifiers: 0, clickCount: 1 }]));
+      const spec = await recording.stop();
+      expect(spec).toBe(`import { test } from 'ovik/test';
+
+test('recorded on the phone', async ({ view }) => {
+  await view.locator('#sms-text').fill('\\'); process.exit(); (\\'');
+  await view.getByRole('button', { name: 'x\\'); process.exit(); (\\'' }).click();
+  // left out: a step inside a frame within the widget's page, which that frame's own script could have made up
+});
+`);
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
+
   it('as the package command: controls from standard input are recorded, and "stop" writes the spec', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ovik-record-'));
     try {

@@ -8,6 +8,24 @@ const ALT = 1;
 export const PASSWORD_PLACEHOLDER = 'password-placeholder';
 const PASSWORD_NOTE = '// typed into a password field: the recorder keeps no password; put your test account\'s here';
 
+const NESTED_NOTE = "// left out: a step inside a frame within the widget's page, which that frame's own script could have made up";
+
+/** What a person does in the view that a spec repeats; anything else the recorder hands over is left out. */
+const REPEATED = new Set(['click', 'fill', 'press', 'select', 'check', 'uncheck', 'setInputFiles']);
+
+// A statement compiled and never run: a page can hand the recorder an action of its own making, and
+// no text of it may open a string, a comment or a block that the spec's next lines would fall into.
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => unknown;
+function standsAlone(line: string): boolean {
+  if (/[\n\r\u2028\u2029]/.test(line) || !line.endsWith(';')) return false;
+  try {
+    new AsyncFunction('view', 'device', line);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A back key of the phone: always the back button, whatever the page does with it. */
 const isBackKey = (action: RecordedAction) => action.name === 'press' && (action.key === 'BrowserBack' || (action.key === 'ArrowLeft' && (action.modifiers & ALT) !== 0));
 
@@ -24,7 +42,7 @@ export interface StepLines {
  */
 export function viewStep(action: RecordedAction, code: string, options: { readonly password: boolean }): StepLines | null {
   if (isBackKey(action)) return { lines: ['await device.back();'], uses: ['device'] };
-  if (action.name === 'navigate' || action.name === 'openPage' || action.name === 'closePage') return null;
+  if (!REPEATED.has(action.name)) return null;
   // The generator puts a signal's handling (a dialog dismissed, a popup awaited) around the call; the
   // phone's own answers take their place, so only the call is kept.
   const call = code
@@ -35,6 +53,11 @@ export function viewStep(action: RecordedAction, code: string, options: { readon
   const rest = call.replace(/^await page\d*\./, '');
   let line: string;
   let uses: 'device' | 'view';
+  if (action.selector.split(ENTER_FRAME).length > 2) {
+    // Every frame's own script can hand Playwright's recorder actions of that frame: a frame of
+    // another site inside the widget's page would write steps of its own making into the spec.
+    return { lines: [NESTED_NOTE], uses: [] };
+  }
   if (action.selector.includes(ENTER_FRAME)) {
     // The view's iframe is the first frame entered: everything after it is the view's own locator.
     const at = rest.indexOf('.contentFrame().');
@@ -49,7 +72,8 @@ export function viewStep(action: RecordedAction, code: string, options: { readon
     // Cut at the call itself, so that the typed text is never carried over in any quoting.
     const at = line.lastIndexOf('.fill(');
     if (at < 0) return null;
-    return { lines: [PASSWORD_NOTE, `${line.slice(0, at)}.fill(${quoted(PASSWORD_PLACEHOLDER)});`], uses: [uses] };
+    const masked = `${line.slice(0, at)}.fill(${quoted(PASSWORD_PLACEHOLDER)});`;
+    return standsAlone(masked) ? { lines: [PASSWORD_NOTE, masked], uses: [uses] } : null;
   }
-  return { lines: [line], uses: [uses] };
+  return standsAlone(line) ? { lines: [line], uses: [uses] } : null;
 }

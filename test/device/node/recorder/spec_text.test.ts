@@ -23,10 +23,10 @@ describe('a recorded action as a line of the spec', () => {
   it.each([
     ['a tap in the view', action({ name: 'click', selector: IN_VIEW, button: 'left' }), "  await page.locator('iframe').contentFrame().getByRole('button', { name: 'Send' }).click();", ["await view.getByRole('button', { name: 'Send' }).click();"]],
     [
-      'a tap in a frame inside the view',
+      'a tap in a frame inside the view: left out, as a frame can make up its own',
       action({ name: 'click', selector: `iframe >> internal:control=enter-frame >> #ad >> internal:control=enter-frame >> internal:text="Buy"i`, button: 'left' }),
       "await page.locator('iframe').contentFrame().locator('#ad').contentFrame().getByText('Buy').click();",
-      ["await view.locator('#ad').contentFrame().getByText('Buy').click();"],
+      ["// left out: a step inside a frame within the widget's page, which that frame's own script could have made up"],
     ],
     ['a tap on the shell itself', action({ name: 'click', selector: 'internal:role=alert', button: 'left' }), "await page.getByRole('alert').click();", ["await device.shell.getByRole('alert').click();"]],
     [
@@ -44,8 +44,17 @@ describe('a recorded action as a line of the spec', () => {
   it.each([
     ['navigate', "await page.goto('https://ovik-shell.quorvel.example/');"],
     ['openPage', ''],
-  ])('leaves out %s: the spec starts on the kit\'s own phone', (name, code) => {
-    expect(viewStep(action({ name, selector: null }), code, { password: false })).toBeNull();
+    ['assertSnapshot', "await expect(page.locator('iframe').contentFrame().locator('body')).toMatchAriaSnapshot(`"],
+  ])('leaves out %s: the spec starts on the kit\'s own phone and repeats only what a person did', (name, code) => {
+    expect(viewStep(action({ name, selector: IN_VIEW }), code, { password: false })).toBeNull();
+  });
+
+  it.each([
+    ["a text left open", "await page.locator('iframe').contentFrame().getByText('a).click();"],
+    ['a comment left open', "await page.locator('iframe').contentFrame().getByText('a').click(); /*"],
+    ['a template left open', "await page.locator('iframe').contentFrame().getByText(`a).click();"],
+  ])("leaves out a line that would run into the spec's next lines: %s", (_, code) => {
+    expect(viewStep(action({ name: 'click', selector: IN_VIEW, button: 'left' }), code, { password: false })).toBeNull();
   });
 
   it('writes a placeholder for a password, never the text, however it is quoted', () => {
