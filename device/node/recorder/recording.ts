@@ -80,7 +80,7 @@ export async function startRecording(device: Device, options: RecordingOptions =
     const slot: { timed: Timed | null } = { timed: null };
     const write = (password: boolean) => {
       const step = viewStep(action, code, { password });
-      const entry: RecordedEntry | null = step ? { kind: 'step', lines: step.lines, uses: step.uses } : null;
+      const entry: RecordedEntry | null = step ? { kind: 'step', lines: step.lines, uses: step.uses, expects: step.expects } : null;
       const index = slot.timed ? timeline.indexOf(slot.timed) : -1;
       if (index < 0) return;
       if (entry) timeline[index] = (slot.timed = { entry, at: slot.timed!.at, action });
@@ -100,7 +100,7 @@ export async function startRecording(device: Device, options: RecordingOptions =
       timeline.splice(index, 0, placeholder);
     }
     slot.timed = placeholder;
-    if (action.name === 'fill' && action.selector !== null) {
+    if ((action.name === 'fill' || action.name === 'assertValue') && action.selector !== null) {
       const check = isPassword(action.selector).then(write);
       pending.add(check);
       void check.finally(() => pending.delete(check));

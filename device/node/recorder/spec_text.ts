@@ -7,7 +7,7 @@ export type Fixture = 'device' | 'view' | 'phone';
 /** One thing of the recording, in the order it happened. */
 export type RecordedEntry =
   /** Something the person did: a tap, a text, a key, the back button. */
-  | { readonly kind: 'step'; readonly lines: readonly string[]; readonly uses: readonly Fixture[] }
+  | { readonly kind: 'step'; readonly lines: readonly string[]; readonly uses: readonly Fixture[]; readonly expects?: boolean }
   | { readonly kind: 'phone'; readonly line: PhoneLine }
   /** A message bar the shell showed, with its text. */
   | { readonly kind: 'bar'; readonly text: string };
@@ -38,6 +38,7 @@ export function specText(entries: readonly RecordedEntry[], options: RecordedOpt
         }
         entry.lines.forEach(add);
         entry.uses.forEach((name) => uses.add(name));
+        expects ||= entry.expects === true;
         return;
       }
       case 'phone':

@@ -35,6 +35,12 @@ describe('a recorded action as a line of the spec', () => {
       "  page.once('dialog', dialog => {\n    console.log(`Dialog message: ${dialog.message()}`);\n    dialog.dismiss().catch(() => {});\n  });\n  await page.locator('iframe').contentFrame().getByRole('button', { name: 'Send' }).click();",
       ["await view.getByRole('button', { name: 'Send' }).click();"],
     ],
+    [
+      "an assertion from Playwright's toolbar",
+      action({ name: 'assertText', selector: IN_VIEW }),
+      "  await expect(page.locator('iframe').contentFrame().getByRole('button', { name: 'Send' })).toContainText('Send');",
+      ["await expect(view.getByRole('button', { name: 'Send' })).toContainText('Send');"],
+    ],
     ['Alt+ArrowLeft: the back button', action({ name: 'press', selector: IN_VIEW, key: 'ArrowLeft', modifiers: 1 }), "await page.locator('iframe').contentFrame().getByRole('button').press('Alt+ArrowLeft');", ['await device.back();']],
     ['Escape stays the page\'s first', action({ name: 'press', selector: IN_VIEW, key: 'Escape' }), "await page.locator('iframe').contentFrame().getByRole('button', { name: 'Send' }).press('Escape');", ["await view.getByRole('button', { name: 'Send' }).press('Escape');"]],
   ])('%s', (_, recorded, code, lines) => {
@@ -64,6 +70,11 @@ describe('a recorded action as a line of the spec', () => {
       "// typed into a password field: the recorder keeps no password; put your test account's here",
       "await view.getByRole('textbox', { name: 'Password' }).fill('password-placeholder');",
     ]);
+  });
+
+  it("never writes what a password field holds, asserted from Playwright's toolbar", () => {
+    const step = viewStep(action({ name: 'assertValue', selector: IN_VIEW }), "await expect(page.locator('iframe').contentFrame().getByRole('textbox')).toHaveValue('hunter2');", { password: true });
+    expect(step?.lines).toEqual(['// left out: an assertion of what a password field holds']);
   });
 
   it('takes only the fields it writes from, of the right types', () => {
