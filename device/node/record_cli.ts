@@ -27,6 +27,8 @@ Options:
   --device FILE                    the device profile (JSON, merged over the default), written into test.use
   --widget-origin HOST=ADDRESS:PORT
                                    one of the build's hosts answered by your server (repeatable), written into test.use
+  --trust-cert FILE                trust the certificates in FILE (PEM) by their keys (repeatable), written into
+                                   test.use as given: name it relative to your Playwright configuration's folder
   --headless                       no window (the default when there is no display)
 
 Standard input: "back", "reload" and the phone's controls ("network offline", "rotate", "sim none",
@@ -38,6 +40,7 @@ export interface RecordCliOptions {
   readonly output: string;
   readonly deviceFile: string | undefined;
   readonly widgetOrigins: Readonly<Record<string, string>> | undefined;
+  readonly trustCerts: readonly string[] | undefined;
   readonly headless: boolean;
 }
 
@@ -57,6 +60,7 @@ export function parseRecordCli(args: readonly string[], env: Readonly<Record<str
         output: { type: 'string', short: 'o' },
         device: { type: 'string' },
         'widget-origin': { type: 'string', multiple: true },
+        'trust-cert': { type: 'string', multiple: true },
         headless: { type: 'boolean' },
       },
     });
@@ -76,6 +80,7 @@ export function parseRecordCli(args: readonly string[], env: Readonly<Record<str
     output: values.output ?? 'tests/recorded.spec.ts',
     deviceFile: values.device,
     widgetOrigins,
+    trustCerts: values['trust-cert'],
     headless: values.headless === true || !env.DISPLAY,
   };
 }
@@ -124,6 +129,7 @@ async function run(): Promise<void> {
       headless: options.headless,
       ...(profile ? { profile } : {}),
       ...(options.widgetOrigins ? { widgetOrigins: options.widgetOrigins } : {}),
+      ...(options.trustCerts ? { trustCerts: options.trustCerts.map((file) => resolve(file)) } : {}),
       ...(options.headless ? {} : { dialogs: inTheWindow }),
       onLine: (line, kind) => {
         if (kind === 'phone' || kind === 'notice') say(`ovik-record: ${line.split(token).join('***')}`);
@@ -160,6 +166,7 @@ async function run(): Promise<void> {
       secrets: [token],
       ...(profile ? { profile } : {}),
       ...(options.widgetOrigins ? { widgetOrigins: options.widgetOrigins } : {}),
+      ...(options.trustCerts ? { trustCerts: options.trustCerts } : {}),
     });
   } catch (error) {
     say(`ovik-record: ${errorText(error)}`);

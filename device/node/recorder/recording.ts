@@ -165,7 +165,7 @@ export async function startRecording(device: Device, options: RecordingOptions =
         await Promise.all([...pending]);
         return specText(
           timeline.map((timed) => timed.entry).filter((entry) => entry.kind !== 'step' || entry.lines.length > 0),
-          { profile: options.profile, widgetOrigins: options.widgetOrigins },
+          { profile: options.profile, widgetOrigins: options.widgetOrigins, trustCerts: options.trustCerts },
           secrets,
         );
       })()),

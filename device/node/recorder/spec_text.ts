@@ -16,6 +16,7 @@ export type RecordedEntry =
 export interface RecordedOptions {
   readonly profile?: unknown;
   readonly widgetOrigins?: Readonly<Record<string, string>>;
+  readonly trustCerts?: readonly string[];
 }
 
 const LEFT_OUT = '// left out: this step named the access token, which a spec never holds';
