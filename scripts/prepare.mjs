@@ -119,7 +119,7 @@ function ensureControlsPage() {
 // The device's Node side runs as a bundle: plain node starts it without compiling anything first.
 // It reads the build settings when it starts, so only its sources decide when it is rebuilt.
 function ensureDeviceBundle() {
-  const built = Math.min(...['cli', 'device_api', 'test_kit'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
+  const built = Math.min(...['cli', 'record', 'device_api', 'test_kit'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
   const sources = Math.max(
     ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server', 'test_kit'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.device.config.ts')),
