@@ -7,7 +7,7 @@ import { attachOnFailure } from './failure_attachments.ts';
 // Kit options hooks: Playwright's own options, failing on page errors, masked reports, timed journal.
 import { JournalFile, journalFileOf, keepJournalFile } from './journal_file.ts';
 import { PageErrorWatch } from './page_errors.ts';
-import type { PageErrorPattern, PageErrors } from './page_errors.ts';
+import type { AllowedPageErrors, PageErrors } from './page_errors.ts';
 import { applyAfterStart, noBrowserOfPlaywrights, phoneFromPlaywrightOptions, withPlaywrightProfile } from './playwright_options.ts';
 import type { PhoneFromOptions } from './playwright_options.ts';
 import { ReportTokens, maskPageSnapshots, maskTestErrors } from './report_masking.ts';
@@ -40,8 +40,11 @@ export interface DeviceTestOptions extends DeviceOptions {
   deviceScope: DeviceScope;
   /** Fail a test whose page had an uncaught error or rejection, a refused bridge call or a failed request of the widget's origin; false when left out. */
   failOnPageErrors: boolean;
-  /** Failures of the page that `failOnPageErrors` lets pass: a text the device's line contains, or a pattern it matches. */
-  allowedPageErrors: readonly PageErrorPattern[];
+  /**
+   * Failures of the page that `failOnPageErrors` lets pass: a text the device's line contains, or a pattern it
+   * matches, or a list of them (in brackets twice when its second entry is a pattern: `[[/one/, /two/]]`).
+   */
+  allowedPageErrors: AllowedPageErrors;
 }
 
 /** The kit's worker options: Playwright's own (`headless`) only; kept for `defineConfig<DeviceTestOptions, DeviceWorkerOptions>`. */
@@ -85,7 +88,7 @@ const SCREENSHOT_MS = 5000;
 
 function startOptions(options: DeviceOptions & { headless: boolean; fromPlaywright?: PhoneFromOptions }, info: TestInfo, terminal: TerminalLines): StartOptions {
   const base = info.config.configFile ? dirname(info.config.configFile) : info.config.rootDir;
-  const profile = options.profile === undefined && options.fromPlaywright ? undefined : resolveProfile(options.profile);
+  const profile = resolveProfile(options.profile);
   const merged = options.fromPlaywright ? withPlaywrightProfile(profile, options.fromPlaywright) : profile;
   return {
     headless: options.headless,
@@ -224,7 +227,13 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
         const journalMark = journalFileOf(shared.device)?.mark() ?? 0;
         await quietly(playwright, () => shared.forNextTest((device, leaving) => readyView(device, leaving)));
         const session = sessionFromNow(shared.device, terminal, stepsOf(playwright));
-        await kitSessionStart(session.device, { playwright, fromOptions: _phoneFromOptions, report: _kitReport, failOnPageErrors, allowedPageErrors });
+        try {
+          await kitSessionStart(session.device, { playwright, fromOptions: _phoneFromOptions, report: _kitReport, failOnPageErrors, allowedPageErrors });
+        } catch (error) {
+          session.end();
+          _kitReport.pageErrors?.end();
+          throw error;
+        }
         await use(session);
         await endSession(session, testInfo, _kitReport, journalMark);
         return;
@@ -255,18 +264,8 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
     _kitReport.tokens.noteAddress(frame.url());
     await use(frame);
   },
-  pageErrors: async ({ _session, _kitReport }, use) => {
-    const watch = _kitReport.pageErrors;
-    await use(
-      watch ?? {
-        allow: () => {
-          throw new Error('pageErrors.allow: failOnPageErrors is off, so no failure of the page fails this test');
-        },
-        list: () => [],
-      },
-    );
-    void _session;
-  },
+  // After the session, which starts the watch when failOnPageErrors is on; with it off nothing counts.
+  pageErrors: async ({ _session, _kitReport }, use) => use(_kitReport.pageErrors ?? { allow: () => {}, list: () => [] }),
 });
 
 /**
@@ -275,7 +274,7 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
  */
 async function kitSessionStart(
   device: Device,
-  given: { playwright: object; fromOptions: PhoneFromOptions; report: KitReport; failOnPageErrors: boolean; allowedPageErrors: readonly PageErrorPattern[] },
+  given: { playwright: object; fromOptions: PhoneFromOptions; report: KitReport; failOnPageErrors: boolean; allowedPageErrors: AllowedPageErrors },
 ): Promise<void> {
   const { report } = given;
   maskPageSnapshots(device.shell, () => report.tokens.list());

@@ -3,6 +3,9 @@ import type { Device, LineKind } from 'ovik/device';
 /** An expected failure of the page: a text the line contains, or a pattern it matches. */
 export type PageErrorPattern = string | RegExp;
 
+/** One pattern, or a list of them (a list in the list is read as its entries). */
+export type AllowedPageErrors = PageErrorPattern | readonly (PageErrorPattern | readonly PageErrorPattern[])[];
+
 /** What the `failOnPageErrors` option listens for, each by the prefix of the device's line for it. */
 const FAILURE_LINES: readonly { readonly prefix: string; readonly what: string }[] = Object.freeze([
   { prefix: 'page error: ', what: 'an uncaught error' },
@@ -26,12 +29,17 @@ function originOf(address: string): string | null {
   }
 }
 
-export function checkPageErrorPatterns(patterns: unknown, name: string): readonly PageErrorPattern[] {
-  if (patterns === undefined) return [];
-  if (!Array.isArray(patterns)) throw new TypeError(`${name} must be a list of texts and regular expressions`);
+/**
+ * The patterns of the `allowedPageErrors` option: one pattern, or a list of them. Playwright reads a list
+ * whose second entry is an object (a regular expression) as a fixture's value and its options, so such a
+ * list is given in brackets twice, and a list inside the list is read as its entries.
+ */
+export function checkPageErrorPatterns(given: unknown, name: string): readonly PageErrorPattern[] {
+  if (given === undefined) return [];
+  const patterns: unknown[] = Array.isArray(given) ? given.flat() : [given];
   for (const pattern of patterns) {
     if (!(typeof pattern === 'string' && pattern !== '') && !(pattern instanceof RegExp)) {
-      throw new TypeError(`${name}: ${JSON.stringify(pattern) ?? String(pattern)} is neither a text nor a regular expression`);
+      throw new TypeError(`${name}: ${JSON.stringify(pattern) ?? String(pattern)} is neither a text nor a regular expression (a list of them: [[/one/, /two/]])`);
     }
   }
   return patterns as PageErrorPattern[];
@@ -60,7 +68,7 @@ export class PageErrorWatch implements PageErrors {
   private readonly stop: () => void;
   private widgetOrigin: string | null = null;
 
-  constructor(device: Pick<Device, 'onLine'>, allowed: readonly PageErrorPattern[]) {
+  constructor(device: Pick<Device, 'onLine'>, allowed: AllowedPageErrors) {
     this.allowed = [...checkPageErrorPatterns(allowed, 'allowedPageErrors')];
     this.stop = device.onLine((line: string, kind: LineKind) => {
       if (kind === 'page') this.seen.push(line);

@@ -41,9 +41,19 @@ const PROFILE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
 function localeName(tag: string): string {
   const name = tag.replaceAll('-', '_');
   if (!/^[a-z]{2,3}(?:_[A-Z][a-z]{3})?(?:_(?:[A-Z]{2}|[0-9]{3}))?$/.test(name)) {
-    throw new Error(`locale: ${JSON.stringify(tag)} is not a locale the phone has (a tag such as "de-DE"; profile: { localeName } sets it too)`);
+    throw refusal(`locale: ${JSON.stringify(tag)} is not a locale the phone has (a tag such as "de-DE"; profile: { localeName } sets it too)`);
   }
   return name;
+}
+
+/**
+ * An option refused in one line: without the kit's own frames, which tell a widget team nothing (the
+ * runner prints them under the message, pointing into the package's bundle).
+ */
+function refusal(message: string): Error {
+  const error = new Error(message);
+  error.stack = `Error: ${message}`;
+  return error;
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -61,16 +71,16 @@ export function phoneFromPlaywrightOptions(options: PlaywrightPhoneOptions): Pho
   for (const [name, why] of Object.entries(PROFILE_FIELDS)) {
     const value = options[name as keyof PlaywrightPhoneOptions];
     const leftOut = value === undefined || (name === 'viewport' && same(value, LEFT_OUT.viewport)) || ((name === 'isMobile' || name === 'hasTouch') && value === false);
-    if (!leftOut) throw new Error(`${name}: not an option of the phone; ${why}`);
+    if (!leftOut) throw refusal(`${name}: not an option of the phone; ${why}`);
   }
   if (options.timezoneId !== undefined) {
-    throw new Error(`timezoneId: the phone's time zone is the machine's (the device's Chromium follows TZ, e.g. TZ=${options.timezoneId} npx playwright test); the kit sets none per test`);
+    throw refusal(`timezoneId: the phone's time zone is the machine's (the device's Chromium follows TZ, e.g. TZ=${options.timezoneId} npx playwright test); the kit sets none per test`);
   }
   if (options.colorScheme !== undefined && options.colorScheme !== LEFT_OUT.colorScheme) {
-    throw new Error(`colorScheme: the phone has no dark mode to switch; the widget is shown as on a phone in light mode`);
+    throw refusal(`colorScheme: the phone has no dark mode to switch; the widget is shown as on a phone in light mode`);
   }
   if (refusedVideo(options.video)) {
-    throw new Error("video: Playwright records video only of a browser context it made itself, and the phone's is the device's; trace: 'retain-on-failure' keeps the phone's screen at every step instead");
+    throw refusal("video: Playwright records video only of a browser context it made itself, and the phone's is the device's; trace: 'retain-on-failure' keeps the phone's screen at every step instead");
   }
   const profile: { localeName?: string; location?: Location } = {};
   if (options.locale !== undefined && options.locale !== LEFT_OUT.locale) profile.localeName = localeName(options.locale);
@@ -98,7 +108,7 @@ export async function applyAfterStart(device: Device, fromOptions: PhoneFromOpti
 
 /** The runner's own page and context would be a browser of Playwright's own, which the kit never starts. */
 export function noBrowserOfPlaywrights(fixture: 'page' | 'context' | 'browser'): Error {
-  return new Error(
+  return refusal(
     `${fixture}: the phone runs in the device's own Chromium, not in a browser of Playwright's; use "view" (the widget's frame) and "device" (device.shell is the phone's screen, device.shell.context() its context)`,
   );
 }

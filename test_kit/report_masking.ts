@@ -62,14 +62,15 @@ export function maskPageSnapshots(page: Page, tokens: () => readonly string[]): 
 }
 
 /**
- * Masks the test's errors as the report will show them (the message, the stack, the value thrown):
- * an assertion on the view's address would otherwise print its token. Run before the test ends, so
- * that the runner's `error-context` file, written after, is built from the masked errors.
+ * Masks the test's errors as the report will show them (the message, the stack, the value thrown, the
+ * snapshot an assertion saw): an assertion on the view's address would otherwise print its token. Run
+ * before the test ends, so that the runner's `error-context` file, written after, is built from them.
  */
 export function maskTestErrors(testInfo: TestInfo, tokens: readonly string[]): void {
   for (const error of testInfo.errors) {
-    const writable = error as { message?: string; stack?: string; value?: string };
-    for (const key of ['message', 'stack', 'value'] as const) {
+    // `errorContext`: the snapshot an aria assertion failed on, which the runner's error context file shows.
+    const writable = error as { message?: string; stack?: string; value?: string; errorContext?: string };
+    for (const key of ['message', 'stack', 'value', 'errorContext'] as const) {
       const text = writable[key];
       if (typeof text === 'string') writable[key] = maskReportText(text, tokens);
     }
