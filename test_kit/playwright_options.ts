@@ -70,13 +70,14 @@ function refusedVideo(video: unknown): boolean {
 export function phoneFromPlaywrightOptions(options: PlaywrightPhoneOptions): PhoneFromOptions {
   for (const [name, why] of Object.entries(PROFILE_FIELDS)) {
     const value = options[name as keyof PlaywrightPhoneOptions];
-    const leftOut = value === undefined || (name === 'viewport' && same(value, LEFT_OUT.viewport)) || ((name === 'isMobile' || name === 'hasTouch') && value === false);
+    // `viewport: null` asks for no emulation of a screen, which the phone's is not.
+    const leftOut = value === undefined || (name === 'viewport' && (value === null || same(value, LEFT_OUT.viewport))) || ((name === 'isMobile' || name === 'hasTouch') && value === false);
     if (!leftOut) throw refusal(`${name}: not an option of the phone; ${why}`);
   }
   if (options.timezoneId !== undefined) {
     throw refusal(`timezoneId: the phone's time zone is the machine's (the device's Chromium follows TZ, e.g. TZ=${options.timezoneId} npx playwright test); the kit sets none per test`);
   }
-  if (options.colorScheme !== undefined && options.colorScheme !== LEFT_OUT.colorScheme) {
+  if (options.colorScheme !== undefined && options.colorScheme !== null && options.colorScheme !== LEFT_OUT.colorScheme) {
     throw refusal(`colorScheme: the phone has no dark mode to switch; the widget is shown as on a phone in light mode`);
   }
   if (refusedVideo(options.video)) {

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { phoneFromPlaywrightOptions } from '../../test_kit/playwright_options.ts';
+import type { PlaywrightPhoneOptions } from '../../test_kit/playwright_options.ts';
+
+/** What Playwright Test gives a test that sets none of its options. */
+const DEFAULTS: PlaywrightPhoneOptions = {
+  locale: 'en-US',
+  timezoneId: undefined,
+  colorScheme: 'light',
+  geolocation: undefined,
+  offline: false,
+  viewport: { width: 1280, height: 720 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: undefined,
+  userAgent: undefined,
+  video: 'off',
+};
+
+// A phone of Playwright's device list, spread into a project's `use` as its documentation shows.
+const PIXEL = { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)', viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+describe("Playwright's own options for the phone", () => {
+  it.each([
+    ['the defaults', {}, { profile: {}, offline: false }],
+    ['no emulation asked', { viewport: null, colorScheme: null, video: { mode: 'off' } }, { profile: {}, offline: false }],
+    ['a locale', { locale: 'zh-Hans-CN' }, { profile: { localeName: 'zh_Hans_CN' }, offline: false }],
+    ['a location without its accuracy', { geolocation: { latitude: 1.5, longitude: -2 } }, { profile: { location: { latitude: 1.5, longitude: -2 } }, offline: false }],
+    ['offline', { offline: true }, { profile: {}, offline: true }],
+  ] as const)('%s', (_, options, phone) => {
+    expect(phoneFromPlaywrightOptions({ ...DEFAULTS, ...options } as PlaywrightPhoneOptions)).toEqual(phone);
+  });
+
+  it.each([
+    ['a phone of the device list', PIXEL, /^viewport: .*profile: \{ screen/],
+    ['a user agent alone', { userAgent: 'x' }, /^userAgent: .*profile: \{ userAgent \}/],
+    ['a time zone', { timezoneId: 'Asia/Tokyo' }, /^timezoneId: .*TZ=Asia\/Tokyo/],
+    ['dark mode', { colorScheme: 'dark' }, /^colorScheme: /],
+    ['a video kept on failure', { video: { mode: 'retain-on-failure' } }, /^video: /],
+    ['a locale that is no tag', { locale: 'German' }, /^locale: "German" is not a locale/],
+  ] as const)('refuses %s in one line', (_, options, message) => {
+    const refuse = () => phoneFromPlaywrightOptions({ ...DEFAULTS, ...options } as PlaywrightPhoneOptions);
+    expect(refuse).toThrow(message);
+    expect(refuse).toThrow(/^[^\n]+$/);
+  });
+});
