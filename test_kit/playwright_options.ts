@@ -46,6 +46,16 @@ function localeName(tag: string): string {
   return name;
 }
 
+/** Told by the option's name here: the device would name its profile field. */
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    throw refusal(`timezoneId: ${JSON.stringify(name)} is not a time zone name such as "Europe/Berlin"`);
+  }
+}
+
 /**
  * An option refused in one line: without the kit's own frames, which tell a widget team nothing (the
  * runner prints them under the message, pointing into the package's bundle).
@@ -65,7 +75,8 @@ function refusedVideo(video: unknown): boolean {
 
 /**
  * Reads Playwright's own context options for the phone. Each one set either becomes the phone's
- * (`locale`, `geolocation`, `offline`) or is refused with one line naming what sets it instead.
+ * (`locale`, `timezoneId`, `colorScheme`, `geolocation`, `offline`) or is refused with one line naming
+ * what sets it instead.
  */
 export function phoneFromPlaywrightOptions(options: PlaywrightPhoneOptions): PhoneFromOptions {
   for (const [name, why] of Object.entries(PROFILE_FIELDS)) {
@@ -74,17 +85,17 @@ export function phoneFromPlaywrightOptions(options: PlaywrightPhoneOptions): Pho
     const leftOut = value === undefined || (name === 'viewport' && (value === null || same(value, LEFT_OUT.viewport))) || ((name === 'isMobile' || name === 'hasTouch') && value === false);
     if (!leftOut) throw refusal(`${name}: not an option of the phone; ${why}`);
   }
-  if (options.timezoneId !== undefined) {
-    throw refusal(`timezoneId: the phone's time zone is the machine's (the device's Chromium follows TZ, e.g. TZ=${options.timezoneId} npx playwright test); the kit sets none per test`);
-  }
-  if (options.colorScheme !== undefined && options.colorScheme !== null && options.colorScheme !== LEFT_OUT.colorScheme) {
-    throw refusal(`colorScheme: the phone has no dark mode to switch; the widget is shown as on a phone in light mode`);
+  if (options.colorScheme !== undefined && options.colorScheme !== null && options.colorScheme !== 'light' && options.colorScheme !== 'dark') {
+    throw refusal(`colorScheme: ${JSON.stringify(options.colorScheme)} is no mode of the phone, which is in light or dark mode (profile: { colorScheme: 'dark' })`);
   }
   if (refusedVideo(options.video)) {
     throw refusal("video: Playwright records video only of a browser context it made itself, and the phone's is the device's; trace: 'retain-on-failure' keeps the phone's screen at every step instead");
   }
-  const profile: { localeName?: string; location?: Location } = {};
+  const profile: { localeName?: string; location?: Location; timeZone?: string; colorScheme?: 'dark' } = {};
   if (options.locale !== undefined && options.locale !== LEFT_OUT.locale) profile.localeName = localeName(options.locale);
+  if (options.timezoneId !== undefined) profile.timeZone = timeZone(options.timezoneId);
+  // Light is Playwright's default and the phone's: only dark asks for something.
+  if (options.colorScheme === 'dark') profile.colorScheme = 'dark';
   if (options.geolocation !== undefined) {
     const { latitude, longitude, accuracy } = options.geolocation;
     // Without an accuracy the profile's stays: the device merges the location field by field.

@@ -27,6 +27,8 @@ describe("Playwright's own options for the phone", () => {
     ['a locale', { locale: 'zh-Hans-CN' }, { profile: { localeName: 'zh_Hans_CN' }, offline: false }],
     ['a location without its accuracy', { geolocation: { latitude: 1.5, longitude: -2 } }, { profile: { location: { latitude: 1.5, longitude: -2 } }, offline: false }],
     ['offline', { offline: true }, { profile: {}, offline: true }],
+    ['a time zone', { timezoneId: 'Asia/Tokyo' }, { profile: { timeZone: 'Asia/Tokyo' }, offline: false }],
+    ['dark mode', { colorScheme: 'dark' }, { profile: { colorScheme: 'dark' }, offline: false }],
   ] as const)('%s', (_, options, phone) => {
     expect(phoneFromPlaywrightOptions({ ...DEFAULTS, ...options } as PlaywrightPhoneOptions)).toEqual(phone);
   });
@@ -34,8 +36,8 @@ describe("Playwright's own options for the phone", () => {
   it.each([
     ['a phone of the device list', PIXEL, /^viewport: .*profile: \{ screen/],
     ['a user agent alone', { userAgent: 'x' }, /^userAgent: .*profile: \{ userAgent \}/],
-    ['a time zone', { timezoneId: 'Asia/Tokyo' }, /^timezoneId: .*TZ=Asia\/Tokyo/],
-    ['dark mode', { colorScheme: 'dark' }, /^colorScheme: /],
+    ['a time zone of no name', { timezoneId: 'Mars/Olympus_Mons' }, /^timezoneId: "Mars\/Olympus_Mons" is not a time zone name/],
+    ['no preference of a colour scheme', { colorScheme: 'no-preference' }, /^colorScheme: "no-preference" is no mode of the phone/],
     ['a video kept on failure', { video: { mode: 'retain-on-failure' } }, /^video: /],
     ['a locale that is no tag', { locale: 'German' }, /^locale: "German" is not a locale/],
   ] as const)('refuses %s in one line', (_, options, message) => {
