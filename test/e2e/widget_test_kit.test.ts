@@ -186,7 +186,10 @@ describe('the example suite on the packed kit', () => {
     const embedded = [...zipEntries(Buffer.from(index!, 'base64'))].map(([name, data]) => ({ name: `index.html:${name}`, text: data.toString() }));
     const files = [...(await filesUnder(join(work, 'results-failing'))), ...(await filesUnder(html)), join(work, 'failing.json')].filter((file) => !/trace|\.zip$/.test(file));
     const read = await Promise.all(files.map(async (file) => ({ name: file, text: (await readFile(file)).toString() })));
-    const holding = [...read, ...embedded].filter(({ text }) => text.includes(TOKEN)).map(({ name }) => name);
+    // The kit's own attachments are bodies, kept in base64 in the reports.
+    const bodies = outcome.attachments.filter((attachment) => attachment.body !== undefined).map((attachment) => ({ name: `attachment ${attachment.name}`, text: Buffer.from(attachment.body!, 'base64').toString() }));
+    expect(bodies.map(({ name }) => name)).toEqual(expect.arrayContaining(['attachment journal', 'attachment debug log', 'attachment terminal']));
+    const holding = [...read, ...embedded, ...bodies].filter(({ text }) => text.includes(TOKEN)).map(({ name }) => name);
     expect(holding).toEqual([]);
     expect(embedded.some(({ text }) => text.includes('token=***'))).toBe(true);
   }, 360_000);
