@@ -110,7 +110,10 @@ export function withPlaywrightProfile<T>(profile: T, fromOptions: PhoneFromOptio
   if (profile === undefined) return fromOptions.profile;
   // A sample profile's file holds a partial profile: the options are laid over its fields.
   const base = typeof profile === 'string' ? (JSON.parse(readFileSync(profile, 'utf8')) as ProfileChange) : (profile as ProfileChange);
-  return { ...base, ...fromOptions.profile };
+  const merged: ProfileChange = { ...base, ...fromOptions.profile };
+  // A location without its accuracy keeps the accuracy of the profile it is laid over.
+  if (base.location && fromOptions.profile.location) return { ...merged, location: { ...base.location, ...fromOptions.profile.location } };
+  return merged;
 }
 
 /** What the options ask of the phone once it has started, before the test's body. */

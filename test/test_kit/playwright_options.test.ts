@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneFromPlaywrightOptions } from '../../test_kit/playwright_options.ts';
+import { phoneFromPlaywrightOptions, withPlaywrightProfile } from '../../test_kit/playwright_options.ts';
 import type { PlaywrightPhoneOptions } from '../../test_kit/playwright_options.ts';
 
 /** What Playwright Test gives a test that sets none of its options. */
@@ -31,6 +31,14 @@ describe("Playwright's own options for the phone", () => {
     ['dark mode', { colorScheme: 'dark' }, { profile: { colorScheme: 'dark' }, offline: false }],
   ] as const)('%s', (_, options, phone) => {
     expect(phoneFromPlaywrightOptions({ ...DEFAULTS, ...options } as PlaywrightPhoneOptions)).toEqual(phone);
+  });
+
+  it("lays the options over the test's profile, a location without accuracy keeping the profile's", () => {
+    const fromOptions = phoneFromPlaywrightOptions({ ...DEFAULTS, locale: 'fr-FR', geolocation: { latitude: 3, longitude: 4 } });
+    const profile = { localeName: 'de_DE', simCards: null, location: { latitude: 1, longitude: 2, accuracy: 7 } };
+    expect(withPlaywrightProfile(profile, fromOptions)).toEqual({ localeName: 'fr_FR', simCards: null, location: { latitude: 3, longitude: 4, accuracy: 7 } });
+    expect(withPlaywrightProfile(undefined, fromOptions)).toEqual(fromOptions.profile);
+    expect(withPlaywrightProfile('no_sim_list', phoneFromPlaywrightOptions(DEFAULTS))).toBe('no_sim_list');
   });
 
   it.each([
