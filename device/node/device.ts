@@ -29,6 +29,8 @@ import { DeveloperLines } from './lines/developer_lines.ts';
 import { answerDialogs, pressOk } from './shell_host/dialogs.ts';
 import type { DialogAnswerer } from './shell_host/dialogs.ts';
 import type { ViewConditions } from './web_view/view_conditions.ts';
+import { applySystemLook } from './web_view/system_look.ts';
+import type { SystemLook } from './web_view/system_look.ts';
 import type { Evaluation } from '../common/channel/schema.ts';
 import { DeviceLines } from './lines/device_lines.ts';
 import { deviceFunctions } from './shell_host/device_functions.ts';
@@ -184,6 +186,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   const { browser, context, page, tempDir, process: browserProcess } = launched;
   const chromium = { browser, tempDir, process: browserProcess, log: diagnose };
   const locale = languageTag(profile.localeName);
+  const look: SystemLook = { timeZone: profile.timeZone ?? null, colorScheme: profile.colorScheme ?? 'light' };
   try {
     keepOneWindow(context, page, diagnose);
     let answerer: DialogAnswerer = options.answerDialog ?? pressOk;
@@ -202,6 +205,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       log: diagnose,
       userAgent: phone.userAgent,
       locale,
+      look,
       blockedResources: blockedResources(profile),
       position: profile.location,
       maskError: (message) => mask.mask(message),
@@ -224,6 +228,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       host.start(),
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
       shellSession.send('Emulation.setLocaleOverride', { locale }),
+      applySystemLook(shellSession, look, diagnose, 'the shell page'),
       host.trackWorkers(browserSession),
       refuseDownloads({ browser: browserSession, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
       host.enableRequests(browserSession, shellFileAnswers(shellHost, shellFiles, () => link.frameId)),

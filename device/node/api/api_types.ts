@@ -69,6 +69,10 @@ export interface ProfileChange {
   readonly pagePermissions?: { readonly [resource in 'camera' | 'microphone' | 'notifications' | 'geolocation' | 'midi' | 'protectedMedia']?: boolean };
   readonly location?: Location;
   readonly screen?: Partial<Screen>;
+  /** The phone's time zone, an IANA name such as "Europe/Berlin"; the machine's when left out. */
+  readonly timeZone?: string;
+  /** The phone in light or dark mode, as pages see it in `prefers-color-scheme`; light when left out. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 /**

@@ -36,6 +36,11 @@ export interface ScreenSetting {
   readonly devicePixelRatio: number;
 }
 
+/** How the phone's system draws: light, or its dark mode, which pages see as `prefers-color-scheme`. */
+export type ColorScheme = 'light' | 'dark';
+
+export const COLOR_SCHEMES: readonly ColorScheme[] = Object.freeze(['light', 'dark']);
+
 export interface DeviceProfile {
   readonly model: string;
   readonly userAgent: string;
@@ -49,6 +54,10 @@ export interface DeviceProfile {
   readonly pagePermissions: PagePermissionSettings;
   readonly location: LocationSetting;
   readonly screen: ScreenSetting;
+  /** The phone's time zone (an IANA name such as "Europe/Berlin"); the machine's when left out. */
+  readonly timeZone?: string;
+  /** Light when left out. */
+  readonly colorScheme?: ColorScheme;
 }
 
 /** Schemes no application is ever handed, whatever a profile says. */
@@ -137,8 +146,21 @@ class Checker {
   }
 }
 
-const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location', 'screen'] as const;
-const REQUIRED = FIELDS.filter((field) => field !== 'pagePermissions');
+const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location', 'screen', 'timeZone', 'colorScheme'] as const;
+const OPTIONAL: ReadonlySet<string> = new Set(['pagePermissions', 'timeZone', 'colorScheme']);
+const REQUIRED = FIELDS.filter((field) => !OPTIONAL.has(field));
+
+/** A time zone the phone's browser knows: its own table decides, aliases ("UTC") included. */
+function parseTimeZone(check: Checker, value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  const name = check.text(value, 'timeZone', { pattern: /^[A-Za-z0-9_+\-/]{1,64}$/, patternText: 'a time zone name such as "Europe/Berlin"' });
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    check.fail('timeZone', `is not a time zone name such as "Europe/Berlin": ${shown(name)}`);
+  }
+  return name;
+}
 
 function parsePermissions(check: Checker, value: unknown): Record<PermissionName, PermissionSetting> {
   const raw = check.object(value, 'permissions', PERMISSION_NAMES);
@@ -258,7 +280,14 @@ export function parseProfile(json: unknown, source: string): DeviceProfile {
     pagePermissions: parsePagePermissions(check, raw.pagePermissions),
     location: parseLocation(check, raw.location),
     screen: parseScreen(check, raw.screen),
+    ...optionalFields(check, raw),
   });
+}
+
+function optionalFields(check: Checker, raw: Record<string, unknown>): Pick<DeviceProfile, 'timeZone' | 'colorScheme'> {
+  const timeZone = parseTimeZone(check, raw.timeZone);
+  const colorScheme = raw.colorScheme === undefined ? undefined : check.oneOf(raw.colorScheme, 'colorScheme', COLOR_SCHEMES);
+  return { ...(timeZone === undefined ? {} : { timeZone }), ...(colorScheme === undefined ? {} : { colorScheme }) };
 }
 
 /**

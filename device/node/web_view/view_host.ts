@@ -32,6 +32,8 @@ import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { PhoneOrientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
+import { applySystemLook } from './system_look.ts';
+import type { SystemLook } from './system_look.ts';
 import { ForeignFrames } from './foreign_frames.ts';
 import { RendererCrashes } from './renderer_crashes.ts';
 
@@ -51,6 +53,8 @@ export interface ViewHostOptions {
   readonly userAgent: string;
   /** The phone's language tag, for each frame's dates and numbers. */
   readonly locale: string;
+  /** The phone's time zone and dark mode; the machine's zone in light mode when left out. */
+  readonly look?: SystemLook;
   /** Resources the phone itself blocks for every page. */
   readonly blockedResources: ReadonlySet<PageResource>;
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
@@ -331,6 +335,7 @@ export class ViewHost {
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         this.conditions.setUpPosition(session),
         overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
+        this.options.look ? applySystemLook(session, this.options.look, this.options.log, `web view ${view.id}`) : null,
         sendMayFail(session, 'Inspector.enable', undefined, this.options.log),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);

@@ -80,12 +80,21 @@ describe('parseProfile rejects', () => {
     ['a screen too tall for any window', (r) => (r.screen = { width: 412, height: 40_000, devicePixelRatio: 2 }), /screen\.height must be a whole number/],
     ['a screen given lying on its side', (r) => (r.screen = { width: 915, height: 412, devicePixelRatio: 2 }), /screen is the screen held upright: its width \(915\) must not exceed its height \(412\)/],
     ['a pixel ratio of zero', (r) => (r.screen = { width: 412, height: 915, devicePixelRatio: 0 }), /screen\.devicePixelRatio must be a number from 0\.5 to 8, not 0/],
+    ['a time zone of no name', (r) => (r.timeZone = 'Mars/Olympus_Mons'), /timeZone is not a time zone name such as "Europe\/Berlin": "Mars\/Olympus_Mons"/],
+    ['a time zone as an offset', (r) => (r.timeZone = 2), /timeZone must be a text, not 2/],
+    ['a colour scheme of no phone', (r) => (r.colorScheme = 'sepia'), /colorScheme must be one of light, dark/],
   ])('%s', (_name, change, message) => {
     expect(() => parseProfile(changed(change), 'p.json')).toThrow(message);
   });
 
   it('anything but an object', () => {
     expect(() => parseProfile([defaultJson], 'p.json')).toThrow(/^p\.json: the profile must be an object/);
+  });
+
+  it('keeps a time zone and dark mode it is given, and leaves both out when not', () => {
+    expect(parseProfile(changed((r) => Object.assign(r, { timeZone: 'Europe/Berlin', colorScheme: 'dark' })), 'p.json')).toMatchObject({ timeZone: 'Europe/Berlin', colorScheme: 'dark' });
+    const plain = parseProfile(defaultJson, 'p.json');
+    expect([plain.timeZone, plain.colorScheme]).toEqual([undefined, undefined]);
   });
 
   it('keeps page permissions it is given', () => {
