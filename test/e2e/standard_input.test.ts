@@ -24,6 +24,8 @@ describe('the phone controlled from standard input', () => {
     const child = spawn('node', ['dist/device/cli.js', '--headless', '--state', join(dir, 'state'), '--journal', journal], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     let output = '';
     const waiters = new Set<() => void>();
+    // One listener for every wait: a listener for each would pile up on the child.
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (chunk: Buffer) => {
         output += chunk.toString();
@@ -38,7 +40,9 @@ describe('the phone controlled from standard input', () => {
           resolve();
         };
         waiters.add(check);
-        child.once('exit', () => reject(new Error(`the device stopped before printing ${text}: ${output}`)));
+        void exited.then(() => {
+          if (waiters.delete(check)) reject(new Error(`the device stopped before printing ${text}: ${output}`));
+        });
         check();
       });
     try {
@@ -67,7 +71,6 @@ describe('the phone controlled from standard input', () => {
         .map((entry) => entry.what);
       expect(changes).toEqual(['simCards', 'simCards', 'permission', 'network', 'location', 'orientation']);
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
