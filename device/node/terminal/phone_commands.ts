@@ -1,3 +1,4 @@
+import { didYouMean } from '../../common/did_you_mean.ts';
 import { errorText } from '../../common/error_text.ts';
 import type { Device, FailingService, Network, Orientation, PermissionStatus, SimCards } from '../api/api_types.ts';
 
@@ -48,7 +49,7 @@ export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal |
   if (words.length === 0) return null;
   const [word, ...rest] = words as [string, ...string[]];
   const name = word.toLowerCase();
-  if (!Object.hasOwn(FORMS, name)) return { refused: `unknown command ${JSON.stringify(word.slice(0, 40))}; "help" lists the commands` };
+  if (!Object.hasOwn(FORMS, name)) return { refused: `unknown command ${JSON.stringify(word.slice(0, 40))}${didYouMean(name, Object.keys(FORMS))}; "help" lists the commands` };
   const wrong = { refused: FORMS[name as CommandName] };
   switch (name as CommandName) {
     case 'back':
