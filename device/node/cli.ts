@@ -11,7 +11,6 @@ import { CertificateAdvice, pinnedFiles } from './terminal/certificate_advice.ts
 import { FirstLoad } from './terminal/first_load.ts';
 import { onStopSignals } from './terminal/stop_signals.ts';
 import { TerminalOutput } from './terminal/terminal_output.ts';
-import { TerminalLineKind } from './lines/terminal_line_kind.ts';
 import { parseCli, UsageError, USAGE } from './terminal/cli_options.ts';
 import type { CliOptions } from './terminal/cli_options.ts';
 import { startControls } from './controls/controls_server.ts';
@@ -116,7 +115,8 @@ async function run(): Promise<void> {
     start.journalFile ? `journal ${start.journalFile}` : null,
     start.remoteDebuggingPort !== undefined ? `DevTools on 127.0.0.1:${start.remoteDebuggingPort}` : null,
   ];
-  if (lines.shows(TerminalLineKind.device)) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
+  // Whatever is shown, one line says the device has started and where.
+  process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, report);
