@@ -11,6 +11,7 @@ import { CertificateAdvice, pinnedFiles } from './terminal/certificate_advice.ts
 import { FirstLoad } from './terminal/first_load.ts';
 import { onStopSignals } from './terminal/stop_signals.ts';
 import { TerminalOutput } from './terminal/terminal_output.ts';
+import { TerminalLineKind } from './lines/terminal_line_kind.ts';
 import { parseCli, UsageError, USAGE } from './terminal/cli_options.ts';
 import type { CliOptions } from './terminal/cli_options.ts';
 import { startControls } from './controls/controls_server.ts';
@@ -71,7 +72,7 @@ async function run(): Promise<void> {
   onStopSignals(() => void stop(0));
 
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK. The question is always shown.
-  const dialogs = start.headless ? null : new TerminalDialogs(early.print);
+  const dialogs = start.headless ? null : new TerminalDialogs(early.print, { phoneLinesShown: lines.shows(TerminalLineKind.phone) });
   const lineListeners = new Set<(line: string, kind: LineKind) => void>();
   const onLine = (line: string, kind: LineKind) => {
     for (const listener of lineListeners) listener(line, kind);
