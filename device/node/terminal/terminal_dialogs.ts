@@ -97,7 +97,8 @@ export class TerminalDialogs {
     if (!open) return false;
     const answer = answerOf(open.question, line);
     if (!answer) {
-      this.write('answer y or n');
+      // Said of the question it answers, so that it reads as no line of the log.
+      this.write(`${dialogText(open.question)}: answer y or n`);
       return true;
     }
     this.queue.shift();
