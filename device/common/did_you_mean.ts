@@ -12,17 +12,26 @@ function distance(a: string, b: string): number {
   return rows[a.length]![b.length]!;
 }
 
+function commonPrefix(a: string, b: string): number {
+  let length = 0;
+  while (length < a.length && a[length] === b[length]) length += 1;
+  return length;
+}
+
 // Past this, a word is no slip of the fingers, and the table it costs is not spent on it.
 const MAX_WORD = 64;
 
 /** The candidate closest to `word`, when it is close enough to be what was meant. */
 export function closest(word: string, candidates: Iterable<string>): string | null {
   if (word.length > MAX_WORD) return null;
-  let best: { name: string; edits: number } | null = null;
+  const lower = word.toLowerCase();
+  let best: { name: string; edits: number; prefix: number } | null = null;
   for (const name of candidates) {
     if (name.length > MAX_WORD) continue;
-    const edits = distance(word.toLowerCase(), name.toLowerCase());
-    if (best === null || edits < best.edits) best = { name, edits };
+    const edits = distance(lower, name.toLowerCase());
+    // Of two as near, the one that begins as the word does: a slip comes more often later in a word ("ofline" is offline, not online).
+    const prefix = commonPrefix(lower, name.toLowerCase());
+    if (best === null || edits < best.edits || (edits === best.edits && prefix > best.prefix)) best = { name, edits, prefix };
   }
   // One slip in a short word, a slip in every four letters of a long one: more is another word (dial is not fail).
   return best !== null && best.edits <= Math.max(1, Math.floor(word.length / 4)) ? best.name : null;
