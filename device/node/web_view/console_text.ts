@@ -60,7 +60,9 @@ const FLAT_SUBTYPES = new Set(['null', 'error', 'node', 'regexp', 'date', 'map',
 
 /** Whether a preview shows every field of its object, nested objects whole as well. */
 function previewWhole(preview: Preview): boolean {
-  if (preview.overflow) return false;
+  // A list's preview holds as many items as a read would write: only an object's is short of fields.
+  const isList = preview.subtype === 'array' || preview.subtype === 'typedarray';
+  if (preview.overflow && !isList) return false;
   return preview.properties.every(
     (property) => property.type !== 'object' || FLAT_SUBTYPES.has(property.subtype ?? '') || (property.valuePreview !== undefined && previewWhole(property.valuePreview)),
   );

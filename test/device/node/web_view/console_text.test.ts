@@ -107,7 +107,7 @@ describe('console arguments', () => {
   });
 
   describe('a page of plain objects, read as the inspector reads it', () => {
-    // Previews as Chromium makes them: a nested object shows its fields, one further down is "Object".
+    // Previews as Chromium makes them: five fields of an object, a hundred items of a list; a nested object shows its fields, one further down is "Object".
     const objects = new Map<string, object>();
     const remote = (value: unknown): Remote => {
       if (typeof value !== 'object' || value === null) return typeof value === 'string' ? { type: 'string', value } : { type: 'number', value };
@@ -118,9 +118,9 @@ describe('console arguments', () => {
     const preview = (value: object, levels: number): Protocol.Runtime.ObjectPreview => ({
       type: 'object',
       ...(Array.isArray(value) ? { subtype: 'array' as const } : {}),
-      overflow: Object.keys(value).length > 5,
+      overflow: Object.keys(value).length > (Array.isArray(value) ? 100 : 5),
       properties: Object.entries(value)
-        .slice(0, 5)
+        .slice(0, Array.isArray(value) ? 100 : 5)
         .map(([name, child]: [string, unknown]) =>
           typeof child === 'object' && child !== null
             ? { name, type: 'object' as const, ...(Array.isArray(child) ? { subtype: 'array' as const } : {}), value: Array.isArray(child) ? `Array(${child.length})` : 'Object', ...(levels > 0 ? { valuePreview: preview(child, levels - 1) } : {}) }
@@ -158,8 +158,11 @@ describe('console arguments', () => {
       expect(released).toEqual(expect.arrayContaining(reads));
     });
 
-    it('reads nothing when the preview shows it all', async () => {
+    it('reads nothing when the preview shows all a read would write', async () => {
       expect((await read({ a: { b: 1 } }, 'x')).text).toBe('{a: {b: 1}} x');
+      expect(reads).toEqual([]);
+      // A long list is written to its hundredth item either way.
+      expect((await read(Array.from({ length: 10_000 }, (_, i) => i))).text).toBe(`[${Array.from({ length: 100 }, (_, i) => i).join(', ')}, …]`);
       expect(reads).toEqual([]);
     });
   });
