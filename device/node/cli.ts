@@ -72,7 +72,7 @@ async function run(): Promise<void> {
   onStopSignals(() => void stop(0));
 
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK. The question is always shown.
-  const dialogs = start.headless ? null : new TerminalDialogs(early.print);
+  const dialogs = start.headless ? null : new TerminalDialogs(early.print, { phoneLinesShown: lines.shows(TerminalLineKind.phone) });
   const lineListeners = new Set<(line: string, kind: LineKind) => void>();
   const onLine = (line: string, kind: LineKind) => {
     for (const listener of lineListeners) listener(line, kind);
@@ -122,7 +122,8 @@ async function run(): Promise<void> {
     start.journalFile ? `journal ${start.journalFile}` : null,
     start.remoteDebuggingPort !== undefined ? `DevTools on 127.0.0.1:${start.remoteDebuggingPort}` : null,
   ];
-  if (lines.shows(TerminalLineKind.device)) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
+  // Whatever is shown, one line says the device has started and where.
+  process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, report);

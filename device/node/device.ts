@@ -166,7 +166,7 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
   /** The journal is the device's to close only when the device opened it. */
   const ownJournal = options.journal ? null : journal;
 
-  const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text) }) : null;
+  const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text), developerHosts: (options.mappedHosts ?? []).map((mapped) => mapped.host) }) : null;
   if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
   void shellFiles.preload();
   const shellHost = shellHostOf(options.settings);

@@ -9,7 +9,9 @@ describe('the terminal of npm start', () => {
     const port = await freePort();
     const run = startCli(['--headless', '--show', 'console', '--state', join(dir(), 'state-console'), '--remote-debugging-port', String(port)]);
     const counted = () => {
-      const lines = run.stdout().trim().split('\n');
+      // The start line, then the console alone.
+    const [start, ...lines] = run.stdout().trim().split('\n');
+    expect(start).toMatch(/^ovik on the device: /);
       const shown = lines.filter((line) => line.startsWith('onConsoleMessage: {message: flood ')).length;
       const leftOut = lines.map((line) => /^console: (\d+) more lines? left out$/.exec(line)?.[1]).reduce((sum, count) => sum + Number(count ?? 0), 0);
       return { shown, leftOut };
@@ -34,7 +36,9 @@ describe('the terminal of npm start', () => {
       await browser.close();
     }
     await stopCli(run);
-    const lines = run.stdout().trim().split('\n');
+    // The start line, then the console alone.
+    const [start, ...lines] = run.stdout().trim().split('\n');
+    expect(start).toMatch(/^ovik on the device: /);
     // A burst, then ten a second: on a loaded machine the flood takes a while to arrive, and more pass.
     expect(counted().leftOut).toBeGreaterThan(1500);
     expect(counted().shown + counted().leftOut).toBe(3000);

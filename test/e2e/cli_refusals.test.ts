@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +13,13 @@ describe('npm start', () => {
       ['a journal where no file can be made', () => ['--state', join(dir(), 'state-refused'), '--journal', '/proc/ovik/journal.jsonl'], 1, /^ovik: --journal \/proc\/ovik\/journal\.jsonl: ENOENT: /],
       ['a state folder that cannot be made', () => ['--state', '/proc/self/ovik'], 1, /^ovik: --state \/proc\/self\/ovik: ENOENT: /],
       ['a state path that is a file', () => ['--state', '/dev/null'], 1, /^ovik: --state \/dev\/null: /],
-      ['a missing device profile', () => ['--state', join(dir(), 'state-refused'), '--device', join(dir(), 'none.json')], 1, /^ovik: --device \S+none\.json: .*ENOENT/],
+      ['a missing device profile', () => ['--state', join(dir(), 'state-refused'), '--device', join(dir(), 'none.json')], 1, /^ovik: --device \S+none\.json: cannot read the device profile \(ENOENT\)$/],
+      [
+        'a misspelt field of a device profile',
+        () => (writeFileSync(join(dir(), 'widht.json'), '{"screen":{"widht":360}}'), ['--state', join(dir(), 'state-refused'), '--device', join(dir(), 'widht.json')]),
+        2,
+        /^ovik: --device \S+widht\.json: screen\.widht is not a known field \(did you mean screen\.width\?\)$/,
+      ],
       ['an empty state path', () => ['--state', ''], 2, /^ovik: --state needs a path$/],
     ])('stops at once with one line naming the option for %s', async (_name, args, code, line) => {
       const run = start(['--headless', ...args()]);

@@ -25,15 +25,26 @@ describe('the terminal of npm start', () => {
       await browser.close();
     }
     await stopCli(run);
-    expect(run.stdout().trim().split('\n').filter((line) => !/^(page |phone: |bridge refused)/.test(line))).toEqual([]);
+    const [start, ...rest] = run.stdout().trim().split('\n');
+    expect(start).toMatch(/^ovik on the device: headless, /);
+    expect(rest.filter((line) => !/^(page |phone: |bridge refused)/.test(line))).toEqual([]);
     expect(run.stderr()).toBe('');
+  });
+
+  it.each([[['--show', 'log']], [['--hide', 'device']]])('keeps the one start line with %j, before the lines shown', async (choice) => {
+    const run = startCli(['--headless', '--exit-after-load', ...choice, '--state', join(dir(), 'state-start-line')]);
+    expect(await run.exited()).toBe(0);
+    const lines = run.stdout().trim().split('\n');
+    expect(lines[0]).toMatch(/^ovik on the device: headless, shell https:\/\/ovik-shell\.quorvel\.example; /);
+    expect(lines.filter((line) => line.startsWith('ovik on the device: '))).toHaveLength(1);
+    expect(lines).toContain('onWebViewCreated');
   });
 
   it("names in the README's profile section every status a profile accepts", async () => {
     const file = join(dir(), 'bad_status.json');
     await writeFile(file, JSON.stringify({ permissions: { phone: { status: 'maybe', onRequest: 'granted' } } }));
     const run = startCli(['--headless', '--state', join(dir(), 'state-profile'), '--device', file]);
-    expect(await run.exited()).toBe(1);
+    expect(await run.exited()).toBe(2);
     const accepted = /status must be one of ([\w, ]+), not "maybe"/.exec(run.stderr())?.[1]?.split(', ') ?? [];
     expect(accepted).toContain('provisional');
     const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');

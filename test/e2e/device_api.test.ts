@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,9 +223,10 @@ describe('the device from your own code', () => {
       ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is neither one of the build's hosts/, true],
       ['a record switch that is not a flag', () => ({ recordViewRequests: 'yes' }) as unknown as StartOptions, /^recordViewRequests must be true or false, not "yes"$/, true],
       ['pinning with no widget origin', () => ({ pinPresentedCerts: true }), /^--pin-presented-cert needs a --widget-origin$/, true],
-      ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(profile, /, true],
-      ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, false],
-      ['a missing profile file', () => ({ profile: join(dir, 'none.json') }), /^--device \S+none\.json: .*ENOENT/, false],
+      ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(did you mean widgetOrigins\?\); its options are profile, /, true],
+      ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, true],
+      ['a misspelt field of a profile file', () => (writeFileSync(join(dir, 'widht.json'), '{"screen":{"widht":360}}'), { profile: join(dir, 'widht.json') }), /^--device \S+widht\.json: screen\.widht is not a known field \(did you mean screen\.width\?\)$/, true],
+      ['a missing profile file', () => ({ profile: join(dir, 'none.json') }), /^--device \S+none\.json: cannot read the device profile \(ENOENT\)$/, false],
       ['a journal where no file can be made', () => ({ journalFile: '/proc/ovik/journal.jsonl' }), /^--journal \/proc\/ovik\/journal\.jsonl: ENOENT/, false],
       ['the state folder of a running device', () => ({ stateDir: device.stateDir }), new RegExp(`^--state \\S+: in use by process ${process.pid}$`), false],
     ])('refuses %s with the command line\'s one line, leaving no folder behind', async (_name, options, line, usage) => {

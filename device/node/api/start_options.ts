@@ -1,10 +1,13 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { BuildSettings } from '../../../config/build_settings.ts';
+import { closest, didYouMean } from '../../common/did_you_mean.ts';
 import { errorText } from '../../common/error_text.ts';
 import { shellHostOf } from '../device_options.ts';
 import type { MappedHost } from '../device_options.ts';
+import { ProfileError } from '../phone/profile.ts';
 import { DeveloperOriginError } from '../start_steps/developer_origins.ts';
+import { StartupError } from '../start_steps/start_up.ts';
 import type { DialogAnswering, LineKind, ProfileChange, StartOptions } from './api_types.ts';
 import { DeviceStartError } from './device_start_error.ts';
 
@@ -93,6 +96,21 @@ export function parseMappedHost(text: string): MappedHost {
 }
 
 /**
+ * The build's host a mistyped one stands for, or, for a host of its own whose trusted suffix is
+ * mistyped, that host under the suffix.
+ */
+function meantHost(host: string, buildHosts: readonly string[], suffix: string): string {
+  const build = didYouMean(host, buildHosts);
+  if (build !== '') return build;
+  const bareSuffix = suffix.replace(/^\./, '');
+  const labels = host.split('.');
+  const suffixLabels = bareSuffix.split('.').length;
+  if (labels.length <= suffixLabels) return '';
+  const head = labels.slice(0, -suffixLabels).join('.');
+  return closest(labels.slice(-suffixLabels).join('.'), [bareSuffix]) === null ? '' : ` (did you mean ${head}.${bareSuffix}?)`;
+}
+
+/**
  * The hosts a build talks to, and any other under the trusted suffix (a widget's own API host),
  * can be sent elsewhere, each once; never the shell's host, which no page may reach.
  */
@@ -104,7 +122,8 @@ export function checkMappedHosts(mapped: readonly MappedHost[], settings: BuildS
   for (const { host } of mapped) {
     if (host === shellHost) throw usage(`--widget-origin: ${host} is the shell's own host, which the device answers itself`);
     if (!buildHosts.includes(host) && !(host.endsWith(suffix) && host.length > suffix.length)) {
-      throw usage(`--widget-origin: ${host} is neither one of the build's hosts (${[...new Set(buildHosts)].join(', ')}) nor a host under ${suffix.replace(/^\./, '')}`);
+      const meant = meantHost(host, buildHosts, suffix);
+      throw usage(`--widget-origin: ${host} is neither one of the build's hosts (${[...new Set(buildHosts)].join(', ')}) nor a host under ${suffix.replace(/^\./, '')}${meant}`);
     }
     if (seen.has(host)) throw usage(`--widget-origin: ${host} is given twice`);
     seen.add(host);
@@ -132,7 +151,7 @@ export function checkStartOptions(options: unknown, settings: BuildSettings): Ch
   if (options === undefined) options = {};
   if (!isObject(options)) throw usage(`the device's options must be an object, not ${shown(options)}`);
   for (const key of Object.keys(options)) {
-    if (!(NAMES as readonly string[]).includes(key)) throw usage(`${JSON.stringify(key)} is not an option of the device (${NAMES.join(', ')})`);
+    if (!(NAMES as readonly string[]).includes(key)) throw usage(`${JSON.stringify(key.slice(0, 40))} is not an option of the device${didYouMean(key, NAMES)}; its options are ${NAMES.join(', ')}`);
   }
   const given = options as Record<keyof StartOptions, unknown>;
 
@@ -182,6 +201,6 @@ export function checkStartOptions(options: unknown, settings: BuildSettings): Ch
  */
 export function refusal(error: unknown, step?: string): DeviceStartError {
   if (error instanceof DeviceStartError) return error;
-  if (error instanceof DeveloperOriginError) return new DeviceStartError(error.message, error.usage);
+  if (error instanceof DeveloperOriginError || error instanceof ProfileError || error instanceof StartupError) return new DeviceStartError(error.message, error.usage);
   return new DeviceStartError(step ? `${step}: ${errorText(error)}` : errorText(error), false);
 }

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { connect } from 'node:tls';
 import type { MappedHost } from '../device_options.ts';
+import { NODE_NOT_TLS, SERVE_HTTPS, START_YOUR_SERVER } from '../lines/server_hints.ts';
 
 /** A certificate the device trusts by its key. */
 export interface CertificatePin {
@@ -82,7 +83,10 @@ export function presentedPin(mapped: MappedHost, timeoutMs = PROBE_TIMEOUT_MS): 
       reject(new DeveloperOriginError(`no certificate from ${where} for ${mapped.host}: ${why}`, FILE));
     };
     socket.setTimeout(timeoutMs, () => fail(`no TLS answer within ${timeoutMs} ms`));
-    socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code === 'ECONNREFUSED' ? 'ECONNREFUSED (nothing listens there: start your server first)' : (error.code ?? error.message)));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? error.message;
+      fail(code === 'ECONNREFUSED' ? `${code} (${START_YOUR_SERVER})` : NODE_NOT_TLS.has(code) ? `${code} (${SERVE_HTTPS})` : code);
+    });
     socket.once('secureConnect', () => {
       const peer = socket.getPeerX509Certificate();
       socket.end();

@@ -1,4 +1,5 @@
 import type { ControlRequest } from '../../common/controls_wire.ts';
+import { didYouMean } from '../../common/did_you_mean.ts';
 import { errorText } from '../../common/error_text.ts';
 import { readSimCards, SIM_CARDS_EXAMPLE, SIM_CARDS_FORM } from '../../common/sim_cards_text.ts';
 import type { Device, FailingService, Network, Orientation, SimCards } from '../api/api_types.ts';
@@ -44,6 +45,7 @@ export const HELP_LINE = `commands: ${Object.values(FORMS)
 
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 const NETWORKS = ['online', 'offline', 'slow-3g', 'fast-3g'] as const;
+const FAILING: readonly string[] = ['sms', 'call', 'sim'];
 
 /** Reads one line; null for a blank one. Only the form is checked here: the device checks the values. */
 export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal | null {
@@ -51,8 +53,13 @@ export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal |
   if (words.length === 0) return null;
   const [word, ...rest] = words as [string, ...string[]];
   const name = word.toLowerCase();
-  if (!Object.hasOwn(FORMS, name)) return { refused: `unknown command ${JSON.stringify(word.slice(0, 40))}; "help" lists the commands` };
+  if (!Object.hasOwn(FORMS, name)) return { refused: `unknown command ${JSON.stringify(word.slice(0, 40))}${didYouMean(name, Object.keys(FORMS))}; "help" lists the commands` };
   const wrong = { refused: FORMS[name as CommandName] };
+  // A word from a fixed list that is almost one of them: the right form, and the line meant.
+  const wrongWord = (words: readonly string[]) => {
+    const meant = rest[0] === undefined ? '' : didYouMean(rest[0], words, (each) => JSON.stringify([name, each, ...rest.slice(1)].join(' ')));
+    return { refused: `${FORMS[name as CommandName]}${meant}` };
+  };
   switch (name as CommandName) {
     case 'back':
     case 'reload':
@@ -80,15 +87,17 @@ export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal |
         const [latencyMs, downloadKbps, uploadKbps] = rest.map(Number) as [number, number, number];
         return { command: 'network', network: { latencyMs, downloadKbps, uploadKbps } };
       }
-      return wrong;
+      return rest.length === 1 ? wrongWord(NETWORKS) : wrong;
     case 'schemes':
       if (rest.length !== 1) return wrong;
       return { command: 'schemes', schemes: rest[0] === 'none' ? [] : rest[0]!.split(',') };
     case 'rotate':
       if (rest.length === 0) return { command: 'rotate', orientation: null };
-      return rest.length === 1 && (rest[0] === 'portrait' || rest[0] === 'landscape') ? { command: 'rotate', orientation: rest[0] } : wrong;
+      if (rest.length === 1 && (rest[0] === 'portrait' || rest[0] === 'landscape')) return { command: 'rotate', orientation: rest[0] };
+      return rest.length === 1 ? wrongWord(['portrait', 'landscape']) : wrong;
     case 'fail':
-      if (rest.length < 2 || !['sms', 'call', 'sim'].includes(rest[0]!)) return wrong;
+      if (rest.length >= 2 && !FAILING.includes(rest[0]!)) return wrongWord(FAILING);
+      if (rest.length < 2) return wrong;
       return { command: 'fail', service: rest[0] as FailingService, reason: rest.slice(1).join(' ') };
   }
 }

@@ -5,7 +5,9 @@ import { BUILD_SETTING_DEFAULTS } from '../../../../config/build_settings.ts';
 import type { BuildSettings } from '../../../../config/build_settings.ts';
 import { DeviceStartError } from '../../../../device/node/api/device_start_error.ts';
 import { checkMappedHosts, checkStartOptions, parseMappedHost, refusal, splitWidgetOrigin } from '../../../../device/node/api/start_options.ts';
+import { ProfileError } from '../../../../device/node/phone/profile.ts';
 import { DeveloperOriginError } from '../../../../device/node/start_steps/developer_origins.ts';
+import { StartupError } from '../../../../device/node/start_steps/start_up.ts';
 
 const settings = BUILD_SETTING_DEFAULTS as BuildSettings;
 
@@ -60,7 +62,7 @@ describe("the device's start options", () => {
 
   it.each<[string, unknown, RegExp]>([
     ['options that are no object', 'headless', /^the device's options must be an object, not "headless"$/],
-    ['an option it does not have', { headles: true }, /^"headles" is not an option of the device \(profile, stateDir, /],
+    ['an option it does not have', { colour: 'red' }, /^"colour" is not an option of the device; its options are profile, stateDir, /],
     ['an empty state path', { stateDir: '' }, /^--state needs a path$/],
     ['an empty journal path', { journalFile: '' }, /^--journal needs a path$/],
     ['an empty profile path', { profile: '' }, /^--device needs a path$/],
@@ -90,6 +92,9 @@ describe('a failure of the start in one line', () => {
     ['a refusal, as it is', new DeviceStartError('--state s: in use by process 1', false), undefined, { message: '--state s: in use by process 1', usage: false }],
     ["a developer's origin that cannot be taken, as an option", new DeveloperOriginError('10.1.2.3 is not a loopback address'), undefined, { message: '10.1.2.3 is not a loopback address', usage: true }],
     ["a developer's file that fails, as the machine's", new DeveloperOriginError('--trust-cert c.pem: is not a file', { usage: false }), undefined, { message: '--trust-cert c.pem: is not a file', usage: false }],
+    ["a profile whose own text is wrong, as an option", new ProfileError('profile', 'screen.widht is not a known field'), undefined, { message: 'profile: screen.widht is not a known field', usage: true }],
+    ["a step that names its option, as the step says", new StartupError('--device p.json', 'screen.widht is not a known field', true), undefined, { message: '--device p.json: screen.widht is not a known field', usage: true }],
+    ["a file a step cannot read, as the machine's", new StartupError('--device p.json', 'cannot read the device profile (EACCES)'), undefined, { message: '--device p.json: cannot read the device profile (EACCES)', usage: false }],
     ['any other failure, named by its step', new Error('Chromium ended as it started'), 'the device did not start', { message: 'the device did not start: Chromium ended as it started', usage: false }],
     ['a thrown text', 'EACCES', undefined, { message: 'EACCES', usage: false }],
   ])('keeps %s', (_name, error, step, expected) => {
