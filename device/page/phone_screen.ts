@@ -1,4 +1,4 @@
-import type { Orientation, PhoneScreenConfig } from '../common/phone_screen_config.ts';
+import type { PhoneOrientation, PhoneScreenConfig } from '../common/phone_screen_config.ts';
 
 type Scope = Window & typeof globalThis;
 
@@ -14,7 +14,7 @@ export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globa
   const addListener = scope.EventTarget.prototype.addEventListener;
   const EventType = scope.Event;
   const turned = scope.screen?.orientation ?? null;
-  let orientation: Orientation = config.orientation;
+  let orientation: PhoneOrientation = config.orientation;
   const upright = () => orientation === 'portrait';
   const width = () => (upright() ? config.width : config.height);
   const height = () => (upright() ? config.height : config.width);
@@ -45,7 +45,7 @@ export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globa
 
   // The device turns every document first and tells them after their size has turned, so that
   // handlers of either event see the screen and the document's size turned together.
-  let told: Orientation = orientation;
+  let told: PhoneOrientation = orientation;
   defineProperty(scope, config.hook, {
     value: (next: unknown, tell: unknown) => {
       if (next !== 'portrait' && next !== 'landscape') return;

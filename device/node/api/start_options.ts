@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { errorText } from '../../common/error_text.ts';
 import type { MappedHost } from '../device_options.ts';
-import { DeveloperOriginError, parseMappedHost } from '../terminal/developer_origins.ts';
+import { DeveloperOriginError, parseMappedHost } from '../start_steps/developer_origins.ts';
 import type { DialogAnswering, LineKind, ProfileChange, StartOptions } from './api_types.ts';
 import { DeviceStartError } from './device_start_error.ts';
 

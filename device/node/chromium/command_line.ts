@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { driverSwitches } from './driver_switches.ts';
-import { LOCAL_NETWORK_HOSTS } from '../base/local_network.ts';
+import { LOCAL_NETWORK_HOSTS } from '../machine/local_network.ts';
 
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */

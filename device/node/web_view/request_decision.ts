@@ -1,5 +1,5 @@
 import type { Protocol } from '../cdp/protocol.ts';
-import { reachesLocalNetwork } from '../base/local_network.ts';
+import { reachesLocalNetwork } from '../machine/local_network.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 
 /** A request Fetch holds, as the decision reads it. */
@@ -41,7 +41,7 @@ export interface RequestSituation {
   };
 }
 
-export type Report = 'none' | 'gathered' | 'first';
+export type RequestReporting = 'none' | 'gathered' | 'first';
 
 /** What becomes of a held request; the protocol step carries it out. */
 export type RequestDecision =
@@ -54,7 +54,7 @@ export type RequestDecision =
    * comes next), `startsNavigation` starts the view's load, `heldUnstated` tells that Chromium held
    * what no view stated.
    */
-  | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: Report; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
+  | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: RequestReporting; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
   /**
    * Failed; `newWindow` puts a window's first document to the policy first, `line` is told, and
    * `ofNoView` says the request is failed for belonging to no live view. `reportTo` is the view whose
@@ -103,7 +103,7 @@ function refuseLocal(request: HeldRequest, view: ViewFacts | undefined): Request
   return { kind: 'refuse', errorReason: isTop ? 'Aborted' : 'BlockedByClient', newWindow: false, line, ofNoView: false, ...(view ? { reportTo: view.id } : {}) };
 }
 
-function goOn(viewId: string | null, report: Report = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
+function goOn(viewId: string | null, report: RequestReporting = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
   return { kind: 'goOn', viewId, report, startsNavigation, heldUnstated };
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumCommandLine } from '../../../../device/node/chromium/command_line.ts';
 import { languageTag } from '../../../../device/node/device_options.ts';
 import { driverSwitches } from '../../../../device/node/chromium/driver_switches.ts';
-import { LOCAL_NETWORK_HOSTS } from '../../../../device/node/base/local_network.ts';
+import { LOCAL_NETWORK_HOSTS } from '../../../../device/node/machine/local_network.ts';
 
 const PIN = 'A'.repeat(43) + '=';
 const LOCAL_RULES = LOCAL_NETWORK_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');

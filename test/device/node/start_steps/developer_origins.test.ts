@@ -8,7 +8,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTING_DEFAULTS } from '../../../../config/build_settings.ts';
 import type { BuildSettings } from '../../../../config/build_settings.ts';
-import { checkMappedHosts, isLoopback, parseMappedHost, pinsFromFile, presentedPin } from '../../../../device/node/terminal/developer_origins.ts';
+import { checkMappedHosts, isLoopback, parseMappedHost, pinsFromFile, presentedPin } from '../../../../device/node/start_steps/developer_origins.ts';
 import { spkiHashOf } from '../../../../widget_server/certificates.ts';
 
 const settings = BUILD_SETTING_DEFAULTS as BuildSettings;

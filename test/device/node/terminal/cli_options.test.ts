@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { USAGE, UsageError, parseCli } from '../../../device/node/cli.ts';
-import { LineKind } from '../../../device/node/lines/line_kind.ts';
+import { USAGE, UsageError, parseCli } from '../../../../device/node/terminal/cli_options.ts';
+import { TerminalLineKind } from '../../../../device/node/lines/terminal_line_kind.ts';
 
 describe('the device command line', () => {
   it('reads every option', () => {
@@ -27,7 +27,7 @@ describe('the device command line', () => {
       ],
       trustCerts: [resolve('c.pem')],
       pinPresentedCert: true,
-      shown: new Set([LineKind.failures, LineKind.phone]),
+      shown: new Set([TerminalLineKind.failures, TerminalLineKind.phone]),
       exitAfterLoad: true,
       controls: true,
     });
@@ -43,12 +43,12 @@ describe('the device command line', () => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });
 
-  it.each<[string[], LineKind[]]>([
-    [[], LineKind.values.slice()],
-    [['--quiet'], [LineKind.failures, LineKind.phone]],
-    [['--show', 'failures,phone', '--show', 'console'], [LineKind.failures, LineKind.phone, LineKind.console]],
-    [['--hide', 'log,requests'], LineKind.values.filter((kind) => kind !== LineKind.log && kind !== LineKind.requests)],
-    [['--quiet', '--hide', 'phone'], [LineKind.failures]],
+  it.each<[string[], TerminalLineKind[]]>([
+    [[], TerminalLineKind.values.slice()],
+    [['--quiet'], [TerminalLineKind.failures, TerminalLineKind.phone]],
+    [['--show', 'failures,phone', '--show', 'console'], [TerminalLineKind.failures, TerminalLineKind.phone, TerminalLineKind.console]],
+    [['--hide', 'log,requests'], TerminalLineKind.values.filter((kind) => kind !== TerminalLineKind.log && kind !== TerminalLineKind.requests)],
+    [['--quiet', '--hide', 'phone'], [TerminalLineKind.failures]],
   ])('shows the kinds of line %j asks for', (argv, kinds) => {
     expect([...parseCli(argv, {}).shown].sort()).toEqual(kinds.slice().sort());
   });
