@@ -39,7 +39,8 @@ export class LinesInOrder {
     return {
       loadFailed: (url, errorName, resourceType) => this.afterReports(() => sink.loadFailed(url, errorName, resourceType)),
       uncaught: (details) => this.afterReports(() => sink.uncaught(details)),
-      responseStatus: (url, status, resourceType) => this.afterReports(() => sink.responseStatus(url, status, resourceType)),
+      // An answer that is no failure writes nothing, so it need not wait.
+      responseStatus: (url, status, resourceType) => (status < 400 ? sink.responseStatus(url, status, resourceType) : this.afterReports(() => sink.responseStatus(url, status, resourceType))),
       bridgeRefused: (name, reason) => this.afterReports(() => sink.bridgeRefused(name, reason)),
       browserMessage: (message) => this.afterReports(() => sink.browserMessage(message)),
     };

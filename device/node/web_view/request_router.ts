@@ -29,7 +29,7 @@ export interface RequestRouterOptions {
   readonly log: (line: string) => void;
   /** What the phone's storage says that a hook answering this address would ask of it. */
   readonly storageFacts?: (url: string) => Promise<WireStorageFact[]>;
-  /** Where a report is gathered in turn with the lines about the views, behind any that waits. */
+  /** Where a report is gathered, or the hooks asked, in turn with the lines about the views, behind any that waits. */
   readonly inTurn?: (gather: () => void) => void;
 }
 
@@ -254,6 +254,7 @@ export class RequestRouter {
       case 'askPolicy': {
         const expected = decision.unlessExpected && view !== undefined && view.gate.consume(address);
         if (!expected) {
+          await this.turn();
           const answer = await shell().overrideNavigation(decision.viewId, {
             url: address,
             method: event.request.method,
@@ -270,6 +271,8 @@ export class RequestRouter {
         return;
       }
       case 'askHook': {
+        // The hook hears of it after the requests before it, and what waits before those.
+        await this.turn();
         this.reports.sendNow(decision.viewId);
         // The hook is asked once, with what it would otherwise ask the phone for.
         const facts = event.request.method === 'GET' && this.options.storageFacts ? await this.options.storageFacts(event.request.url).catch(() => []) : [];
@@ -316,6 +319,11 @@ export class RequestRouter {
     if (n > 10 && !/^10*$/.test(String(n))) return;
     const count = n > 10 ? ` (${n} so far)` : '';
     this.options.log(`request ${method} ${maskToken(address.slice(0, 200))} refused: its frame belongs to no live view${count}`);
+  }
+
+  private turn(): Promise<void> {
+    const { inTurn } = this.options;
+    return inTurn ? new Promise((resolve) => inTurn(resolve)) : Promise.resolve();
   }
 
   private gather(viewId: string, request: WireResourceRequest, now = false): void {
