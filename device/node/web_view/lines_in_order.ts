@@ -8,6 +8,9 @@ import type { PageFailureSink } from '../lines/developer_lines.ts';
  * the line of its own request), and whatever comes after a waiting failure, reports and events
  * alike, waits behind it. With nothing waiting, everything goes at once.
  */
+/** Longest a line waits for the shell to take the reports before it. */
+export const MAX_WAIT_MS = 2000;
+
 export class LinesInOrder {
   private queue: Promise<void> | null = null;
 
@@ -30,7 +33,13 @@ export class LinesInOrder {
         tell();
         return null;
       }
-      return waiting.then(tell);
+      // A shell that does not answer holds no line for long.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bounded = new Promise<void>((resolve) => (timer = setTimeout(resolve, MAX_WAIT_MS)));
+      return Promise.race([waiting, bounded]).then(() => {
+        clearTimeout(timer);
+        tell();
+      });
     });
   }
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { LinesInOrder } from '../../../../device/node/web_view/lines_in_order.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { LinesInOrder, MAX_WAIT_MS } from '../../../../device/node/web_view/lines_in_order.ts';
 
 describe('lines about the views in the order they happened', () => {
   it('tells at once what finds nothing on its way, and holds what comes after a failure that waits for the shell behind it', async () => {
@@ -25,5 +25,21 @@ describe('lines about the views in the order they happened', () => {
     expect(told).toEqual(['event 1', 'failure 1', 'failure 2', 'report', 'failure 3', 'event 2']);
     order.inTurn(() => told.push('event 3'));
     expect(told.at(-1)).toBe('event 3');
+  });
+
+  it('holds no line longer than a while for a shell that does not answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const told: string[] = [];
+      const order = new LinesInOrder(() => new Promise(() => {}));
+      order.afterReports(() => told.push('failure'));
+      order.inTurn(() => told.push('event'));
+      await vi.advanceTimersByTimeAsync(MAX_WAIT_MS - 1);
+      expect(told).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(told).toEqual(['failure', 'event']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
