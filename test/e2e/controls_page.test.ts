@@ -14,6 +14,7 @@ import type { Device, LineKind } from '../../device/node/api/api_types.ts';
 import { findChromium } from '../../device/node/chromium/command_line.ts';
 import { startControls } from '../../device/node/controls/controls_server.ts';
 import type { ControlsServer } from '../../device/node/controls/controls_server.ts';
+import { CONTROLS_LIMITS } from '../../device/common/controls_wire.ts';
 
 type Bridged = { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
 
@@ -240,5 +241,25 @@ describe('the controls page in a browser', () => {
       return { status: response.status, body: (await response.json()) as unknown };
     });
     expect(answer).toEqual({ status: 400, body: { error: expect.stringMatching(/^rotate: the orientation must be portrait or landscape/) } });
+  });
+
+  it('answers a control over its size with a 413 the client reads, then closes the connection', async () => {
+    const { origin } = controls;
+    const headers = { Origin: origin, 'Content-Type': 'application/json' };
+    // Past the limit by a little, and by far more than a socket's buffers take at once.
+    for (const size of [CONTROLS_LIMITS.bodyBytes + 1, 4 * 1024 * 1024]) {
+      const body = JSON.stringify({ action: 'setNetwork', args: ['offline', 'x'.repeat(size)] });
+      const answer = await new Promise<{ status: number; connection: string | undefined; body: string }>((resolve, reject) => {
+        const sent = request(`${controls.address}api/control`, { method: 'POST', headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, body: Buffer.concat(chunks).toString('utf8') }));
+        });
+        sent.on('error', reject);
+        sent.end(body);
+      });
+      expect(answer).toEqual({ status: 413, connection: 'close', body: JSON.stringify({ error: `refused: a control is at most ${CONTROLS_LIMITS.bodyBytes} bytes` }) });
+    }
+    expect(device.phone.settings().network).toBe('online');
   });
 });

@@ -48,6 +48,9 @@ const MAX_STREAM_BACKLOG = 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 const REDIRECT = '\0redirect';
 const TOLD_REFUSALS = 3;
+/** How long, and how far past the limit, an over-long body is read and dropped before its 413. */
+const OVER_LIMIT_DRAIN_MS = 2000;
+const OVER_LIMIT_DRAIN_BYTES = 1024 * 1024;
 
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
@@ -62,6 +65,8 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The connection ends with the answer: what the client sends after it is not read. */
+    readonly closes = false,
   ) {
     super(message);
   }
@@ -149,16 +154,34 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      let overLimit = false;
       request.on('data', (chunk: Buffer) => {
         size += chunk.length;
+        if (overLimit) return;
         if (size > CONTROLS_LIMITS.bodyBytes) {
-          reject(new Refusal(413, `refused: a control is at most ${CONTROLS_LIMITS.bodyBytes} bytes`));
-          request.destroy();
+          // The rest is read and dropped before the answer goes: a connection closed on unread data
+          // is reset, and the client, still sending, would see the reset instead of the 413. A
+          // client that keeps sending is answered after a while, or past a bound, all the same.
+          overLimit = true;
+          chunks.length = 0;
+          const refuse = () => reject(new Refusal(413, `refused: a control is at most ${CONTROLS_LIMITS.bodyBytes} bytes`, true));
+          const timer = setTimeout(refuse, OVER_LIMIT_DRAIN_MS);
+          request.once('end', () => {
+            clearTimeout(timer);
+            refuse();
+          });
+          request.on('data', () => {
+            if (size > OVER_LIMIT_DRAIN_BYTES) {
+              clearTimeout(timer);
+              refuse();
+            }
+          });
           return;
         }
         chunks.push(chunk);
       });
       request.on('end', () => {
+        if (overLimit) return;
         try {
           resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
         } catch {
@@ -245,6 +268,7 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
       const refusal = error instanceof Refusal ? error : new Refusal(500, errorText(error));
       if (refusal.status === 403) tellRefusal(`controls: ${refusal.message} (${request.method ?? 'GET'} for Host ${JSON.stringify(cut(request.headers.host ?? '').slice(0, 100))})`);
       if (response.headersSent) return void response.destroy();
+      if (refusal.closes) response.setHeader('Connection', 'close');
       send(response, refusal.status, 'application/json', JSON.stringify({ error: refusal.message }));
     });
   });

@@ -101,6 +101,8 @@ function isObject(value: unknown): value is Json {
 /** A short, single-line rendering of an offending value for an error message. */
 function shown(value: unknown): string {
   let text: string;
+  // JSON writes NaN and the infinities as null, which would name a value the caller never gave.
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   try {
     text = JSON.stringify(value) ?? String(value);
   } catch {

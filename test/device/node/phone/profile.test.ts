@@ -75,6 +75,10 @@ describe('parseProfile rejects', () => {
     ['a latitude past the pole', (r) => (r.location = { latitude: 90.5, longitude: 0, accuracy: 5 }), /location\.latitude must be a number from -90 to 90, not 90\.5/],
     ['a longitude as text', (r) => (r.location = { latitude: 0, longitude: '13', accuracy: 5 }), /location\.longitude must be a number/],
     ['an accuracy of zero', (r) => (r.location = { latitude: 0, longitude: 0, accuracy: 0 }), /location\.accuracy must be a number above 0/],
+    // JSON would write these as null: the message names the value given.
+    ['a latitude that is not a number', (r) => (r.location = { latitude: Number.NaN, longitude: 0, accuracy: 5 }), /location\.latitude must be a number from -90 to 90, not NaN$/],
+    ['an infinite accuracy', (r) => (r.location = { latitude: 0, longitude: 0, accuracy: Number.POSITIVE_INFINITY }), /location\.accuracy must be a number above 0 up to .*, not Infinity$/],
+    ['a screen width of minus infinity', (r) => (r.screen = { ...(r.screen as object), width: Number.NEGATIVE_INFINITY }), /screen\.width must be a whole number .*, not -Infinity$/],
     ['a location without its accuracy', (r) => (r.location = { latitude: 0, longitude: 0 }), /location\.accuracy is missing/],
     ['a screen width in fractions of a pixel', (r) => (r.screen = { width: 412.5, height: 915, devicePixelRatio: 2 }), /screen\.width must be a whole number of CSS pixels from 200 to 4000, not 412\.5/],
     ['a screen too tall for any window', (r) => (r.screen = { width: 412, height: 40_000, devicePixelRatio: 2 }), /screen\.height must be a whole number/],
