@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,34 @@ const upright = {
   platform: 'Linux armv81',
 };
 
+// Read as the worker's first statement: the platform must be the phone's before any script of the worker runs.
+const PLATFORM_WORKER = `const platform = navigator.platform;
+self.onconnect = (event) => event.ports[0].postMessage(platform);
+self.onmessage = (event) => (event.source ?? self).postMessage(platform);`;
+
+/**
+ * What `navigator.platform` says in each kind of worker the document starts: from `script`, or
+ * from `text` as a blob with a dedicated worker alone.
+ */
+const workerPlatforms = async ({ script, text }: { script: string | null; text: string }) => {
+  const answer = (target: { onmessage: ((event: MessageEvent) => void) | null }) => new Promise<unknown>((resolve) => (target.onmessage = (event) => resolve(event.data)));
+  const seen: Record<string, unknown> = { document: navigator.platform };
+  const dedicated = new Worker(script ?? URL.createObjectURL(new Blob([text], { type: 'text/javascript' })));
+  const dedicatedAnswer = answer(dedicated);
+  dedicated.postMessage('platform?');
+  seen.dedicated = await dedicatedAnswer;
+  if (script === null) return seen;
+  // Held until it has answered: a shared worker nobody holds may be collected first.
+  const shared = new SharedWorker(script);
+  seen.shared = await answer(shared.port);
+  const registration = await navigator.serviceWorker.register(script);
+  const serviceAnswer = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+  (registration.installing ?? registration.waiting ?? registration.active)!.postMessage('platform?');
+  seen.service = await serviceAnswer;
+  await registration.unregister();
+  return seen;
+};
+
 const foreignFrame = async (view: Frame): Promise<Frame> => {
   await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/')), { timeout: 10_000 }).toBe(true);
   return view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
@@ -65,6 +93,18 @@ describe("a profile's screen and language", () => {
     const foreign = await (await foreignFrame(view)).evaluate(seenScreen);
     expect(foreign.screen).toEqual(upright.screen);
     expect([foreign.ratio, foreign.touch, foreign.languages]).toEqual([upright.ratio, upright.touch, upright.languages]);
+  });
+
+  it("is what the workers of the view and of a subframe of another site see as their platform", async () => {
+    // The phone's cache answers on the widget's origin, so that a service worker can be registered there.
+    const cache = join(harness.stateDir, 'phone', 'external', 'cache');
+    await mkdir(cache, { recursive: true });
+    await writeFile(join(cache, 'platform-worker.js'), PLATFORM_WORKER);
+    const platform = upright.platform;
+    expect(await view.evaluate(workerPlatforms, { script: '/platform-worker.js', text: PLATFORM_WORKER })).toEqual({ document: platform, dedicated: platform, shared: platform, service: platform });
+    // The foreign site serves no script of ours: its frame's worker comes from a blob.
+    const foreign = await foreignFrame(view);
+    expect(await foreign.evaluate(workerPlatforms, { script: null, text: PLATFORM_WORKER })).toEqual({ document: platform, dedicated: platform });
   });
 
   it('turn with the phone: the page gets resize and orientationchange, its media queries and its next documents follow', async () => {

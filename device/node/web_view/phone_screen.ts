@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Orientation, PhoneScreenConfig } from '../../common/phone_screen_config.ts';
+import type { CdpSession } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import type { FailureLog } from '../lines/ignored_failures.ts';
 import { startedPageScript } from './page_scripts.ts';
@@ -54,12 +55,29 @@ export class PhoneScreen {
     return Promise.all([
       added,
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS }),
-      session.send('Emulation.setUserAgentOverride', {
-        userAgent: this.options.userAgent,
-        platform: PHONE_PLATFORM,
-        userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
-      }),
+      session.send('Emulation.setUserAgentOverride', this.userAgentOverride()),
     ]);
+  }
+
+  /**
+   * What a worker of a view gets before it runs: the phone's user agent data, and its platform.
+   * Chromium takes a platform override for documents only, so a worker's `navigator.platform` is
+   * given by a getter on its navigator's prototype, as a document's is.
+   */
+  setUpWorker(session: CdpSession): Promise<unknown> {
+    const log = this.options.log;
+    return Promise.all([
+      sendMayFail(session, 'Emulation.setUserAgentOverride', this.userAgentOverride(), log),
+      sendMayFail(session, 'Runtime.evaluate', { expression: workerPlatformSource(PHONE_PLATFORM), returnByValue: true }, log),
+    ]);
+  }
+
+  private userAgentOverride() {
+    return {
+      userAgent: this.options.userAgent,
+      platform: PHONE_PLATFORM,
+      userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
+    };
   }
 
   /**
@@ -119,4 +137,9 @@ export class PhoneScreen {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
+}
+
+/** A worker's `navigator.platform`, an accessor on the prototype as the browser's own is. */
+function workerPlatformSource(platform: string): string {
+  return `(() => { const prototype = globalThis.WorkerNavigator?.prototype; if (prototype) Object.defineProperty(prototype, 'platform', { get: () => ${JSON.stringify(platform)}, enumerable: true, configurable: true }); })()`;
 }
