@@ -182,4 +182,59 @@ describe.skipIf(typeof display === 'string')("the phone's screen in a window", (
     await harness.device.setOrientation('portrait');
     expect(await windowSize()).toEqual([360, 780]);
   });
+
+  it("takes a person's mouse as a finger in every frame of the view: a press is a tap, a drag scrolls; a program's click stays a click", async () => {
+    const view = await harness.view();
+    const foreign = await foreignFrame(view);
+    const listen = () => {
+      const seen: string[] = [];
+      Object.assign(window, { seen });
+      for (const type of ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click']) {
+        addEventListener(type, (event) => seen.push(event instanceof PointerEvent ? `${type} ${event.pointerType}` : type), { capture: true, passive: true });
+      }
+      document.body.style.minHeight = '5000px';
+    };
+    const seen = (frame: Frame) => frame.evaluate(() => (window as unknown as { seen: string[] }).seen.join(', '));
+    const forget = (frame: Frame) => frame.evaluate(() => void (window as unknown as { seen: string[] }).seen.splice(0));
+    await Promise.all([view.evaluate(listen), foreign.evaluate(listen)]);
+    expect(harness.output).toContain('device: the window takes the mouse as a finger: a press taps, a drag scrolls');
+    const session = await harness.device.context.newCDPSession(harness.device.page);
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    const onScreen = (x: number, y: number) => [String(bounds.left! + Math.round(x)), String(bounds.top! + Math.round(y))];
+    const tap = ['pointerdown touch', 'touchstart', 'pointerup touch', 'touchend', 'mousedown', 'mouseup', 'click touch'].join(', ');
+
+    // The page's own document, at the top, clear of the foreign frame, which is brought up the screen after.
+    const clear = { x: 180, y: 200 };
+    const frameTop = async () => (await view.locator('iframe').first().boundingBox())!.y;
+    expect(await frameTop()).toBeGreaterThan(clear.y + 50);
+    screenOf!.keys('mousemove', ...onScreen(clear.x, clear.y), 'click', '1');
+    await expect.poll(() => seen(view), { timeout: 5000 }).toBe(tap);
+    await forget(view);
+
+    await view.evaluate(() => document.querySelector('iframe')!.scrollIntoView({ block: 'center' }));
+    await harness.presented(view);
+    const frameBox = (await view.locator('iframe').first().boundingBox())!;
+    screenOf!.keys('mousemove', ...onScreen(frameBox.x + frameBox.width / 2, frameBox.y + frameBox.height / 2), 'click', '1');
+    await expect.poll(() => seen(foreign), { timeout: 5000 }).toBe(tap);
+    await view.evaluate(() => scrollTo(0, 0));
+    await harness.presented(view);
+    await forget(view);
+
+    // A drag up the screen scrolls the page down, as a finger's would.
+    screenOf!.keys('mousemove', ...onScreen(clear.x, 700), 'mousedown', '1');
+    for (let y = 680; y >= 300; y -= 20) screenOf!.keys('mousemove', ...onScreen(clear.x, y));
+    screenOf!.keys('mouseup', '1');
+    await expect.poll(() => view.evaluate(() => scrollY), { timeout: 5000 }).toBeGreaterThan(100);
+    // The finger is lifted once the display has handed the release over.
+    await expect.poll(() => seen(view), { timeout: 5000 }).toMatch(/^pointerdown touch, touchstart\b.*touchend$/);
+    await forget(view);
+
+    await harness.device.page.mouse.click(clear.x, 200);
+    expect(await seen(view)).toBe('pointerdown mouse, mousedown, pointerup mouse, mouseup, click mouse');
+    await forget(view);
+    // The finger has the window back once the program's mouse has been still a moment.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    screenOf!.keys('mousemove', ...onScreen(clear.x, 200), 'click', '1');
+    await expect.poll(() => seen(view), { timeout: 5000 }).toBe(tap);
+  });
 });

@@ -52,13 +52,13 @@ export function driverTransport(pipe: ChromiumPipe, options: DriverTransportOpti
     close: () => {
       closed = true;
       own.close();
+      mouse.close();
       return pipe.close();
     },
   };
   pipe.onmessage = (message) => {
     if (own.take(message)) return;
     traffic.fromChromium(message);
-    mouse.answered(message);
     transport.onmessage?.(message);
   };
   return transport;

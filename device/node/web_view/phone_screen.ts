@@ -15,6 +15,8 @@ export interface PhoneScreenOptions {
   readonly model: string;
   readonly operatingSystemVersion: string;
   readonly log: FailureLog;
+  /** The phone's screen is a window, which a person uses with a mouse. */
+  readonly window?: boolean;
 }
 
 /** A phone's touch screen takes up to ten fingers. */
@@ -57,6 +59,20 @@ export class PhoneScreen {
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS }),
       session.send('Emulation.setUserAgentOverride', this.userAgentOverride()),
     ]);
+  }
+
+  /**
+   * In a window, a person's mouse is the phone's finger: a press is a touch (pointer type `touch`, then
+   * the mouse events and the click a phone's tap gives), a drag scrolls. Chromium keeps one such
+   * emulation for the whole window, the views' frames of other processes too, so the shell page's
+   * session sets it; a frame's session would take it off the whole window as its frame went.
+   * Headless there is no person's mouse, and Chromium would make touches without a click of a
+   * program's presses: a program clicks there as before.
+   */
+  async setUpWindow(shellPage: CdpSession): Promise<void> {
+    if (!this.options.window) return;
+    await shellPage.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+    this.options.log('the window takes the mouse as a finger: a press taps, a drag scrolls');
   }
 
   /**

@@ -156,7 +156,7 @@ export class ViewHost {
 
   async start(): Promise<void> {
     this.windows.deviceContextId = this.options.browserContextId ?? null;
-    await this.targets.start();
+    await Promise.all([this.targets.start(), this.options.screen?.setUpWindow(this.options.shellPage)]);
     if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
   }
 
