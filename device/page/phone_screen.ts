@@ -5,7 +5,8 @@ type Scope = Window & typeof globalThis;
 /**
  * Runs in every document of a view before the document's own scripts: the view is a frame of the
  * shell's window, whose screen is the desktop's, so the phone's screen, pixel ratio and orientation
- * are given here. The document's own size, media queries and touch input are the browser's.
+ * and the window's outer size are given here. The document's own size, media queries and touch
+ * input are the browser's.
  */
 export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globalThis as Scope): void {
   const { defineProperty } = Object;
@@ -27,6 +28,9 @@ export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globa
   getters(scope.Navigator?.prototype, { platform: () => config.platform });
   getters(scope.ScreenOrientation?.prototype, { type: () => (upright() ? 'portrait-primary' : 'landscape-primary'), angle: () => (upright() ? 0 : 90) });
   defineProperty(scope, 'devicePixelRatio', { get: () => config.devicePixelRatio, configurable: true, enumerable: true });
+  // A phone's browser fills its screen: its window's outer size is the screen's, not a desktop window's.
+  defineProperty(scope, 'outerWidth', { get: width, configurable: true, enumerable: true });
+  defineProperty(scope, 'outerHeight', { get: height, configurable: true, enumerable: true });
   // What a phone's browser still offers beside the screen orientation API.
   defineProperty(scope, 'orientation', { get: () => (upright() ? 0 : 90), configurable: true, enumerable: true });
   let handler: unknown = null;

@@ -21,6 +21,7 @@ const seenScreen = () => ({
   screen: [screen.width, screen.height, screen.availWidth, screen.availHeight],
   ratio: devicePixelRatio,
   size: [innerWidth, innerHeight],
+  outer: [outerWidth, outerHeight],
   orientation: [screen.orientation.type, screen.orientation.angle, (window as unknown as { orientation: number }).orientation],
   media: ['(width: 360px)', '(orientation: portrait)', '(pointer: coarse)', '(hover: none)', '(any-pointer: fine)'].filter((query) => matchMedia(query).matches),
   touch: [navigator.maxTouchPoints > 0, 'ontouchstart' in window, typeof TouchEvent],
@@ -32,6 +33,7 @@ const upright = {
   screen: [360, 780, 360, 780],
   ratio: 3,
   size: [360, 780],
+  outer: [360, 780],
   orientation: ['portrait-primary', 0, 0],
   media: ['(width: 360px)', '(orientation: portrait)', '(pointer: coarse)', '(hover: none)'],
   touch: [true, true, 'function'],
@@ -92,7 +94,7 @@ describe("a profile's screen and language", () => {
     expect(await view.evaluate(seenScreen)).toEqual(upright);
     const foreign = await (await foreignFrame(view)).evaluate(seenScreen);
     expect(foreign.screen).toEqual(upright.screen);
-    expect([foreign.ratio, foreign.touch, foreign.languages]).toEqual([upright.ratio, upright.touch, upright.languages]);
+    expect([foreign.ratio, foreign.outer, foreign.touch, foreign.languages]).toEqual([upright.ratio, upright.outer, upright.touch, upright.languages]);
   });
 
   it("is what the workers of the view and of a subframe of another site see as their platform", async () => {
@@ -119,7 +121,7 @@ describe("a profile's screen and language", () => {
     await harness.device.setOrientation('landscape');
     expect(harness.device.orientation).toBe('landscape');
     const turned = await view.evaluate(seenScreen);
-    expect([turned.screen, turned.size, turned.orientation, turned.media]).toEqual([[780, 360, 780, 360], [780, 360], ['landscape-primary', 90, 90], ['(pointer: coarse)', '(hover: none)']]);
+    expect([turned.screen, turned.size, turned.outer, turned.orientation, turned.media]).toEqual([[780, 360, 780, 360], [780, 360], [780, 360], ['landscape-primary', 90, 90], ['(pointer: coarse)', '(hover: none)']]);
     // Each event comes once, with the turned sizes; their order is the browser's and varies with its load.
     expect((await view.evaluate(() => (window as unknown as { seen: string[] }).seen)).sort()).toEqual([
       'change landscape-primary',
