@@ -1,5 +1,5 @@
 /** How long a worker the device has not claimed waits for it: its claim comes in the same burst of messages as the driver's attachment. */
-const CLAIM_WAIT_MS = 500;
+const CLAIM_WAIT_MS = 1500;
 /** A worker runs after this long whatever its set-up: a set-up that hangs must not stop the page. */
 const LONGEST_HOLD_MS = 5000;
 /** A claim let go is remembered this long, for the driver's word that comes after it. */

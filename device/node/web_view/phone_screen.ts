@@ -78,13 +78,30 @@ export class PhoneScreen {
   /**
    * What a worker of a view gets before it runs: the phone's user agent data, and its platform.
    * Chromium takes a platform override for documents only, so a worker's `navigator.platform` is
-   * given by a getter on its navigator's prototype, as a document's is.
+   * given by a getter on its navigator's prototype, as a document's is. A worker may have no global
+   * scope yet while it waits (a service worker fetches its script first): the worker stops before
+   * its first script, takes the getter there, and goes on.
    */
-  setUpWorker(session: CdpSession): Promise<unknown> {
+  async setUpWorker(session: CdpSession): Promise<void> {
     const log = this.options.log;
-    return Promise.all([
+    const expression = workerPlatformSource(PHONE_PLATFORM);
+    let given = false;
+    session.on('Debugger.paused', ({ reason }) => {
+      if (reason !== 'instrumentation') return;
+      void (async () => {
+        // Every such stop goes on at once; the first takes the getter, and the debugger goes once it has.
+        if (!given) {
+          given = true;
+          await sendMayFail(session, 'Runtime.evaluate', { expression, returnByValue: true }, log);
+        }
+        await sendMayFail(session, 'Debugger.resume', {}, log);
+        await sendMayFail(session, 'Debugger.disable', undefined, log);
+      })();
+    });
+    await Promise.all([
       sendMayFail(session, 'Emulation.setUserAgentOverride', this.userAgentOverride(), log),
-      sendMayFail(session, 'Runtime.evaluate', { expression: workerPlatformSource(PHONE_PLATFORM), returnByValue: true }, log),
+      sendMayFail(session, 'Debugger.enable', {}, log),
+      sendMayFail(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, log),
     ]);
   }
 
@@ -110,7 +127,7 @@ export class PhoneScreen {
   }
 
   private hookCall(orientation: Orientation, tell: boolean): string {
-    return `(() => { const turn = globalThis[${JSON.stringify(this.hook)}]; if (typeof turn === 'function') turn(${JSON.stringify(orientation)}, ${tell}); })()`;
+    return `(() => { const turn = globalThis[${JSON.stringify(this.hook)}]; if (typeof turn === 'function') return turn(${JSON.stringify(orientation)}, ${tell}); })()`;
   }
 
   private documents(target: TargetLink): ContextRecord[] {
@@ -135,7 +152,8 @@ export class PhoneScreen {
     const expression = this.hookCall(orientation, true);
     const tell = async (context: ContextRecord) => {
       if (context.frameId === target.view.frameId) await this.sizeTurned(context, orientation);
-      await sendMayFail(target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }, this.options.log);
+      // Resolves once the document has been told, a frame after its `resize`.
+      await sendMayFail(target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true, awaitPromise: true }, this.options.log);
     };
     await Promise.all(this.documents(target).map(tell));
   }
