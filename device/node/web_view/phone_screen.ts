@@ -78,9 +78,9 @@ export class PhoneScreen {
   /**
    * What a worker of a view gets before it runs: the phone's user agent data, and its platform.
    * Chromium takes a platform override for documents only, so a worker's `navigator.platform` is
-   * given by a getter on its navigator's prototype, as a document's is. A worker may have no global
-   * scope yet while it waits (a service worker fetches its script first): the worker stops before
-   * its first script, takes the getter there, and goes on.
+   * given by a getter on its navigator's prototype, as a document's is: at once, and again at a stop
+   * before its first script, for a worker that has no global scope yet while it waits (a service
+   * worker fetches its script first).
    */
   async setUpWorker(session: CdpSession): Promise<void> {
     const log = this.options.log;
@@ -100,6 +100,8 @@ export class PhoneScreen {
     });
     await Promise.all([
       sendMayFail(session, 'Emulation.setUserAgentOverride', this.userAgentOverride(), log),
+      // At once where the worker has its global scope while it waits, as a dedicated worker has.
+      sendMayFail(session, 'Runtime.evaluate', { expression, returnByValue: true }, log),
       sendMayFail(session, 'Debugger.enable', {}, log),
       sendMayFail(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, log),
     ]);
