@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../device/node/chromium/command_line.ts';
-import { launchChromium } from '../device/node/chromium/drive.ts';
+import { launchChromium } from '../device/node/chromium/launch.ts';
 
 // The device's resolver rules keep pages off local addresses, so the page's server is reached by a name.
 const FLOOR_HOST = 'floor.invalid';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium/drive.ts';
+import { launchChromium } from '../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from './plain_chromium.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { consoleFlood, imageFlood } from './flood_scripts.ts';

@@ -5,7 +5,7 @@
 // report requests it does not hold and to show a load's progress).
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium/drive.ts';
+import { launchChromium } from '../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from './plain_chromium.ts';
 import type { Device } from '../device/node/device.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';

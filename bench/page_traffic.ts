@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
 import type { AnswerableRequests } from '../platform/web_view.ts';
-import { launchChromium } from '../device/node/chromium/drive.ts';
+import { launchChromium } from '../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from './plain_chromium.ts';
 import { fetchPatterns } from '../device/node/web_view/request_router.ts';
 import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';

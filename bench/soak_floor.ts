@@ -5,7 +5,7 @@
 // device's renderers gain beyond this one's is the device's.
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium/drive.ts';
+import { launchChromium } from '../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from './plain_chromium.ts';
 import type { WidgetServerInfo } from '../device/node/device_options.ts';
 import { launchedBrowser } from './process_memory.ts';

@@ -70,20 +70,24 @@ const RULES = {
  * device/node is the room '.'), and why. A room always imports itself.
  */
 const NODE_ROOMS = {
-  base: { may: [], why: 'device/node/base holds Node-only leaves and imports nothing else of device/node' },
-  lines: { may: ['base'], why: 'device/node/lines imports only base/ of device/node' },
-  cdp: { may: ['base', 'lines'], why: 'device/node/cdp speaks the protocol and never imports the view, the phone or the terminal' },
-  chromium: { may: ['base', 'lines', 'cdp'], why: "device/node/chromium owns the browser's life and never imports the view, the phone or the terminal" },
-  phone: { may: ['base', 'lines'], why: 'device/node/phone is the emulated phone: it imports only base/ and lines/ of device/node' },
-  web_view: { may: ['base', 'lines', 'cdp'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
-  shell_host: { may: ['base', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
-  terminal: { may: ['base', 'lines', 'chromium', 'phone', 'shell_host', 'api', 'controls', '.'], why: 'device/node/terminal holds the command line helpers' },
-  api: {
-    may: ['base', 'lines', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', '.'],
-    why: "device/node/api is the device's public entry: it composes the rooms and its start-up checks",
+  machine: { may: [], why: 'device/node/machine holds Node-only leaves and imports nothing else of device/node' },
+  lines: { may: ['machine'], why: 'device/node/lines imports only machine/ of device/node' },
+  cdp: { may: ['machine', 'lines'], why: 'device/node/cdp speaks the protocol and never imports the view, the phone or the terminal' },
+  chromium: { may: ['machine', 'lines', 'cdp'], why: "device/node/chromium owns the browser's life and never imports the view, the phone or the terminal" },
+  phone: { may: ['machine', 'lines'], why: 'device/node/phone is the emulated phone: it imports only machine/ and lines/ of device/node' },
+  web_view: { may: ['machine', 'lines', 'cdp'], why: 'device/node/web_view never imports the shell host, the phone or the terminal' },
+  shell_host: { may: ['machine', 'lines', 'cdp', 'web_view', 'phone'], why: 'device/node/shell_host never imports the terminal or the composition root' },
+  start_steps: {
+    may: ['machine', 'lines', 'phone', '.'],
+    why: "device/node/start_steps holds the steps of the device's start and never imports the public entry, the terminal or the view",
   },
-  controls: { may: ['base', 'lines', 'api'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
-  '.': { may: ['base', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'terminal', 'api', 'controls'], why: 'only the command line imports device/node/terminal' },
+  api: {
+    may: ['machine', 'lines', 'chromium', 'phone', 'web_view', 'shell_host', 'start_steps', '.'],
+    why: "device/node/api is the device's public entry: it composes the rooms and the start's steps, and never imports the terminal",
+  },
+  controls: { may: ['machine', 'lines', 'api'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
+  terminal: { may: ['machine', 'lines', 'shell_host', 'start_steps', 'api', '.'], why: 'device/node/terminal holds the command line helpers' },
+  '.': { may: ['machine', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'start_steps', 'terminal', 'api', 'controls'], why: 'only the command line imports device/node/terminal' },
 };
 /** Files directly in device/node that may import terminal/. */
 const TERMINAL_USERS = new Set(['device/node/cli.ts']);

@@ -1,7 +1,7 @@
 /** Which way the phone is held. */
-export type Orientation = 'portrait' | 'landscape';
+export type PhoneOrientation = 'portrait' | 'landscape';
 
-export const ORIENTATIONS: readonly Orientation[] = Object.freeze(['portrait', 'landscape']);
+export const ORIENTATIONS: readonly PhoneOrientation[] = Object.freeze(['portrait', 'landscape']);
 
 /** What the device tells the screen script of each document of a view. */
 export interface PhoneScreenConfig {
@@ -14,5 +14,5 @@ export interface PhoneScreenConfig {
   /** What `navigator.platform` says: a phone's, not the desktop's. */
   readonly platform: string;
   /** How the phone is held when the document starts. */
-  readonly orientation: Orientation;
+  readonly orientation: PhoneOrientation;
 }

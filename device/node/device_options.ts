@@ -21,7 +21,7 @@ export interface WidgetServerInfo {
   readonly pinnedSpkiHashes: readonly string[];
 }
 
-export interface DeviceOptions {
+export interface InnerDeviceOptions {
   readonly settings: BuildSettings;
   readonly stateDir: string;
   readonly headless: boolean;
@@ -72,7 +72,7 @@ export function languageTag(localeName: string): string {
 }
 
 /** How the device's Chromium is started for these options: one command line, whoever starts it. */
-export function deviceLaunchOptions(options: DeviceOptions, profile: DeviceProfile): LaunchOptions {
+export function deviceLaunchOptions(options: InnerDeviceOptions, profile: DeviceProfile): LaunchOptions {
   return {
     executablePath: options.chromiumPath ?? findChromium(),
     headless: options.headless,

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Orientation } from '../common/phone_screen_config.ts';
+import type { PhoneOrientation } from '../common/phone_screen_config.ts';
 import { ORIENTATIONS } from '../common/phone_screen_config.ts';
 import { sizeScreen } from './chromium/screen_size.ts';
 import type { ScreenSetting } from './phone/profile.ts';
@@ -18,10 +18,10 @@ export interface ScreenTurnParts {
  * Turns the phone: the window takes the turned size and every document of the views sees the new
  * orientation. Turns run one after the other, in the order they were asked for.
  */
-export function screenTurner(parts: ScreenTurnParts): { turn(orientation: Orientation): Promise<void>; readonly orientation: Orientation } {
-  let orientation: Orientation = 'portrait';
+export function screenTurner(parts: ScreenTurnParts): { turn(orientation: PhoneOrientation): Promise<void>; readonly orientation: PhoneOrientation } {
+  let orientation: PhoneOrientation = 'portrait';
   let last: Promise<void> = Promise.resolve();
-  const turnTo = async (next: Orientation) => {
+  const turnTo = async (next: PhoneOrientation) => {
     if (next === orientation) return;
     orientation = next;
     const { width, height } = parts.screen;
@@ -32,7 +32,7 @@ export function screenTurner(parts: ScreenTurnParts): { turn(orientation: Orient
     get orientation() {
       return orientation;
     },
-    turn(next: Orientation) {
+    turn(next: PhoneOrientation) {
       if (!ORIENTATIONS.includes(next)) return Promise.reject(new Error(`an orientation is one of ${ORIENTATIONS.join(', ')}, not ${JSON.stringify(next)}`));
       const done = last.then(() => turnTo(next));
       last = done.catch(() => {});

@@ -1,4 +1,4 @@
-import type { Orientation, PhoneScreenConfig } from '../common/phone_screen_config.ts';
+import type { PhoneOrientation, PhoneScreenConfig } from '../common/phone_screen_config.ts';
 
 type Scope = Window & typeof globalThis;
 
@@ -21,7 +21,7 @@ export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globa
   const requestFrame = scope.requestAnimationFrame;
   const later = scope.setTimeout;
   const turned = scope.screen?.orientation ?? null;
-  let orientation: Orientation = config.orientation;
+  let orientation: PhoneOrientation = config.orientation;
   const upright = () => orientation === 'portrait';
   const width = () => (upright() ? config.width : config.height);
   const height = () => (upright() ? config.height : config.width);
@@ -58,7 +58,7 @@ export function startPhoneScreen(config: PhoneScreenConfig, scope: Scope = globa
   // fires `resize` at the next frame after the size has turned, before that frame's animation
   // callbacks: `orientationchange` waits a frame past that, so it always comes after `resize`, or
   // a bounded while in a document that draws no frames.
-  let told: Orientation = orientation;
+  let told: PhoneOrientation = orientation;
   const afterNextFrames = (then: () => void) => {
     let done = false;
     const once = () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pinsFromFile } from '../../device/node/terminal/developer_origins.ts';
+import { pinsFromFile } from '../../device/node/start_steps/developer_origins.ts';
 import { TerminalDialogs } from '../../device/node/terminal/terminal_dialogs.ts';
 import { startHarness, startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';

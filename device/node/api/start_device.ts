@@ -9,21 +9,19 @@ import type { PermissionName as PlatformPermissionName, PermissionStatus as Plat
 import { errorText } from '../../common/error_text.ts';
 import type { Device as InnerDevice } from '../device.ts';
 import { deviceLaunchOptions } from '../device_options.ts';
-import type { DeviceOptions, WidgetServerInfo } from '../device_options.ts';
+import type { InnerDeviceOptions as DeviceOptions, WidgetServerInfo } from '../device_options.ts';
 import { startChromium } from '../chromium/start.ts';
 import { endStartedChromium } from '../chromium/end.ts';
 import { Journal } from '../lines/journal.ts';
 import { DEFAULT_PROFILE_FILE, loadProfileChange } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';
-import { DeveloperOriginError } from '../terminal/developer_origins.ts';
-import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from '../terminal/start_up.ts';
-import { lockStateDir, StateInUseError } from '../terminal/state_lock.ts';
-import type { StateLock } from '../terminal/state_lock.ts';
-import { trustedKeys } from '../terminal/trust.ts';
+import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from '../start_steps/start_up.ts';
+import { lockStateDir, StateInUseError } from '../start_steps/state_lock.ts';
+import type { StateLock } from '../start_steps/state_lock.ts';
+import { trustedKeys } from '../start_steps/trust.ts';
 import type { Device, LineKind, PermissionName, PermissionStatus, StartOptions, WidgetServerAddress } from './api_types.ts';
 import { createPhone, dialogAnswerer } from './phone_api.ts';
-import { checkStartOptions } from './start_options.ts';
-import { DeviceStartError } from './device_start_error.ts';
+import { checkStartOptions, refusal } from './start_options.ts';
 import type { CheckedOptions } from './start_options.ts';
 
 // The public names are the platform's own; this fails to compile when either side changes alone.
@@ -54,12 +52,8 @@ class Made {
 async function loadProfile(checked: CheckedOptions): Promise<DeviceProfile> {
   if (checked.profile && 'change' in checked.profile) {
     const { change } = checked.profile;
-    try {
-      return await loadProfileChange(change, 'profile');
-    } catch (error) {
-      // The message names the field already: "profile: simCards must be a list, …".
-      throw new DeviceStartError(errorText(error), false);
-    }
+    // The message names the field already: "profile: simCards must be a list, …".
+    return loadProfileChange(change, 'profile').catch((error: unknown) => Promise.reject(refusal(error)));
   }
   return loadDeviceProfile(checked.profile?.file);
 }
@@ -77,13 +71,13 @@ function lineSplitter(say: (line: string, kind: LineKind) => void) {
  * widget server unless told otherwise. A bad option is refused with one line naming it.
  */
 export async function startDevice(options?: StartOptions): Promise<Device> {
-  const checked = checkStartOptions(options);
   let settings: BuildSettings;
   try {
     settings = readBuildSettings(process.env);
   } catch (error) {
-    throw new DeviceStartError(errorText(error), false);
+    throw refusal(error);
   }
+  const checked = checkStartOptions(options, settings);
   const lineListeners = new Set<(line: string, kind: LineKind) => void>([checked.onLine]);
   const say = (line: string, kind: LineKind) => {
     for (const listener of [...lineListeners]) {
@@ -97,10 +91,9 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
 
   let trustedSpkiHashes: string[];
   try {
-    trustedSpkiHashes = await trustedKeys(checked, settings, (line) => say(line, 'notice'));
+    trustedSpkiHashes = await trustedKeys(checked, (line) => say(line, 'notice'));
   } catch (error) {
-    if (error instanceof DeveloperOriginError) throw new DeviceStartError(error.message, error.usage);
-    throw error;
+    throw refusal(error);
   }
 
   const made = new Made();
@@ -136,9 +129,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
     if (checked.remoteDebuggingPort !== null) await checkDevToolsPort(checked.remoteDebuggingPort);
   } catch (error) {
     await made.unwind();
-    if (error instanceof StartupError) throw new DeviceStartError(error.message, false);
-    if (error instanceof DeviceStartError) throw error;
-    throw new DeviceStartError(errorText(error), false);
+    throw refusal(error);
   }
   if (lock.tookOver) say(`took over the lock on ${stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`, 'notice');
 
@@ -174,7 +165,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
     inner = await startInner({ ...deviceOptions, chromium });
   } catch (error) {
     await made.unwind();
-    throw new DeviceStartError(`the device did not start: ${errorText(error)}`, false);
+    throw refusal(error, 'the device did not start');
   }
   const live = inner;
   made.add(() => live.close());
@@ -183,7 +174,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
       await confirmDevToolsPort(checked.remoteDebuggingPort, live.context, live.page);
     } catch (error) {
       await made.unwind();
-      throw new DeviceStartError(errorText(error), false);
+      throw refusal(error);
     }
   }
   return publicDevice(live, { made, stateDir, settings, server, lineListeners });

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
-import { makeDirs } from '../base/make_dirs.ts';
+import { makeDirs } from '../machine/make_dirs.ts';
 
 /**
  * Compiled code of large CommonJS files, kept beside the device bundle. A file's cache is named by a

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { processAlive } from '../base/process_alive.ts';
+import { processAlive } from '../machine/process_alive.ts';
 
 const PREFIX = 'ovik-chromium-';
 const live = new Set<ChromiumTempDir>();

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import { CONTROL_ACTIONS, CONTROLS_LIMITS } from '../../common/controls_wire.ts';
 import type { ControlAction, ControlsSnapshot, ControlsUpdate, TimedEvent } from '../../common/controls_wire.ts';
 import { errorText } from '../../common/error_text.ts';
-import { PROJECT_DIR } from '../base/project_dir.ts';
+import { PROJECT_DIR } from '../machine/project_dir.ts';
 import { RecentLines } from '../lines/recent_lines.ts';
 import type { Device } from '../api/api_types.ts';
 

@@ -2,10 +2,10 @@ import type { JsonValue } from '../../../platform/json.ts';
 import type { JournalEntry } from './journal.ts';
 import { LineBudget, leftOutLine } from './line_budget.ts';
 import type { LineBudgetOptions } from './line_budget.ts';
-import { LineKind } from './line_kind.ts';
+import { TerminalLineKind } from './terminal_line_kind.ts';
 import { quoted as quotedText } from './quoted.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
-import { reachesLocalNetwork } from '../base/local_network.ts';
+import { reachesLocalNetwork } from '../machine/local_network.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -126,11 +126,11 @@ function frameText(frame: NonNullable<UncaughtDetails['firstFrame']>): string {
  */
 export class DeveloperLines implements PageFailureSink {
   /** Each kind on a budget of its own: a flood of one leaves the others alone. */
-  private readonly budgets: ReadonlyMap<LineKind, LineBudget>;
+  private readonly budgets: ReadonlyMap<TerminalLineKind, LineBudget>;
 
   constructor(private readonly options: DeveloperLinesOptions) {
     this.budgets = new Map(
-      [LineKind.failures, LineKind.warnings, LineKind.phone].map((kind) => [
+      [TerminalLineKind.failures, TerminalLineKind.warnings, TerminalLineKind.phone].map((kind) => [
         kind,
         new LineBudget({ write: options.write, leftOut: leftOutLine(kind.countPrefix), ...(options.now ? { now: options.now } : {}), ...(options.later ? { later: options.later } : {}) }),
       ]),
@@ -147,14 +147,14 @@ export class DeveloperLines implements PageFailureSink {
         : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
           ? ' (a local address: no page reaches one)'
           : '';
-    this.line(LineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
+    this.line(TerminalLineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
   browserMessage(message: BrowserMessage): void {
     if (UNTOLD_SOURCES.has(message.source) || !TOLD_LEVELS.has(message.level) || message.text.startsWith('Failed to load resource:')) return;
     const text = message.text.replace(/\s+/g, ' ').trim();
     const where = message.url && !text.includes(message.url) ? ` (${message.url}${message.lineNumber === undefined ? '' : `:${message.lineNumber + 1}`})` : '';
-    this.line(LineKind.warnings, maskStackLine(`page warning: ${text}${where}`));
+    this.line(TerminalLineKind.warnings, maskStackLine(`page warning: ${text}${where}`));
   }
 
   uncaught(details: UncaughtDetails): void {
@@ -162,29 +162,29 @@ export class DeveloperLines implements PageFailureSink {
     const lines = (details.description ?? '').split('\n');
     const head = lines[0]?.trim() || details.text;
     const stackLine = lines.slice(1).find((line) => line.trim().startsWith('at '))?.trim() ?? (details.firstFrame ? frameText(details.firstFrame) : null);
-    this.line(LineKind.failures, maskStackLine(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${stackLine}` : ''}`));
+    this.line(TerminalLineKind.failures, maskStackLine(`${rejection ? 'page rejection' : 'page error'}: ${head}${stackLine ? ` ${stackLine}` : ''}`));
   }
 
   responseStatus(url: string, status: number, resourceType: string): void {
     if (status < 400 || !DOCUMENT_TYPES.has(resourceType)) return;
-    this.line(LineKind.failures, `page answer ${status}: ${resourceType} ${maskToken(url)}`);
+    this.line(TerminalLineKind.failures, `page answer ${status}: ${resourceType} ${maskToken(url)}`);
   }
 
   bridgeRefused(name: string | null, reason: string): void {
-    this.line(LineKind.failures, `bridge refused${name === null ? '' : ` ${JSON.stringify(name.slice(0, MAX_QUOTED))}`}: ${reason}`);
+    this.line(TerminalLineKind.failures, `bridge refused${name === null ? '' : ` ${JSON.stringify(name.slice(0, MAX_QUOTED))}`}: ${reason}`);
   }
 
   journal(entry: JournalEntry): void {
     // What the phone refused a page is the page's line, not the phone's.
     if (entry.event === 'download.refused') {
-      this.line(LineKind.failures, `page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
+      this.line(TerminalLineKind.failures, `page: download refused: ${maskToken(str(entry.address))} (asked by ${entry.origin === null ? 'an unknown frame' : str(entry.origin)})`);
       return;
     }
     const text = journalLine(entry);
-    if (text !== null) this.line(LineKind.phone, `phone: ${text}`);
+    if (text !== null) this.line(TerminalLineKind.phone, `phone: ${text}`);
   }
 
-  private line(kind: LineKind, text: string): void {
+  private line(kind: TerminalLineKind, text: string): void {
     const masked = this.options.mask(text);
     this.budgets.get(kind)!.offer(masked.length > MAX_LINE ? `${masked.slice(0, MAX_LINE)}…` : masked);
   }

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { JsonValue } from '../../../platform/json.ts';
 import { cutText } from '../../common/cut_text.ts';
 import { errorText } from '../../common/error_text.ts';
-import { makeDirs } from '../base/make_dirs.ts';
+import { makeDirs } from '../machine/make_dirs.ts';
 import { RecentLines } from './recent_lines.ts';
 import { SecretMask } from './secret_mask.ts';
 

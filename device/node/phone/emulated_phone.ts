@@ -1,6 +1,6 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
-import { PROJECT_DIR } from '../base/project_dir.ts';
+import { PROJECT_DIR } from '../machine/project_dir.ts';
 import type { AssetService } from '../../../platform/assets.ts';
 import type { PlatformInfoService } from '../../../platform/platform_info.ts';
 import type { ScreenService } from '../../../platform/screen.ts';
@@ -11,7 +11,7 @@ import { EmulatedAssets } from './assets.ts';
 import { EmulatedLauncher } from './launcher.ts';
 import type { SpawnFunction } from './launcher.ts';
 import { EmulatedPermissions } from './permissions.ts';
-import { EmulatedScreen } from './screen.ts';
+import { EmulatedScreen } from './screen_keep_on.ts';
 import { EmulatedSimInfo } from './sim_info.ts';
 import { EmulatedStorage, prepareStorage, seedCache } from './storage.ts';
 import type { PhoneStorage } from './storage.ts';

@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PROJECT_DIR } from '../base/project_dir.ts';
+import { PROJECT_DIR } from '../machine/project_dir.ts';
 import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permissions.ts';
 import type { PermissionName, PermissionStatus } from '../../../platform/permissions.ts';
 import type { SimCard } from '../../../platform/sim_info.ts';

@@ -3,7 +3,7 @@ import { copyFile, lstat, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { ReadOptions, StorageService } from '../../../platform/storage.ts';
 import { ConfinementError, MAX_READ_BYTES, confine, isInside, isRegularFile, openConfined, readRegularFile } from './confined_files.ts';
-import { makeDirs } from '../base/make_dirs.ts';
+import { makeDirs } from '../machine/make_dirs.ts';
 
 /** Where the phone's storage lives inside the state directory. */
 export interface StorageLayout {

@@ -16,7 +16,7 @@ export interface DialogQuestion {
 }
 
 /** OK (with a prompt's text) or Cancel. */
-export interface DialogAnswer {
+export interface ShellDialogAnswer {
   readonly accept: boolean;
   readonly text?: string;
 }
@@ -25,7 +25,7 @@ export interface DialogAnswer {
  * Decides how a dialog is answered; it may take as long as a person takes, until `signal` says the
  * dialog has gone (its reason an Error whose message says how, such as "was answered in the window").
  */
-export type DialogAnswerer = (question: DialogQuestion, signal: AbortSignal) => Promise<DialogAnswer>;
+export type DialogAnswerer = (question: DialogQuestion, signal: AbortSignal) => Promise<ShellDialogAnswer>;
 
 /** A person pressing OK: a prompt keeps its offered text. */
 export const pressOk: DialogAnswerer = async (question) => (question.kind === 'prompt' ? { accept: true, text: question.defaultValue } : { accept: true });
@@ -105,7 +105,7 @@ export function answerDialogs(options: DialogDeskOptions): void {
     withdraw(record, 'closed: its page went away');
   };
 
-  const send = async (record: OpenDialog, decided: DialogAnswer) => {
+  const send = async (record: OpenDialog, decided: ShellDialogAnswer) => {
     if (!open.includes(record)) return;
     // Another dialog came after it: the browser closes this one, and an answer sent now would reach the other.
     if (open.at(-1) !== record) {
@@ -138,7 +138,7 @@ export function answerDialogs(options: DialogDeskOptions): void {
     record.stopWatching = options.frames.watch(event.frameId, () => gone(record));
     const oldest = open.length > MAX_OPEN ? open[0] : undefined;
     if (oldest) gone(oldest);
-    let decided: DialogAnswer;
+    let decided: ShellDialogAnswer;
     try {
       decided = await options.answerer(question, record.abort.signal);
     } catch (error) {

@@ -1,6 +1,6 @@
 import type { CdpSession } from '../cdp/session.ts';
 import { errorText } from '../../common/error_text.ts';
-import { originOf } from '../base/addresses.ts';
+import { originOf } from '../machine/addresses.ts';
 
 export interface ShellKeeperOptions {
   /** The shell page's session. */

@@ -1,6 +1,6 @@
 import type { MappedHost } from '../device_options.ts';
-import { pinsFromFile, presentedPin } from './developer_origins.ts';
-import type { CertificatePin } from './developer_origins.ts';
+import { pinsFromFile, presentedPin } from '../start_steps/developer_origins.ts';
+import type { CertificatePin } from '../start_steps/developer_origins.ts';
 
 /** The pins taken from one `--trust-cert` file. */
 export interface PinnedFile {

@@ -1,8 +1,8 @@
-import { LineKind } from '../lines/line_kind.ts';
+import { TerminalLineKind } from '../lines/terminal_line_kind.ts';
 import { closest, UsageError } from './usage.ts';
 
 /** What --quiet keeps: what went wrong and what the phone did. */
-const QUIET = Object.freeze([LineKind.failures, LineKind.phone]);
+const QUIET = Object.freeze([TerminalLineKind.failures, TerminalLineKind.phone]);
 
 export interface LineChoice {
   /** `--show`, each value a comma-separated list of kinds. */
@@ -11,13 +11,13 @@ export interface LineChoice {
   readonly quiet: boolean;
 }
 
-function kindsOf(option: string, values: readonly string[]): LineKind[] {
+function kindsOf(option: string, values: readonly string[]): TerminalLineKind[] {
   const names = values.flatMap((value) => value.split(',')).map((name) => name.trim());
   return names.map((name) => {
-    const kind = LineKind.byName(name);
+    const kind = TerminalLineKind.byName(name);
     if (kind) return kind;
-    const meant = closest(name, LineKind.values.map((each) => each.value));
-    const all = LineKind.values.map((each) => each.value).join(', ');
+    const meant = closest(name, TerminalLineKind.values.map((each) => each.value));
+    const all = TerminalLineKind.values.map((each) => each.value).join(', ');
     throw new UsageError(`${option}: no kind of line ${JSON.stringify(name.slice(0, 40))}${meant ? ` (did you mean ${meant}?)` : ''}; the kinds are ${all}`);
   });
 }
@@ -26,9 +26,9 @@ function kindsOf(option: string, values: readonly string[]): LineKind[] {
  * The kinds of line the terminal shows: all of them, only those `--show` names (`--quiet` names
  * failures and phone), less those `--hide` names.
  */
-export function chooseKinds(choice: LineChoice): ReadonlySet<LineKind> {
+export function chooseKinds(choice: LineChoice): ReadonlySet<TerminalLineKind> {
   if (choice.quiet && choice.show !== undefined) throw new UsageError('--quiet and --show both say what to show: give one of them (--quiet is --show failures,phone)');
-  const shown = new Set(choice.show !== undefined ? kindsOf('--show', choice.show) : choice.quiet ? QUIET : LineKind.values);
+  const shown = new Set(choice.show !== undefined ? kindsOf('--show', choice.show) : choice.quiet ? QUIET : TerminalLineKind.values);
   for (const kind of kindsOf('--hide', choice.hide ?? [])) shown.delete(kind);
   return shown;
 }

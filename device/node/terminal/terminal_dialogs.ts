@@ -1,4 +1,4 @@
-import type { DialogAnswer, DialogQuestion } from '../shell_host/dialogs.ts';
+import type { ShellDialogAnswer, DialogQuestion } from '../shell_host/dialogs.ts';
 import { quoted as quotedText } from '../lines/quoted.ts';
 
 const MAX_SHOWN = 200;
@@ -33,7 +33,7 @@ function bareQuestionLine(question: DialogQuestion): string {
 }
 
 /** The answer a typed line gives, or null when the line answers nothing and the question stands. */
-export function answerOf(question: DialogQuestion, line: string): DialogAnswer | null {
+export function answerOf(question: DialogQuestion, line: string): ShellDialogAnswer | null {
   if (question.kind === 'alert') return { accept: true };
   if (question.kind === 'prompt') {
     if (line === ':cancel') return { accept: false };
@@ -47,7 +47,7 @@ export function answerOf(question: DialogQuestion, line: string): DialogAnswer |
 
 interface Pending {
   readonly question: DialogQuestion;
-  readonly resolve: (answer: DialogAnswer) => void;
+  readonly resolve: (answer: ShellDialogAnswer) => void;
 }
 
 /**
@@ -60,7 +60,7 @@ export class TerminalDialogs {
 
   constructor(private readonly write: (line: string) => void) {}
 
-  readonly ask = (question: DialogQuestion, signal?: AbortSignal): Promise<DialogAnswer> => {
+  readonly ask = (question: DialogQuestion, signal?: AbortSignal): Promise<ShellDialogAnswer> => {
     if (this.ended || this.queue.length >= MAX_WAITING) return Promise.resolve(question.kind === 'prompt' ? { accept: true, text: question.defaultValue } : { accept: true });
     return new Promise((resolve, reject) => {
       const pending: Pending = { question, resolve };

@@ -1,8 +1,8 @@
 import type { CdpSession } from '../cdp/session.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { ViewRecord } from './view_record.ts';
-import { isTold, soFar } from '../lines/told_count.ts';
-import { originOf } from '../base/addresses.ts';
+import { isTold, soFar } from '../lines/told_lines.ts';
+import { originOf } from '../machine/addresses.ts';
 
 /** The origin of a frame's current document: its default context's, which about:blank and sandboxed documents take from their creator or make opaque; else its address's. */
 export function frameOrigin(view: ViewRecord, frameId: string): string | null {

@@ -4,7 +4,7 @@ import type { ShellCallers } from '../../common/channel/schema.ts';
 import { errorText } from '../../common/error_text.ts';
 import { addressText, schemeOf } from './view_record.ts';
 import type { TargetLink, ViewRecord } from './view_record.ts';
-import { originOf } from '../base/addresses.ts';
+import { originOf } from '../machine/addresses.ts';
 import { actsForTop, frameOrigin } from './foreign_frames.ts';
 import type { ForeignFrames } from './foreign_frames.ts';
 

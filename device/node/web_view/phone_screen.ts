@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Orientation, PhoneScreenConfig } from '../../common/phone_screen_config.ts';
+import type { PhoneOrientation, PhoneScreenConfig } from '../../common/phone_screen_config.ts';
 import type { CdpSession } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import type { FailureLog } from '../lines/ignored_failures.ts';
@@ -32,14 +32,14 @@ const PHONE_PLATFORM = 'Linux armv81';
  * orientation from a script of its own, since a frame's screen is its window's, the desktop's.
  */
 export class PhoneScreen {
-  private orientation: Orientation = 'portrait';
+  private orientation: PhoneOrientation = 'portrait';
   private readonly hook = `__ovik_turn_${randomBytes(6).toString('hex')}`;
   /** The screen script of each target, to be replaced when the phone turns. */
   private readonly scripts = new WeakMap<TargetLink, Promise<string | null>>();
 
   constructor(private readonly options: PhoneScreenOptions) {}
 
-  get current(): Orientation {
+  get current(): PhoneOrientation {
     return this.orientation;
   }
 
@@ -120,7 +120,7 @@ export class PhoneScreen {
    * documents start in it; then the window turns (`resize`), and once each view's top document has
    * seen its own size turned, every document is told (`orientationchange`).
    */
-  async turn(orientation: Orientation, targets: () => Iterable<TargetLink>, resize: () => Promise<void>): Promise<void> {
+  async turn(orientation: PhoneOrientation, targets: () => Iterable<TargetLink>, resize: () => Promise<void>): Promise<void> {
     if (orientation === this.orientation) return;
     this.orientation = orientation;
     await Promise.all([...targets()].map((target) => this.turnTarget(target, orientation)));
@@ -128,7 +128,7 @@ export class PhoneScreen {
     await Promise.all([...targets()].map((target) => this.tellTarget(target, orientation)));
   }
 
-  private hookCall(orientation: Orientation, tell: boolean): string {
+  private hookCall(orientation: PhoneOrientation, tell: boolean): string {
     return `(() => { const turn = globalThis[${JSON.stringify(this.hook)}]; if (typeof turn === 'function') return turn(${JSON.stringify(orientation)}, ${tell}); })()`;
   }
 
@@ -136,7 +136,7 @@ export class PhoneScreen {
     return [...target.contexts.values()].filter((context) => context.isDefault);
   }
 
-  private async turnTarget(target: TargetLink, orientation: Orientation): Promise<void> {
+  private async turnTarget(target: TargetLink, orientation: PhoneOrientation): Promise<void> {
     const { session } = target;
     const log = this.options.log;
     const old = this.scripts.get(target);
@@ -150,7 +150,7 @@ export class PhoneScreen {
     ]);
   }
 
-  private async tellTarget(target: TargetLink, orientation: Orientation): Promise<void> {
+  private async tellTarget(target: TargetLink, orientation: PhoneOrientation): Promise<void> {
     const expression = this.hookCall(orientation, true);
     const tell = async (context: ContextRecord) => {
       if (context.frameId === target.view.frameId) await this.sizeTurned(context, orientation);
@@ -164,7 +164,7 @@ export class PhoneScreen {
    * Waits, a bounded while, until the document's own size has turned: its frame is resized after
    * the window, in another process. The page's answer is only waited on, never trusted further.
    */
-  private async sizeTurned(context: ContextRecord, orientation: Orientation): Promise<void> {
+  private async sizeTurned(context: ContextRecord, orientation: PhoneOrientation): Promise<void> {
     const deadline = Date.now() + TURN_WAIT_MS;
     const expression = `innerWidth > innerHeight`;
     while (Date.now() < deadline) {

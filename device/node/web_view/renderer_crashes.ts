@@ -1,6 +1,6 @@
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import { errorText } from '../../common/error_text.ts';
-import { isTold, soFar } from '../lines/told_count.ts';
+import { isTold, soFar } from '../lines/told_lines.ts';
 import { frameOrigin } from './foreign_frames.ts';
 import type { TargetLink, ViewRecord } from './view_record.ts';
 

@@ -1,5 +1,5 @@
 import type { Protocol } from '../cdp/protocol.ts';
-import { reachesLocalNetwork } from '../base/local_network.ts';
+import { reachesLocalNetwork } from '../machine/local_network.ts';
 
 /** A request Fetch holds, as the decision reads it. */
 export interface HeldRequest {
@@ -40,7 +40,7 @@ export interface RequestSituation {
   };
 }
 
-export type Report = 'none' | 'gathered' | 'first';
+export type RequestReporting = 'none' | 'gathered' | 'first';
 
 /** What becomes of a held request; the protocol step carries it out. */
 export type RequestDecision =
@@ -53,7 +53,7 @@ export type RequestDecision =
    * comes next), `startsNavigation` starts the view's load, `heldUnstated` tells that Chromium held
    * what no view stated.
    */
-  | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: Report; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
+  | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: RequestReporting; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
   /**
    * Failed; `newWindow` puts a window's first document to the policy first, `line` is told, and
    * `ofNoView` says the request is failed for belonging to no live view.
@@ -83,7 +83,7 @@ function refuse(request: HeldRequest, line: string | null = null, newWindow = fa
   return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line, ofNoView };
 }
 
-function goOn(viewId: string | null, report: Report = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
+function goOn(viewId: string | null, report: RequestReporting = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
   return { kind: 'goOn', viewId, report, startsNavigation, heldUnstated };
 }
 

@@ -10,7 +10,7 @@ import { tellIgnored } from '../lines/ignored_failures.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import type { AnswerableRequests } from '../../../platform/web_view.ts';
 import { StatedPatterns } from './stated_patterns.ts';
-import { heldForLocalNetwork, LOCAL_NETWORK_PATTERNS } from '../base/local_network.ts';
+import { heldForLocalNetwork, LOCAL_NETWORK_PATTERNS } from '../machine/local_network.ts';
 
 interface ViewLookup {
   viewOfFrame(frameId: string): (ViewFacts & { readonly gate: { consume(url: string): boolean } }) | undefined;

@@ -31,7 +31,7 @@ import { DialogFrames } from './dialog_frames.ts';
 import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { WorkerStarts } from '../cdp/worker_starts.ts';
-import type { Orientation } from '../../common/phone_screen_config.ts';
+import type { PhoneOrientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
 import { ForeignFrames } from './foreign_frames.ts';
 import { RendererCrashes } from './renderer_crashes.ts';
@@ -293,7 +293,7 @@ export class ViewHost {
   }
 
   /** The phone turns: every document of every view sees it, around the window's own turn (`resize`). */
-  turnScreen(orientation: Orientation, resize: () => Promise<void>): Promise<void> {
+  turnScreen(orientation: PhoneOrientation, resize: () => Promise<void>): Promise<void> {
     if (!this.options.screen) return resize();
     return this.options.screen.turn(orientation, () => this.registry.live().flatMap((view) => [...view.targets]), resize);
   }

@@ -1,6 +1,6 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
-import { originOf } from '../base/addresses.ts';
+import { originOf } from '../machine/addresses.ts';
 import type { ContextRecord, TargetLink, ViewRecord } from './view_record.ts';
 
 /** Frames remembered after they went: a page that makes and drops frames in a loop only turns them over. */

@@ -4,10 +4,10 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { driveChromium } from '../../../../device/node/chromium/drive.ts';
+import { driveChromium } from '../../../../device/node/chromium/launch.ts';
 import { ChromiumProcess } from '../../../../device/node/chromium/browser_process.ts';
 import { startChromium } from '../../../../device/node/chromium/start.ts';
-import { processAlive } from '../../../../device/node/base/process_alive.ts';
+import { processAlive } from '../../../../device/node/machine/process_alive.ts';
 
 describe('the Chromium process the device starts', () => {
   let dir: string;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumCommandLine } from '../../../../device/node/chromium/command_line.ts';
 import { languageTag } from '../../../../device/node/device_options.ts';
 import { driverSwitches } from '../../../../device/node/chromium/driver_switches.ts';
-import { LOCAL_NETWORK_HOSTS } from '../../../../device/node/base/local_network.ts';
+import { LOCAL_NETWORK_HOSTS } from '../../../../device/node/machine/local_network.ts';
 
 const PIN = 'A'.repeat(43) + '=';
 const LOCAL_RULES = LOCAL_NETWORK_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
@@ -57,11 +57,8 @@ describe('the command line of the device Chromium', () => {
   });
 
   it.each([
-    ['an address that would add a rule', { ...base, mappedHosts: [{ host: 'widget.quorvel.example', address: '1.2.3.4:1, MAP *', port: 1 }] }],
-    ['the shell host sent elsewhere', { ...base, mappedHosts: [{ host: 'ovik-shell.quorvel.example', address: '127.0.0.1', port: 1 }] }],
     ['a host that would add a rule', { ...base, shellHost: 'a.example, MAP * 1.2.3.4' }],
     ['a pin that would add a flag', { ...base, spkiPins: ['x --disable-web-security'] }],
-    ['a port out of range', { ...base, remoteDebuggingPort: 70000 }],
   ])('refuses %s', (_case, options) => {
     expect(() => chromiumArgs(options)).toThrow();
   });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { LOCAL_NETWORK_PATTERNS } from '../../../../device/node/base/local_network.ts';
+import { LOCAL_NETWORK_PATTERNS } from '../../../../device/node/machine/local_network.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCallers } from '../../../../device/common/channel/schema.ts';
 import type { Protocol } from '../../../../device/node/cdp/protocol.ts';

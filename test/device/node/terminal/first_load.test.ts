@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { LineKind } from '../../../../device/node/lines/line_kind.ts';
-import { FirstLoad } from '../../../../device/node/terminal/one_shot.ts';
-import { TerminalLines } from '../../../../device/node/terminal/terminal_lines.ts';
+import { TerminalLineKind } from '../../../../device/node/lines/terminal_line_kind.ts';
+import { FirstLoad } from '../../../../device/node/terminal/first_load.ts';
+import { TerminalOutput } from '../../../../device/node/terminal/terminal_output.ts';
 
 const START = 'https://widget.quorvel.example/fix#/?token=***';
 
@@ -21,7 +21,7 @@ describe('the first load of a one-shot run', () => {
     ],
     ['cannot be injected', [[true, `onLoadStop: ${START}`], [true, 'Failed to inject https://s.example/a.js: gone']], 'Failed to inject https://s.example/a.js: gone'],
   ])('tells when the start page %s', async (_name, feed, reason) => {
-    const lines = new TerminalLines({ shown: new Set([LineKind.phone]), out: () => {}, err: () => {} });
+    const lines = new TerminalOutput({ shown: new Set([TerminalLineKind.phone]), out: () => {}, err: () => {} });
     const load = new FirstLoad(lines);
     let settle = () => {};
     const verdict = load.verdict(() => new Promise<void>((resolve) => (settle = resolve)));
@@ -35,7 +35,7 @@ describe('the first load of a one-shot run', () => {
   });
 
   it('gives up on a start page that never ends its load', async () => {
-    const lines = new TerminalLines({ shown: new Set(), out: () => {}, err: () => {} });
+    const lines = new TerminalOutput({ shown: new Set(), out: () => {}, err: () => {} });
     expect(await new FirstLoad(lines).verdict(async () => {}, 50)).toEqual({ loaded: false, reason: 'the start page did not finish loading within 0.05 s' });
   });
 });

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { LineKind } from '../../../../device/node/lines/line_kind.ts';
-import { TerminalLines } from '../../../../device/node/terminal/terminal_lines.ts';
+import { TerminalLineKind } from '../../../../device/node/lines/terminal_line_kind.ts';
+import { TerminalOutput } from '../../../../device/node/terminal/terminal_output.ts';
 
-function terminal(shown: readonly LineKind[] = LineKind.values) {
+function terminal(shown: readonly TerminalLineKind[] = TerminalLineKind.values) {
   const out: string[] = [];
   const err: string[] = [];
   const timers: (() => void)[] = [];
-  const lines = new TerminalLines({
+  const lines = new TerminalOutput({
     shown: new Set(shown),
     out: (line) => out.push(line),
     err: (line) => err.push(line),
@@ -21,20 +21,20 @@ function terminal(shown: readonly LineKind[] = LineKind.values) {
 }
 
 describe('the terminal lines', () => {
-  it.each<[string, (lines: TerminalLines) => (line: string) => void, string, LineKind]>([
-    ['a console message', (lines) => lines.log, 'onConsoleMessage: {message: hi, level: log}', LineKind.console],
-    ['a request', (lines) => lines.log, 'shouldInterceptRequest: GET https://w.example/a.js', LineKind.requests],
-    ['a load', (lines) => lines.log, 'onProgressChanged: 50', LineKind.progress],
-    ['the rest of the log', (lines) => lines.log, 'hostBridge probe: true', LineKind.log],
-    ['a failure', (lines) => lines.developer, 'page error: TypeError: x', LineKind.failures],
-    ['a warning', (lines) => lines.developer, "page warning: WebSocket connection to 'wss://w.example/' failed", LineKind.warnings],
-    ['a phone action', (lines) => lines.developer, "phone: alert('hi') answered OK", LineKind.phone],
-    ['a diagnostic', (lines) => lines.device, 'device: something', LineKind.device],
+  it.each<[string, (lines: TerminalOutput) => (line: string) => void, string, TerminalLineKind]>([
+    ['a console message', (lines) => lines.log, 'onConsoleMessage: {message: hi, level: log}', TerminalLineKind.console],
+    ['a request', (lines) => lines.log, 'shouldInterceptRequest: GET https://w.example/a.js', TerminalLineKind.requests],
+    ['a load', (lines) => lines.log, 'onProgressChanged: 50', TerminalLineKind.progress],
+    ['the rest of the log', (lines) => lines.log, 'hostBridge probe: true', TerminalLineKind.log],
+    ['a failure', (lines) => lines.developer, 'page error: TypeError: x', TerminalLineKind.failures],
+    ['a warning', (lines) => lines.developer, "page warning: WebSocket connection to 'wss://w.example/' failed", TerminalLineKind.warnings],
+    ['a phone action', (lines) => lines.developer, "phone: alert('hi') answered OK", TerminalLineKind.phone],
+    ['a diagnostic', (lines) => lines.device, 'device: something', TerminalLineKind.device],
   ])('shows %s only when its kind is chosen', (_name, pick, line, kind) => {
     const shown = terminal([kind]);
     pick(shown.lines)(line);
     expect([...shown.out, ...shown.err]).toEqual([line]);
-    const hidden = terminal(LineKind.values.filter((each) => each !== kind));
+    const hidden = terminal(TerminalLineKind.values.filter((each) => each !== kind));
     pick(hidden.lines)(line);
     expect([...hidden.out, ...hidden.err]).toEqual([]);
   });
@@ -53,7 +53,7 @@ describe('the terminal lines', () => {
   });
 
   it('lets a watcher see the lines of hidden kinds', () => {
-    const { lines, out } = terminal([LineKind.phone]);
+    const { lines, out } = terminal([TerminalLineKind.phone]);
     const seen: string[] = [];
     lines.watch((kind, line) => seen.push(`${kind.value} ${line}`));
     lines.log('onLoadStop: https://w.example/');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE, lockStateDir, StateInUseError } from '../../../../device/node/terminal/state_lock.ts';
+import { LOCK_FILE, lockStateDir, StateInUseError } from '../../../../device/node/start_steps/state_lock.ts';
 
 const CONTENDER = new URL('./lock_contender.ts', import.meta.url).pathname;
 

@@ -1,7 +1,7 @@
 import { closeSync, constants, fstatSync, linkSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import { processAlive } from '../base/process_alive.ts';
+import { processAlive } from '../machine/process_alive.ts';
 
 export const LOCK_FILE = 'ovik.lock';
 

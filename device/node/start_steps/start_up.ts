@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorText } from '../../common/error_text.ts';
 import { Journal } from '../lines/journal.ts';
-import { makeDirs } from '../base/make_dirs.ts';
+import { makeDirs } from '../machine/make_dirs.ts';
 import type { JournalSession } from '../lines/journal.ts';
 import { loadProfile } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';

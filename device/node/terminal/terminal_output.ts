@@ -1,9 +1,9 @@
 import { LineBudget, leftOutLine } from '../lines/line_budget.ts';
 import type { LineBudgetOptions } from '../lines/line_budget.ts';
-import { developerLineKind, LineKind, logLineKind } from '../lines/line_kind.ts';
+import { developerLineKind, TerminalLineKind, logLineKind } from '../lines/terminal_line_kind.ts';
 
-export interface TerminalLinesOptions {
-  readonly shown: ReadonlySet<LineKind>;
+export interface TerminalOutputOptions {
+  readonly shown: ReadonlySet<TerminalLineKind>;
   /** The terminal's standard output. */
   readonly out: (line: string) => void;
   /** The terminal's standard error. */
@@ -12,19 +12,19 @@ export interface TerminalLinesOptions {
   readonly later?: LineBudgetOptions['later'];
 }
 
-type Watcher = (kind: LineKind, line: string) => void;
+type Watcher = (kind: TerminalLineKind, line: string) => void;
 
 /**
  * Every line the device has for the terminal, sorted into its kind: a kind not chosen is left out,
  * a kind shown is bounded on its own (the developer's lines come bounded already).
  */
-export class TerminalLines {
-  private readonly budgets = new Map<LineKind, LineBudget>();
+export class TerminalOutput {
+  private readonly budgets = new Map<TerminalLineKind, LineBudget>();
   private readonly watchers = new Set<Watcher>();
 
-  constructor(private readonly options: TerminalLinesOptions) {}
+  constructor(private readonly options: TerminalOutputOptions) {}
 
-  shows(kind: LineKind): boolean {
+  shows(kind: TerminalLineKind): boolean {
     return this.options.shown.has(kind);
   }
 
@@ -35,7 +35,7 @@ export class TerminalLines {
   readonly developer = (line: string): void => this.take(developerLineKind(line), line, this.options.out, false);
 
   /** A line the device says of itself. */
-  readonly device = (line: string): void => this.take(LineKind.device, line, this.options.err, true);
+  readonly device = (line: string): void => this.take(TerminalLineKind.device, line, this.options.err, true);
 
   /** Sees every line, shown or not; the returned function stops it. */
   watch(watcher: Watcher): () => void {
@@ -43,7 +43,7 @@ export class TerminalLines {
     return () => this.watchers.delete(watcher);
   }
 
-  private take(kind: LineKind, line: string, write: (line: string) => void, bound: boolean): void {
+  private take(kind: TerminalLineKind, line: string, write: (line: string) => void, bound: boolean): void {
     for (const watcher of [...this.watchers]) watcher(kind, line);
     if (!this.shows(kind)) return;
     if (!bound) {

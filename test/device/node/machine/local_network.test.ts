@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addressMatchesPattern } from '../../../../platform/web_view.ts';
-import { heldForLocalNetwork, LOCAL_NETWORK_HOSTS, reachesLocalNetwork } from '../../../../device/node/base/local_network.ts';
+import { heldForLocalNetwork, LOCAL_NETWORK_HOSTS, reachesLocalNetwork } from '../../../../device/node/machine/local_network.ts';
 
 const LOCAL = [
   'http://127.0.0.1:9222/json/version',

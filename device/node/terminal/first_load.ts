@@ -1,5 +1,5 @@
-import { LineKind } from '../lines/line_kind.ts';
-import type { TerminalLines } from './terminal_lines.ts';
+import { TerminalLineKind } from '../lines/terminal_line_kind.ts';
+import type { TerminalOutput } from './terminal_output.ts';
 
 export type LoadVerdict = { readonly loaded: true } | { readonly loaded: false; readonly reason: string };
 
@@ -22,19 +22,19 @@ export class FirstLoad {
   private loadEnded: (() => void) | null = null;
   private readonly ended = new Promise<void>((resolve) => (this.loadEnded = resolve));
 
-  constructor(lines: TerminalLines) {
+  constructor(lines: TerminalOutput) {
     this.stopWatching = lines.watch((kind, line) => this.see(kind, line));
   }
 
-  private see(kind: LineKind, line: string): void {
-    if (kind === LineKind.failures) {
+  private see(kind: TerminalLineKind, line: string): void {
+    if (kind === TerminalLineKind.failures) {
       if (/^page load failed: \S+ Document /.test(line)) this.documentFailure ??= line.slice('page load failed: '.length);
       const answer = /^page answer (\d+): Document (\S+)/.exec(line);
       if (answer) this.answers.set(withoutFragment(answer[2]!), `the start page answered ${answer[1]} (${answer[2]})`);
-    } else if (kind === LineKind.progress && line.startsWith('onLoadStop: ') && this.stopped === null) {
+    } else if (kind === TerminalLineKind.progress && line.startsWith('onLoadStop: ') && this.stopped === null) {
       this.stopped = line.slice('onLoadStop: '.length);
       this.loadEnded?.();
-    } else if (kind === LineKind.log && line.startsWith('Failed to inject ')) {
+    } else if (kind === TerminalLineKind.log && line.startsWith('Failed to inject ')) {
       this.injectionFailure ??= line;
     }
   }

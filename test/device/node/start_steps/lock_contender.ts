@@ -1,8 +1,8 @@
 // A process that takes the state lock when told: `go DIR` takes it and prints the outcome, `release`
 // lets it go. Two of these, told at once, race for one lock.
 import { createInterface } from 'node:readline';
-import { lockStateDir, StateInUseError } from '../../../../device/node/terminal/state_lock.ts';
-import type { StateLock } from '../../../../device/node/terminal/state_lock.ts';
+import { lockStateDir, StateInUseError } from '../../../../device/node/start_steps/state_lock.ts';
+import type { StateLock } from '../../../../device/node/start_steps/state_lock.ts';
 
 let held: StateLock | null = null;
 const lines = createInterface({ input: process.stdin });
