@@ -87,10 +87,10 @@ export class PhoneScreen {
     const expression = workerPlatformSource(PHONE_PLATFORM);
     let given = false;
     session.on('Debugger.paused', ({ reason }) => {
-      if (reason !== 'instrumentation') return;
       void (async () => {
-        // Every such stop goes on at once; the first takes the getter, and the debugger goes once it has.
-        if (!given) {
+        // Every stop goes on at once (a `debugger` statement of the worker's too); the first before a
+        // script takes the getter, and the debugger goes once it has.
+        if (reason === 'instrumentation' && !given) {
           given = true;
           await sendMayFail(session, 'Runtime.evaluate', { expression, returnByValue: true }, log);
         }
