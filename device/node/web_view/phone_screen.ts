@@ -64,8 +64,8 @@ export class PhoneScreen {
   /**
    * In a window, a person's mouse is the phone's finger: a press is a touch (pointer type `touch`, then
    * the mouse events and the click a phone's tap gives), a drag scrolls. Chromium keeps one such
-   * emulation for the whole window, the views' frames of other processes too, so the shell page's
-   * session sets it; a frame's session would take it off the whole window as its frame went.
+   * emulation for the whole window, the views' frames of other processes too, and takes it from the
+   * window's top-level page alone (a frame's session is refused): the shell page's session sets it.
    * Headless there is no person's mouse, and Chromium would make touches without a click of a
    * program's presses: a program clicks there as before.
    */
