@@ -213,7 +213,8 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
       storageFacts: (url) => cacheFacts(phone.storage, url),
-      screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
+      workerStarts: launched.workerStarts,
+      screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose, window: !options.headless }),
     });
     const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
 

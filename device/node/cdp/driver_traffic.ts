@@ -3,6 +3,7 @@ export type WireMessage = Record<string, unknown>;
 
 // Targets that run a view's documents and workers. The driver attaches to each of them by itself.
 const VIEW_TARGET_TYPES = new Set(['iframe', 'worker', 'shared_worker', 'service_worker']);
+const WORKER_TYPES = new Set(['worker', 'shared_worker', 'service_worker']);
 
 export interface DriverTrafficOptions {
   /** Let the driver record the requests of the views' documents and workers as well. */
@@ -31,6 +32,8 @@ export class DriverTraffic {
   private readonly attachedByItself = new Map<string, string>();
   /** Sessions the driver asked for by name. */
   private readonly askedFor = new Set<string>();
+  /** The worker targets of the sessions the driver was attached to by itself, by session id. */
+  private readonly workers = new Map<string, string>();
   /** Ids of the driver's `Target.attachToTarget` calls not answered yet. */
   private readonly attachCalls = new Set<number>();
 
@@ -49,6 +52,12 @@ export class DriverTraffic {
     return spared ? { id, sessionId, result: {} } : null;
   }
 
+  /** The worker that a command of the driver lets run, when it is one it was attached to by itself. */
+  workerStarted(message: WireMessage): string | undefined {
+    const sessionId = textOf(message.sessionId);
+    return message.method === 'Runtime.runIfWaitingForDebugger' && sessionId !== undefined && !this.askedFor.has(sessionId) ? this.workers.get(sessionId) : undefined;
+  }
+
   /** A message from Chromium, on its way to the driver. */
   fromChromium(message: WireMessage): void {
     const { id, method } = message;
@@ -62,11 +71,16 @@ export class DriverTraffic {
     if (method === 'Target.attachedToTarget') {
       const sessionId = textOf(params?.sessionId);
       const type = textOf(recordOf(params?.targetInfo)?.type);
-      if (sessionId !== undefined && type !== undefined && !this.askedFor.has(sessionId)) this.attachedByItself.set(sessionId, type);
+      const targetId = textOf(recordOf(params?.targetInfo)?.targetId);
+      if (sessionId !== undefined && type !== undefined && !this.askedFor.has(sessionId)) {
+        this.attachedByItself.set(sessionId, type);
+        if (WORKER_TYPES.has(type) && targetId !== undefined) this.workers.set(sessionId, targetId);
+      }
     } else if (method === 'Target.detachedFromTarget') {
       const sessionId = textOf(params?.sessionId);
       if (sessionId === undefined) return;
       this.attachedByItself.delete(sessionId);
+      this.workers.delete(sessionId);
       this.askedFor.delete(sessionId);
     }
   }

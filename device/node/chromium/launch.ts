@@ -10,6 +10,7 @@ import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
 import { sizeScreen } from './screen_size.ts';
 import { forgetGoneRecords } from './driver_records.ts';
+import { WorkerStarts } from '../cdp/worker_starts.ts';
 
 /** The running Chromium with the one page that is the phone's screen. */
 export interface LaunchedChromium {
@@ -19,6 +20,8 @@ export interface LaunchedChromium {
   /** Holds the run's temporary folders; to be removed once the browser is closed. */
   readonly tempDir: ChromiumTempDir;
   readonly process: ChromiumProcess;
+  /** The views' workers, held by the device until their set-up is in place. */
+  readonly workerStarts: WorkerStarts;
 }
 
 // The driver takes a DevTools connection it did not make itself through this form of the call,
@@ -46,13 +49,15 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     });
     // Once driven, its end is the driver's to tell.
     gone.catch(() => {});
-    const browser = await Promise.race([connect(driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false, sparePages: options.sparePages ?? false }), { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
+    const workerStarts = new WorkerStarts();
+    const transport = driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false, sparePages: options.sparePages ?? false, workerStarts });
+    const browser = await Promise.race([connect(transport, { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its browser context');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     forgetGoneRecords(page);
     await sizeScreen(context, page, options.screen, options.headless);
-    return { browser, context, page, tempDir, process: browserProcess };
+    return { browser, context, page, tempDir, process: browserProcess, workerStarts };
   } catch (error) {
     // The start's own failure is the one to tell.
     await endStartedChromium(started).catch(() => {});

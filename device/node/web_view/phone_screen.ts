@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PhoneOrientation, PhoneScreenConfig } from '../../common/phone_screen_config.ts';
+import type { CdpSession } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import type { FailureLog } from '../lines/ignored_failures.ts';
 import { startedPageScript } from './page_scripts.ts';
@@ -14,6 +15,8 @@ export interface PhoneScreenOptions {
   readonly model: string;
   readonly operatingSystemVersion: string;
   readonly log: FailureLog;
+  /** The phone's screen is a window, which a person uses with a mouse. */
+  readonly window?: boolean;
 }
 
 /** A phone's touch screen takes up to ten fingers. */
@@ -54,12 +57,62 @@ export class PhoneScreen {
     return Promise.all([
       added,
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS }),
-      session.send('Emulation.setUserAgentOverride', {
-        userAgent: this.options.userAgent,
-        platform: PHONE_PLATFORM,
-        userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
-      }),
+      session.send('Emulation.setUserAgentOverride', this.userAgentOverride()),
     ]);
+  }
+
+  /**
+   * In a window, a person's mouse is the phone's finger: a press is a touch (pointer type `touch`, then
+   * the mouse events and the click a phone's tap gives), a drag scrolls. Chromium keeps one such
+   * emulation for the whole window, the views' frames of other processes too, and takes it from the
+   * window's top-level page alone (a frame's session is refused): the shell page's session sets it.
+   * Headless there is no person's mouse, and Chromium would make touches without a click of a
+   * program's presses: a program clicks there as before.
+   */
+  async setUpWindow(shellPage: CdpSession): Promise<void> {
+    if (!this.options.window) return;
+    await shellPage.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+    this.options.log('the window takes the mouse as a finger: a press taps, a drag scrolls');
+  }
+
+  /**
+   * What a worker of a view gets before it runs: the phone's user agent data, and its platform.
+   * Chromium takes a platform override for documents only, so a worker's `navigator.platform` is
+   * given by a getter on its navigator's prototype, as a document's is: at once, and again at a stop
+   * before its first script, for a worker that has no global scope yet while it waits (a service
+   * worker fetches its script first).
+   */
+  async setUpWorker(session: CdpSession): Promise<void> {
+    const log = this.options.log;
+    const expression = workerPlatformSource(PHONE_PLATFORM);
+    let given = false;
+    session.on('Debugger.paused', ({ reason }) => {
+      void (async () => {
+        // Every stop goes on at once (a `debugger` statement of the worker's too); the first before a
+        // script takes the getter, and the debugger goes once it has.
+        if (reason === 'instrumentation' && !given) {
+          given = true;
+          await sendMayFail(session, 'Runtime.evaluate', { expression, returnByValue: true }, log);
+        }
+        await sendMayFail(session, 'Debugger.resume', {}, log);
+        await sendMayFail(session, 'Debugger.disable', undefined, log);
+      })();
+    });
+    await Promise.all([
+      sendMayFail(session, 'Emulation.setUserAgentOverride', this.userAgentOverride(), log),
+      // At once where the worker has its global scope while it waits, as a dedicated worker has.
+      sendMayFail(session, 'Runtime.evaluate', { expression, returnByValue: true }, log),
+      sendMayFail(session, 'Debugger.enable', {}, log),
+      sendMayFail(session, 'Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }, log),
+    ]);
+  }
+
+  private userAgentOverride() {
+    return {
+      userAgent: this.options.userAgent,
+      platform: PHONE_PLATFORM,
+      userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
+    };
   }
 
   /**
@@ -76,7 +129,7 @@ export class PhoneScreen {
   }
 
   private hookCall(orientation: PhoneOrientation, tell: boolean): string {
-    return `(() => { const turn = globalThis[${JSON.stringify(this.hook)}]; if (typeof turn === 'function') turn(${JSON.stringify(orientation)}, ${tell}); })()`;
+    return `(() => { const turn = globalThis[${JSON.stringify(this.hook)}]; if (typeof turn === 'function') return turn(${JSON.stringify(orientation)}, ${tell}); })()`;
   }
 
   private documents(target: TargetLink): ContextRecord[] {
@@ -101,7 +154,8 @@ export class PhoneScreen {
     const expression = this.hookCall(orientation, true);
     const tell = async (context: ContextRecord) => {
       if (context.frameId === target.view.frameId) await this.sizeTurned(context, orientation);
-      await sendMayFail(target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true }, this.options.log);
+      // Resolves once the document has been told, a frame after its `resize`.
+      await sendMayFail(target.session, 'Runtime.evaluate', { expression, uniqueContextId: context.uniqueId, returnByValue: true, awaitPromise: true }, this.options.log);
     };
     await Promise.all(this.documents(target).map(tell));
   }
@@ -119,4 +173,9 @@ export class PhoneScreen {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
+}
+
+/** A worker's `navigator.platform`, an accessor on the prototype as the browser's own is. */
+function workerPlatformSource(platform: string): string {
+  return `(() => { const prototype = globalThis.WorkerNavigator?.prototype; if (prototype) Object.defineProperty(prototype, 'platform', { get: () => ${JSON.stringify(platform)}, enumerable: true, configurable: true }); })()`;
 }

@@ -2,6 +2,7 @@ import type { CdpSession } from '../cdp/session.ts';
 import { ChildSessionRouter } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import type { FailureLog } from '../lines/ignored_failures.ts';
+import type { WorkerStarts } from '../cdp/worker_starts.ts';
 import type { TargetLink, ViewRecord } from './view_record.ts';
 import type { ViewRegistry } from './view_registry.ts';
 
@@ -18,6 +19,8 @@ export interface TargetAttachmentOptions {
   readonly watchWorker: (view: ViewRecord, session: CdpSession) => Promise<void>;
   /** A flat session on a view's top frame, to carry its requests' events instead of the attached one; null when there is none. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
+  /** Where the driver's own word to run a worker waits for the device's set-up of it. */
+  readonly workerStarts?: WorkerStarts;
 }
 
 /**
@@ -57,7 +60,7 @@ export class TargetAttachment {
     session.on('Target.attachedToTarget', (event) => {
       const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
       if (event.targetInfo.type === 'iframe' && !view.disposed) void this.attach(view, child, false, event.targetInfo.targetId);
-      else if (WORKER_TYPES.has(event.targetInfo.type) && !view.disposed) void this.attachWorker(view, child);
+      else if (WORKER_TYPES.has(event.targetInfo.type) && !view.disposed) this.startWorker(view, child, event.targetInfo.targetId);
       else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
     const watched = flat.then(async (own) => {
@@ -69,6 +72,12 @@ export class TargetAttachment {
     await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
   }
 
+  /** The worker is claimed at once, before the driver, attached to it as well, can let it run. */
+  private startWorker(view: ViewRecord, session: CdpSession, targetId: string): void {
+    const release = this.options.workerStarts?.claim(targetId);
+    void this.attachWorker(view, session).finally(release);
+  }
+
   /**
    * A worker of the view's frames arrives waiting too: its requests are watched before it runs, so
    * that its very first is heard without Fetch holding every request a script makes. Workers it
@@ -78,7 +87,7 @@ export class TargetAttachment {
     const router = new ChildSessionRouter(session);
     session.on('Target.attachedToTarget', (event) => {
       const child = router.child(event.sessionId, `${event.targetInfo.type}:${event.targetInfo.targetId}`);
-      if (WORKER_TYPES.has(event.targetInfo.type) && !view.disposed) void this.attachWorker(view, child);
+      if (WORKER_TYPES.has(event.targetInfo.type) && !view.disposed) this.startWorker(view, child, event.targetInfo.targetId);
       else void sendMayFail(child, 'Runtime.runIfWaitingForDebugger', undefined, this.options.log);
     });
     await Promise.all([

@@ -30,6 +30,7 @@ import { ViewConditions } from './view_conditions.ts';
 import { DialogFrames } from './dialog_frames.ts';
 import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
 import type { PhoneScreen } from './phone_screen.ts';
+import type { WorkerStarts } from '../cdp/worker_starts.ts';
 import type { PhoneOrientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
 import { applySystemLook } from './system_look.ts';
@@ -71,6 +72,8 @@ export interface ViewHostOptions {
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
   /** The phone's screen, touch input and user agent data in every frame of a view. */
   readonly screen?: PhoneScreen;
+  /** Where the driver's own word to run a worker waits for the device's set-up of it. */
+  readonly workerStarts?: WorkerStarts;
 }
 
 
@@ -123,15 +126,23 @@ export class ViewHost {
       foreignFrames,
       (targetId) => closeWindow(options.browser, targetId, options.log),
     );
-    this.workers = new WorkerRequests({ report: (view, event) => this.requests.report(view, event), viewOfWorker: (targetId) => this.registry.viewOfFrame(targetId), log: options.log });
+    const setUpWorker = options.screen ? (session: CdpSession) => options.screen!.setUpWorker(session) : undefined;
+    this.workers = new WorkerRequests({
+      report: (view, event) => this.requests.report(view, event),
+      viewOfWorker: (targetId) => this.registry.viewOfFrame(targetId),
+      log: options.log,
+      ...(setUpWorker ? { setUp: setUpWorker } : {}),
+      ...(options.workerStarts ? { workerStarts: options.workerStarts } : {}),
+    });
     this.targets = new TargetAttachment(options.shellPage, {
       registry: this.registry,
       log: options.log,
       follow: (target) => this.listen(target),
       setUp: (target) => this.setUpTarget(target),
       watchRequests: (target) => this.watchRequests(target),
-      watchWorker: (view, session) => this.workers.watch(view, session),
+      watchWorker: async (view, session) => void (await Promise.all([this.workers.watch(view, session), setUpWorker?.(session)])),
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
+      ...(options.workerStarts ? { workerStarts: options.workerStarts } : {}),
     });
     this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(this.failures ? { failures: this.failures } : {}) });
     this.requests = new RequestRouter({ views: this, log: options.log, inTurn: (gather) => this.order.inTurn(gather), ...(options.storageFacts ? { storageFacts: options.storageFacts } : {}) });
@@ -154,7 +165,7 @@ export class ViewHost {
 
   async start(): Promise<void> {
     this.windows.deviceContextId = this.options.browserContextId ?? null;
-    await this.targets.start();
+    await Promise.all([this.targets.start(), this.options.screen?.setUpWindow(this.options.shellPage)]);
     if (this.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.failures);
   }
 

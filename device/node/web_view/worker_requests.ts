@@ -4,6 +4,7 @@ import { ChildSessionRouter } from '../cdp/session.ts';
 import { sendMayFail } from '../cdp/send_may_fail.ts';
 import { errorText } from '../../common/error_text.ts';
 import { NETWORK_WATCH } from './network_watch.ts';
+import type { WorkerStarts } from '../cdp/worker_starts.ts';
 
 interface WorkerView {
   readonly id: string;
@@ -16,6 +17,10 @@ export interface WorkerRequestsOptions {
   /** The view a shared worker counts for, by its target id. */
   readonly viewOfWorker: (targetId: string) => WorkerView | undefined;
   readonly log: (line: string) => void;
+  /** What a shared or service worker of a view gets beside the watch, such as the phone's screen. */
+  readonly setUp?: (session: CdpSession) => Promise<unknown>;
+  /** Where the driver's own word to run a worker waits for the device's set-up of it. */
+  readonly workerStarts?: WorkerStarts;
 }
 
 /**
@@ -49,7 +54,8 @@ export class WorkerRequests {
       const view = this.options.viewOfWorker(targetInfo.targetId);
       if (!view || view.disposed) return;
       this.attaching.add(targetInfo.targetId);
-      void this.attachOfNoFrame(browser, router, view, targetInfo);
+      const release = this.options.workerStarts?.claim(targetInfo.targetId);
+      void this.attachOfNoFrame(browser, router, view, targetInfo).finally(release);
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => this.attaching.delete(targetId));
   }
@@ -58,6 +64,6 @@ export class WorkerRequests {
     const attached = await sendMayFail(browser, 'Target.attachToTarget', { targetId, flatten: false }, this.options.log);
     if (!attached) return;
     const session = router.child(attached.sessionId, `${type}:${targetId}`);
-    await this.watch(view, session);
+    await Promise.all([this.watch(view, session), this.options.setUp?.(session)]);
   }
 }

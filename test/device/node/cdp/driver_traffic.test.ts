@@ -50,4 +50,15 @@ describe("the driver's share of the views' traffic", () => {
     expect(plain.fromDriver(enable(8, 'P'))).toEqual({ id: 8, sessionId: 'P', result: {} });
     expect(plain.fromDriver(enable(9, 'S'))).toBeNull();
   });
+
+  it("names the worker whose start the driver asks for, on a worker's session it was attached to by itself only", () => {
+    const traffic = new DriverTraffic({ recordViewRequests: false });
+    const run = (sessionId: string) => ({ id: 9, method: 'Runtime.runIfWaitingForDebugger', sessionId });
+    for (const [session, type] of [['W', 'worker'], ['SW', 'service_worker'], ['F', 'iframe']] as const) traffic.fromChromium(attached(session, type, 'PAGE'));
+    traffic.fromDriver({ id: 3, method: 'Target.attachToTarget', params: { targetId: 'T-X', flatten: true } });
+    traffic.fromChromium(attached('X', 'worker'));
+    traffic.fromChromium({ id: 3, result: { sessionId: 'X' } });
+    expect(['W', 'SW', 'F', 'X'].map((session) => traffic.workerStarted(run(session)) ?? null)).toEqual(['T-W', 'T-SW', null, null]);
+    expect(traffic.workerStarted({ id: 10, method: 'Runtime.enable', sessionId: 'W' })).toBeUndefined();
+  });
 });
