@@ -9,6 +9,7 @@ import type { LaunchOptions, StartedChromium } from './start.ts';
 import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
 import { sizeScreen } from './screen_size.ts';
+import type { ScreenSize } from './command_line.ts';
 import { forgetGoneRecords } from './driver_records.ts';
 
 /** The running Chromium with the one page that is the phone's screen. */
@@ -56,6 +57,25 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
   } catch (error) {
     // The start's own failure is the one to tell.
     await endStartedChromium(started).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * A browser context of its own on the running Chromium, with the one page that is to be a phone's
+ * screen, sized as the first one is: nothing of an earlier context (cookies, storage, caches,
+ * service workers, granted permissions) is in it.
+ */
+export async function openContext(browser: Browser, screen: ScreenSize, headless: boolean): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
+  // No viewport of the driver's own: the screen is sized below, as for the browser's first page.
+  const context = await browser.newContext({ viewport: null });
+  try {
+    const page = await context.newPage();
+    forgetGoneRecords(page);
+    await sizeScreen(context, page, screen, headless);
+    return { context, page };
+  } catch (error) {
+    await context.close().catch(() => {});
     throw error;
   }
 }
