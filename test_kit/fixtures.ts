@@ -10,14 +10,16 @@ import { resolveProfile } from './profile_option.ts';
 import { handOverBeforeClose, quietly } from './runner_hooks.ts';
 import type { StepRunner } from './report_steps.ts';
 import { SharedDevice } from './shared_device.ts';
+import { checkScope } from './device_scope.ts';
+import type { DeviceScope } from './device_scope.ts';
+import { startFailure } from './start_failure.ts';
 import { withInspectorHint } from './start_hint.ts';
 import { readyView } from './view_ready.ts';
 
 /** A partial profile merged over the default one, or the name of a sample profile ("no_sim_list"). */
 export type ProfileOption = ProfileChange | string;
 
-/** Whether a test starts a device of its own, or uses the one its worker shares between its tests. */
-export type DeviceScope = 'test' | 'worker';
+export type { DeviceScope } from './device_scope.ts';
 
 /** The device's options, in a project's `use` or `test.use` anywhere. */
 export interface DeviceOptions {
@@ -29,7 +31,7 @@ export interface DeviceOptions {
 }
 
 export interface DeviceTestOptions extends DeviceOptions {
-  /** "test" (a fresh device for each test) when left out. */
+  /** "fresh-phone" (a phone as just installed for each test, on the worker's Chromium) when left out. */
   deviceScope: DeviceScope;
 }
 
@@ -37,7 +39,7 @@ export interface DeviceTestOptions extends DeviceOptions {
 export type DeviceWorkerOptions = Record<never, never>;
 
 export interface DeviceFixtures {
-  /** The started device: the test's own, or its worker's when `deviceScope` is "worker". */
+  /** The started device: its worker's, on a phone of the test's own unless `deviceScope` says otherwise. */
   device: Device;
   /** The widget's top frame, loaded, with the bootstrap script run in it. */
   view: Frame;
@@ -51,13 +53,18 @@ interface PrivateTestFixtures {
   _session: DeviceSession;
 }
 
-interface Shared {
-  readonly shared: SharedDevice;
+/** The device a worker keeps for its tests, and what its terminal showed. */
+interface WorkerDevice {
+  readonly device: Device;
   readonly terminal: TerminalLines;
+  /** The phone a shared-phone test finds again; null for a device of fresh phones. */
+  readonly shared: SharedDevice | null;
+  /** The profile of the phone that runs now, as the kit resolved it, while no test has used that phone. */
+  unused: string | null;
 }
 
 interface PrivateWorkerFixtures {
-  _sharedDevice: { get(options: DeviceOptions, testInfo: TestInfo): Promise<Shared> };
+  _workerDevice: { get(scope: DeviceScope, options: DeviceOptions, testInfo: TestInfo): Promise<WorkerDevice> };
 }
 
 const SCREENSHOT_MS = 5000;
@@ -109,31 +116,49 @@ async function endSession(session: DeviceSession, testInfo: TestInfo): Promise<v
   session.end();
 }
 
+/** A test's share of its worker's device: the phone the scope gives, the test's lines from its start. */
+async function workerSession(playwright: object, worker: WorkerDevice, profile: ProfileOption | undefined): Promise<DeviceSession> {
+  const { device, terminal, shared } = worker;
+  if (shared) {
+    await quietly(playwright, () => shared.forNextTest((d, leaving) => readyView(d, leaving)));
+    return sessionFromNow(device, terminal, stepsOf(playwright));
+  }
+  const wanted = JSON.stringify(resolveProfile(profile) ?? null);
+  const fromLine = worker.unused === wanted ? 0 : terminal.lines.count;
+  // The phone the device started with serves its first test as it is; every later test gets a new one.
+  if (worker.unused !== wanted) await quietly(playwright, () => device.newPhone({ profile: resolveProfile(profile) ?? {} }));
+  worker.unused = null;
+  return wholeSession(device, terminal, stepsOf(playwright), fromLine);
+}
+
 export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTestFixtures, DeviceWorkerOptions & PrivateWorkerFixtures>({
   profile: [undefined, { option: true }],
   widgetOrigins: [undefined, { option: true }],
   trustCerts: [undefined, { option: true }],
-  deviceScope: ['test', { option: true }],
+  deviceScope: ['fresh-phone', { option: true }],
 
-  _sharedDevice: [
+  _workerDevice: [
     async ({ headless, playwright }, use) => {
-      let current: { key: string; started: Promise<Shared>; gone: boolean } | null = null;
-      const close = async () => (await current?.started.catch(() => null))?.shared.device.close();
+      let current: { key: string; started: Promise<WorkerDevice>; gone: boolean } | null = null;
+      const close = async () => (await current?.started.catch(() => null))?.device.close();
       await use({
-        // Started by the first test that asks, inside it; a test with other options has it started anew with its own.
-        get: async (options, testInfo) => {
-          const key = JSON.stringify([options.profile, options.widgetOrigins, options.trustCerts]);
+        // Started by the first test that asks, inside it. Fresh phones need a new device only for other
+        // options of the browser's own (its host mapping, its trusted keys); a shared phone for any other option.
+        get: async (scope, options, testInfo) => {
+          const browserKey = [options.widgetOrigins, options.trustCerts];
+          const key = JSON.stringify(scope === 'shared-phone' ? [scope, options.profile, ...browserKey] : [scope, ...browserKey]);
           if (current?.key === key && !current.gone) return current.started;
           await close();
-          const started = (async () => {
+          const started = (async (): Promise<WorkerDevice> => {
             const terminal = new TerminalLines();
             const device = await startedDevice(playwright, startOptions({ ...options, headless }, testInfo, terminal));
             // A device whose browser went away is started anew for the next test.
             void device.closed.then(() => {
               if (current?.started === started) current.gone = true;
             });
+            if (scope !== 'shared-phone') return { device, terminal, shared: null, unused: JSON.stringify(resolveProfile(options.profile) ?? null) };
             try {
-              return { shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), terminal };
+              return { device, terminal, shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), unused: null };
             } catch (error) {
               await device.close();
               throw error;
@@ -153,14 +178,17 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
   ],
 
   _session: [
-    async ({ deviceScope, profile, widgetOrigins, trustCerts, headless, playwright, _sharedDevice }, use, testInfo) => {
-      if (deviceScope !== 'test' && deviceScope !== 'worker') throw new Error(`deviceScope must be "test" or "worker", not ${JSON.stringify(deviceScope)}`);
-      if (deviceScope === 'worker') {
-        const { shared, terminal } = await _sharedDevice.get({ profile, widgetOrigins, trustCerts }, testInfo);
-        await quietly(playwright, () => shared.forNextTest((device, leaving) => readyView(device, leaving)));
-        const session = sessionFromNow(shared.device, terminal, stepsOf(playwright));
-        await use(session);
-        await endSession(session, testInfo);
+    async ({ deviceScope, profile, widgetOrigins, trustCerts, headless, playwright, _workerDevice }, use, testInfo) => {
+      const scope = checkScope(deviceScope);
+      if (scope !== 'own-device') {
+        const session = await workerSession(playwright, await _workerDevice.get(scope, { profile, widgetOrigins, trustCerts }, testInfo), profile);
+        try {
+          await use(session);
+          await endSession(session, testInfo);
+        } finally {
+          // The test's phone goes with the next test's start; its trace and screenshots end with the test.
+          if (scope === 'fresh-phone') await handOverBeforeClose(playwright, session.device.shell.context());
+        }
         return;
       }
       const terminal = new TerminalLines();
@@ -183,5 +211,6 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
   device: async ({ _session }, use) => use(_session.device),
   phone: async ({ _session }, use) => use(_session.phone),
   debugLog: async ({ _session }, use) => use(_session.debugLog),
-  view: async ({ _session, playwright }, use) => use(await quietly(playwright, () => readyView(_session.device))),
+  // A start page that cannot load fails the test at once, with the line that says why.
+  view: async ({ _session, playwright, widgetOrigins }, use) => use(await quietly(playwright, () => startFailure(_session, { widgetOrigins }).race(readyView(_session.device)))),
 });

@@ -34,6 +34,7 @@ import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
 import { refuseDownloads } from './web_view/downloads_refused.ts';
+import { overrideLocale } from './web_view/locale_override.ts';
 import { makeDirs } from './machine/make_dirs.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
@@ -219,7 +220,7 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
       link.start(),
       host.start(),
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
-      shellSession.send('Emulation.setLocaleOverride', { locale }),
+      overrideLocale(shellSession, locale, diagnose, 'the shell'),
       host.trackWorkers(browserSession),
       refuseDownloads({ browser: browserSession, browserContextId: targetInfo.browserContextId, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
       host.enableRequests(browserSession, shellFileAnswers(shellHost, files.shellFiles, () => link.frameId)),

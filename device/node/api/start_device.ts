@@ -254,7 +254,10 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
   const browser = driven.browser;
   const first = current;
   // Stopped before the browser goes: nothing of the phone runs on in a browser that is closing.
-  made.add(() => current.end(CLOSED));
+  made.add(() => {
+    journal.endTerm(CLOSED);
+    return current.end(CLOSED);
+  });
   if (checked.remoteDebuggingPort !== null) {
     try {
       await confirmDevToolsPort(checked.remoteDebuggingPort, first.context, first.page);

@@ -166,6 +166,11 @@ export class Journal implements PhoneJournal {
     return this.term;
   }
 
+  /** Ends the running phone's term without another: its waits fail with `reason`, and nothing more is recorded. */
+  endTerm(reason: string): void {
+    this.term.end(reason);
+  }
+
   record(event: string, fields: Record<string, JsonValue> = {}): void {
     this.term.record(event, fields);
   }
