@@ -71,6 +71,8 @@ export interface PhoneParts {
   /** The phone's own folder: its settings and files. */
   readonly phoneDir: string;
   readonly headless: boolean;
+  /** The language tag the browser was started with (its command line's), for every phone on it. */
+  readonly browserLocale: string;
   readonly openExternal: boolean;
   /** How dialogs are answered; a person pressing OK when absent. */
   readonly answerDialog?: DialogAnswerer;
@@ -205,7 +207,16 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
       pageScripts: files.pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
       storageFacts: (url) => cacheFacts(phone.storage, url),
-      screen: new PhoneScreen({ screen: profile.screen, script: files.screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose }),
+      screen: new PhoneScreen({
+        screen: profile.screen,
+        script: files.screenScript,
+        userAgent: phone.userAgent,
+        model: profile.model,
+        operatingSystemVersion: profile.operatingSystemVersion,
+        // A phone of another language than the browser's first one tells its documents its own.
+        ...(locale === parts.browserLocale ? {} : { acceptLanguage: `${locale},${locale.split('-')[0]}` }),
+        log: diagnose,
+      }),
     });
     undo.push(() => host.disposeAll());
     const turner = screenTurner({ context, page, headless: parts.headless, screen: profile.screen, host });

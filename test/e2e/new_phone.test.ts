@@ -117,10 +117,16 @@ describe('a new phone on a running device', () => {
     expect(shell.isClosed()).toBe(false);
   });
 
-  it('gives the next phone after that one as well, and a closed device none', async () => {
-    await device.newPhone();
-    await readyView(device);
+  it("gives the next phone after that one as well, of its own screen and language on the same browser, and a closed device none", async () => {
+    await device.newPhone({ profile: { localeName: 'de_DE', screen: { width: 360, height: 740 } } });
+    const view = await readyView(device);
     expect(device.phone.settings().simCards).not.toEqual([{ phoneNumber: '+15550199' }]);
+    expect(await view.evaluate(() => ({ width: screen.width, innerWidth, languages: navigator.languages, number: new Intl.NumberFormat().format(1234.5) }))).toEqual({
+      width: 360,
+      innerWidth: 360,
+      languages: ['de-DE', 'de'],
+      number: '1.234,5',
+    });
     await device.close();
     await expect(device.newPhone()).rejects.toThrow(/device has closed/);
   });

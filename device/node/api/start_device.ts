@@ -9,7 +9,7 @@ import type { PermissionName as PlatformPermissionName, PermissionStatus as Plat
 import type { WidgetServerOptions } from '../../../widget_server/server.ts';
 import { errorText } from '../../common/error_text.ts';
 import type { AssembledPhone, PhoneParts } from '../device.ts';
-import { deviceLaunchOptions } from '../device_options.ts';
+import { deviceLaunchOptions, languageTag } from '../device_options.ts';
 import type { MappedHost, WidgetServerInfo } from '../device_options.ts';
 import { startChromium } from '../chromium/start.ts';
 import type { StartedChromium } from '../chromium/start.ts';
@@ -207,6 +207,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     settings,
     phoneDir,
     headless: checked.headless,
+    browserLocale: languageTag(profile.localeName),
     openExternal: checked.openExternal,
     answerDialog: answer,
     ...deviceLines,

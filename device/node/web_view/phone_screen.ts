@@ -13,6 +13,8 @@ export interface PhoneScreenOptions {
   readonly userAgent: string;
   readonly model: string;
   readonly operatingSystemVersion: string;
+  /** The languages the phone's documents are told (`navigator.languages`, Accept-Language), where they are not the browser's own. */
+  readonly acceptLanguage?: string;
   readonly log: FailureLog;
 }
 
@@ -56,6 +58,7 @@ export class PhoneScreen {
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: TOUCH_POINTS }),
       session.send('Emulation.setUserAgentOverride', {
         userAgent: this.options.userAgent,
+        ...(this.options.acceptLanguage ? { acceptLanguage: this.options.acceptLanguage } : {}),
         platform: PHONE_PLATFORM,
         userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
       }),
