@@ -1,22 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { descendants } from '../support/processes.ts';
-import { listeningAddresses, LOOPBACK, prepareCli, startCli as start, stopWith } from './cli_run.ts';
+import { cliFolder, listeningAddresses, LOOPBACK, startCli as start, stopWith } from './cli_run.ts';
 
 describe('npm start', () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-cli-controls-'));
-    prepareCli();
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const dir = cliFolder('ovik-cli-controls-');
 
   it('serves the controls page with --controls on 127.0.0.1 alone, says its address once, and closes it with the device', async () => {
-    const run = start(['--headless', '--controls', '--state', join(dir, 'state-controls')]);
+    const run = start(['--headless', '--controls', '--state', join(dir(), 'state-controls')]);
     await run.printed('ovik: controls on ');
     const address = /^ovik: controls on (http:\/\/127\.0\.0\.1:(\d+)\/[A-Za-z0-9_-]{32}\/) \(whoever has this address drives the phone\)$/m.exec(run.stderr());
     expect(address).not.toBeNull();

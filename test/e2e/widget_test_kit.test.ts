@@ -43,13 +43,13 @@ interface ReportSuite {
   readonly specs: readonly ReportSpec[];
   readonly suites?: readonly ReportSuite[];
 }
-interface Report {
+interface JsonReport {
   readonly suites: readonly ReportSuite[];
   readonly errors: readonly unknown[];
 }
 
 /** Every test of a JSON report as "project › file › title", with its outcome and its results. */
-function testsOf(report: Report): { id: string; status: string; results: readonly ReportResult[] }[] {
+function testsOf(report: JsonReport): { id: string; status: string; results: readonly ReportResult[] }[] {
   const found: { id: string; status: string; results: readonly ReportResult[] }[] = [];
   const walk = (suite: ReportSuite) => {
     for (const spec of suite.specs) for (const test of spec.tests) found.push({ id: `${test.projectName} › ${spec.file} › ${spec.title}`, status: test.status, results: test.results });
@@ -59,7 +59,7 @@ function testsOf(report: Report): { id: string; status: string; results: readonl
   return found.sort((a, b) => a.id.localeCompare(b.id));
 }
 
-const readReport = async (file: string): Promise<Report> => JSON.parse(await readFile(file, 'utf8')) as Report;
+const readReport = async (file: string): Promise<JsonReport> => JSON.parse(await readFile(file, 'utf8')) as JsonReport;
 
 // The runs go at once, each with its own output folder: a run empties its folder as it starts.
 describe('the example suite on the packed kit', () => {
