@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,8 @@ describe('a new phone on a running device', () => {
       languages: ['de-DE', 'de'],
       number: '1.234,5',
     });
+    // Each phone has a folder of its own; the one before is let go with it.
+    expect(readdirSync(join(device.stateDir, 'phones'))).toEqual(['3']);
     await device.close();
     await expect(device.newPhone()).rejects.toThrow(/device has closed/);
   });

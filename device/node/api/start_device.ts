@@ -94,7 +94,6 @@ function lineSplitter(say: (line: string, kind: LineKind) => void) {
   };
 }
 
-
 /** The journal's session line for a phone of this profile. */
 const sessionOf = (profile: CheckedPhoneOptions['profile'], stateDir: string): JournalSession => ({
   profile: profile && 'file' in profile ? profile.file : profile ? '(object)' : DEFAULT_PROFILE_FILE,
@@ -245,6 +244,9 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
   }
   const browser = driven.browser;
   const first = current;
+  // The folders of the phones after the first are theirs alone: none outlives the device.
+  const phonesDir = join(stateDir, 'phones');
+  made.add(() => rmSync(phonesDir, { recursive: true, force: true, maxRetries: 3 }));
   // Stopped before the browser goes: nothing of the phone runs on in a browser that is closing.
   made.add(() => {
     journal.endTerm(CLOSED);
@@ -261,7 +263,6 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
 
   let phones = 1;
   let replacing: Promise<void> = Promise.resolve();
-  const phonesDir = join(stateDir, 'phones');
   const nextPhone = async (given: unknown): Promise<void> => {
     const asked = checkPhoneOptions(given);
     if (closed) throw new Error(`newPhone: ${CLOSED}`);
