@@ -5,7 +5,8 @@ import type { WidgetServerInfo } from '../device_options.ts';
 import type { Device, LineKind, Phone, WidgetServerAddress } from './api_types.ts';
 import { createPhone } from './phone_api.ts';
 
-const VIEW_POLL_MS = 50;
+// A look at the frames the driver knows, in this process: cheap, and a test waits no longer than it must.
+const VIEW_POLL_MS = 10;
 
 export interface PublicDeviceParts {
   readonly stateDir: string;
