@@ -158,7 +158,9 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
             });
             if (scope !== 'shared-phone') return { device, terminal, shared: null, unused: JSON.stringify(resolveProfile(options.profile) ?? null) };
             try {
-              return { device, terminal, shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), unused: null };
+              const lines = { terminal: () => terminal.lines.since(), watchTerminal: terminal.watch.bind(terminal) };
+              const ready = (started: Device) => startFailure(lines, options).race(readyView(started));
+              return { device, terminal, shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', ready)), unused: null };
             } catch (error) {
               await device.close();
               throw error;

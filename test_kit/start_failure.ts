@@ -49,7 +49,7 @@ async function told(line: string, widgetOrigins: Readonly<Record<string, string>
  * (its document refused, an error answer to it) fails the wait for the view at once with the line that
  * says why, rather than the test's timeout.
  */
-export function startFailure(session: DeviceSession, kit: { readonly widgetOrigins: Readonly<Record<string, string>> | undefined }) {
+export function startFailure(session: Pick<DeviceSession, 'terminal' | 'watchTerminal'>, kit: { readonly widgetOrigins: Readonly<Record<string, string>> | undefined }) {
   let documentFailure: string | null = null;
   const answers = new Map<string, string>();
   let failed: string | null = null;

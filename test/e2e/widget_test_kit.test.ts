@@ -164,8 +164,10 @@ describe('the example suite on the packed kit', () => {
       expect(result.code, result.output).toBe(1);
       const outcomes = new Map(testsOf(await readReport(join(work, 'failing-start.json'))).map((test) => [test.id.split(' › ')[0], test.results[0]! as ReportResult & { duration: number }]));
       const fingerprint = new X509Certificate(pems.cert).fingerprint256;
+      const refused = new RegExp(`^Error: the widget's start page did not load: page load failed: net::ERR_CONNECTION_REFUSED Document https://widget\\.quorvel\\.example/\\S* \\(nothing answers at 127\\.0\\.0\\.1:${ports.DOWN_PORT}, where widgetOrigins sends widget\\.quorvel\\.example\\)$`);
       for (const [project, line] of [
-        ['nothing-listens', new RegExp(`^Error: the widget's start page did not load: page load failed: net::ERR_CONNECTION_REFUSED Document https://widget\\.quorvel\\.example/\\S* \\(nothing answers at 127\\.0\\.0\\.1:${ports.DOWN_PORT}, where widgetOrigins sends widget\\.quorvel\\.example\\)$`)],
+        ['shared-phone', refused],
+        ['nothing-listens', refused],
         ['untrusted-certificate', new RegExp(`^Error: the widget's start page did not load: page load failed: net::ERR_CERT_[A-Z_]+ Document https://widget\\.quorvel\\.example/\\S* \\(127\\.0\\.0\\.1:${ports.UNTRUSTED_PORT} presents the certificate with SHA-256 fingerprint ${fingerprint}, which nothing pins: trustCerts with the certificate's PEM file trusts it\\)$`)],
       ] as const) {
         const outcome = outcomes.get(project)!;
