@@ -259,8 +259,10 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
     let ending: Promise<void> | null = null;
     const end = (reason: string): Promise<void> => {
       if (ending) return ending;
+      // Marked in the caller's turn: from here no line of this phone is told and no wait of it is kept.
       ended = reason;
       lines.end(reason);
+      // Undone last made first, the page (or the context) last of all.
       const steps = [closePage, ...undo.splice(0)];
       ending = unwind(steps, diagnose);
       return ending;
