@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readBuildSettings } from '../config/build_settings.ts';
-import { startDevice } from '../device/node/device.ts';
+import { startInsideDevice as startDevice } from '../device/node/api/inside_start.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
 import { measureMemory } from './measures/memory.ts';
 import { measureBridge } from './measures/bridge.ts';

@@ -1,4 +1,4 @@
-import type { Device, Phone, PhoneEvent, PhoneEventName, PhoneEventOf, WaitOptions } from 'ovik/device';
+import type { Device, LineKind, Phone, PhoneEvent, PhoneEventName, PhoneEventOf, WaitOptions } from 'ovik/device';
 import { RecentItems } from './recent_items.ts';
 import { DEVICE_ACTIONS, PHONE_CONTROLS, withSteps } from './report_steps.ts';
 import type { StepRunner } from './report_steps.ts';
@@ -17,7 +17,18 @@ const DEFAULT_WAIT_MS = 10_000;
 /** What the device's terminal would show, kept from its start. */
 export class TerminalLines {
   readonly lines = new RecentItems<string>(KEPT_LINES);
-  readonly onLine = (line: string): void => this.lines.push(line);
+  private readonly watchers = new Set<(line: string, kind: LineKind) => void>();
+
+  readonly onLine = (line: string, kind: LineKind): void => {
+    this.lines.push(line);
+    for (const watcher of [...this.watchers]) watcher(line, kind);
+  };
+
+  /** Calls `watcher` with each line from now on, with its kind; returns the stop. */
+  watch(watcher: (line: string, kind: LineKind) => void): () => void {
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
 }
 
 /** One test's view of a device: the device, its phone, its debug log and its terminal lines. */
@@ -26,17 +37,23 @@ export interface DeviceSession {
   readonly phone: Phone;
   readonly debugLog: DebugLog;
   terminal(): readonly string[];
+  /** Calls `watcher` with each line the terminal shows from now on; returns the stop. */
+  watchTerminal(watcher: (line: string, kind: LineKind) => void): () => void;
   /** Stops what the session listens to. */
   end(): void;
 }
 
-/** A device of the test's own: everything it journaled and logged is the test's. */
-export function wholeSession(device: Device, terminal: TerminalLines, step: StepRunner): DeviceSession {
+/**
+ * A phone of the test's own: everything it journaled and logged is the test's, and so is what the
+ * terminal showed from `fromLine` on (the phone's start).
+ */
+export function wholeSession(device: Device, terminal: TerminalLines, step: StepRunner, fromLine = 0): DeviceSession {
   return {
     device: withSteps(device, 'device', DEVICE_ACTIONS, step),
     phone: withSteps(device.phone, 'phone', PHONE_CONTROLS, step),
     debugLog: { lines: () => device.debugLog() },
-    terminal: () => terminal.lines.since(),
+    terminal: () => terminal.lines.since(fromLine),
+    watchTerminal: (watcher) => terminal.watch(watcher),
     end: () => {},
   };
 }
@@ -77,6 +94,7 @@ export function sessionFromNow(device: Device, terminal: TerminalLines, step: St
     phone,
     debugLog: { lines: () => log.since() },
     terminal: () => terminal.lines.since(fromLine),
+    watchTerminal: (watcher) => terminal.watch(watcher),
     end: () => stops.forEach((stop) => stop()),
   };
 }

@@ -4,6 +4,17 @@ import type { Frame, TestInfo } from '@playwright/test';
 import { startDevice } from 'ovik/device';
 import type { Device, Phone, ProfileChange, StartOptions } from 'ovik/device';
 import { attachOnFailure } from './failure_attachments.ts';
+import { TerminalLines, sessionFromNow, wholeSession } from './device_session.ts';
+import type { DebugLog, DeviceSession } from './device_session.ts';
+import { resolveProfile } from './profile_option.ts';
+import { handOverBeforeClose, quietly } from './runner_hooks.ts';
+import type { StepRunner } from './report_steps.ts';
+import { SharedDevice } from './shared_device.ts';
+import { checkScope } from './device_scope.ts';
+import type { DeviceScope } from './device_scope.ts';
+import { startFailure } from './start_failure.ts';
+import { withInspectorHint } from './start_hint.ts';
+import { readyView } from './view_ready.ts';
 // Kit options hooks: Playwright's own options, failing on page errors, masked reports, timed journal.
 import { JournalFile, journalFileOf, keepJournalFile } from './journal_file.ts';
 import { PageErrorWatch } from './page_errors.ts';
@@ -11,20 +22,11 @@ import type { AllowedPageErrors, PageErrors } from './page_errors.ts';
 import { applyAfterStart, noBrowserOfPlaywrights, phoneFromPlaywrightOptions, withPlaywrightProfile } from './playwright_options.ts';
 import type { PhoneFromOptions } from './playwright_options.ts';
 import { ReportTokens, maskPageSnapshots, maskTestErrors } from './report_masking.ts';
-import { TerminalLines, sessionFromNow, wholeSession } from './device_session.ts';
-import type { DebugLog, DeviceSession } from './device_session.ts';
-import { resolveProfile } from './profile_option.ts';
-import { handOverBeforeClose, quietly } from './runner_hooks.ts';
-import type { StepRunner } from './report_steps.ts';
-import { SharedDevice } from './shared_device.ts';
-import { withInspectorHint } from './start_hint.ts';
-import { readyView } from './view_ready.ts';
 
 /** A partial profile merged over the default one, or the name of a sample profile ("no_sim_list"). */
 export type ProfileOption = ProfileChange | string;
 
-/** Whether a test starts a device of its own, or uses the one its worker shares between its tests. */
-export type DeviceScope = 'test' | 'worker';
+export type { DeviceScope } from './device_scope.ts';
 
 /** The device's options, in a project's `use` or `test.use` anywhere. */
 export interface DeviceOptions {
@@ -36,7 +38,7 @@ export interface DeviceOptions {
 }
 
 export interface DeviceTestOptions extends DeviceOptions {
-  /** "test" (a fresh device for each test) when left out. */
+  /** "fresh-phone" (a phone as just installed for each test, on the worker's Chromium) when left out. */
   deviceScope: DeviceScope;
   /** Fail a test whose page had an uncaught error or rejection, a refused bridge call or a failed request of the widget's origin; false when left out. */
   failOnPageErrors: boolean;
@@ -51,7 +53,7 @@ export interface DeviceTestOptions extends DeviceOptions {
 export type DeviceWorkerOptions = Record<never, never>;
 
 export interface DeviceFixtures {
-  /** The started device: the test's own, or its worker's when `deviceScope` is "worker". */
+  /** The started device: its worker's, on a phone of the test's own unless `deviceScope` says otherwise. */
   device: Device;
   /** The widget's top frame, loaded, with the bootstrap script run in it. */
   view: Frame;
@@ -75,27 +77,37 @@ interface PrivateTestFixtures {
   _kitReport: KitReport;
 }
 
-interface Shared {
-  readonly shared: SharedDevice;
+/** The device a worker keeps for its tests, and what its terminal showed. */
+interface WorkerDevice {
+  readonly device: Device;
   readonly terminal: TerminalLines;
+  /** The phone a shared-phone test finds again; null for a device of fresh phones. */
+  readonly shared: SharedDevice | null;
+  /** The profile of the phone that runs now, as the kit resolved it, while no test has used that phone. */
+  unused: string | null;
 }
 
 interface PrivateWorkerFixtures {
-  _sharedDevice: { get(options: DeviceOptions & { fromPlaywright: PhoneFromOptions }, testInfo: TestInfo): Promise<Shared> };
+  _workerDevice: { get(scope: DeviceScope, options: DeviceOptions & { fromPlaywright: PhoneFromOptions }, testInfo: TestInfo): Promise<WorkerDevice> };
 }
 
 const SCREENSHOT_MS = 5000;
 
+/** The test's profile with Playwright's own options that mean the phone laid over it. */
+function phoneProfile(profile: ProfileOption | undefined, fromPlaywright: PhoneFromOptions | undefined) {
+  const resolved = resolveProfile(profile);
+  return fromPlaywright ? withPlaywrightProfile(resolved, fromPlaywright) : resolved;
+}
+
 function startOptions(options: DeviceOptions & { headless: boolean; fromPlaywright?: PhoneFromOptions }, info: TestInfo, terminal: TerminalLines): StartOptions {
   const base = info.config.configFile ? dirname(info.config.configFile) : info.config.rootDir;
-  const profile = resolveProfile(options.profile);
-  const merged = options.fromPlaywright ? withPlaywrightProfile(profile, options.fromPlaywright) : profile;
+  const profile = phoneProfile(options.profile, options.fromPlaywright);
   return {
     headless: options.headless,
     // A test is short, and its trace shows the view's requests.
     recordViewRequests: true,
     onLine: terminal.onLine,
-    ...(merged !== undefined ? { profile: merged } : {}),
+    ...(profile !== undefined ? { profile } : {}),
     ...(options.widgetOrigins ? { widgetOrigins: options.widgetOrigins } : {}),
     ...(options.trustCerts ? { trustCerts: options.trustCerts.map((file) => resolve(base, file)) } : {}),
   };
@@ -134,12 +146,16 @@ async function endSession(session: DeviceSession, testInfo: TestInfo, report: Ki
   report.pageErrors?.end();
   maskTestErrors(testInfo, report.tokens.list());
   const journalFile = journalFileOf(session.device);
-  await attachOnFailure(testInfo, {
-    screenshot: () => withTimeout(session.device.screenshot(), SCREENSHOT_MS, 'the screenshot'),
-    journal: () => journalFile?.linesSince(journalMark) ?? session.phone.journal(),
-    debugLog: () => session.debugLog.lines(),
-    terminal: () => session.terminal(),
-  }, pageFailure !== null);
+  await attachOnFailure(
+    testInfo,
+    {
+      screenshot: () => withTimeout(session.device.screenshot(), SCREENSHOT_MS, 'the screenshot'),
+      journal: () => journalFile?.linesSince(journalMark) ?? session.phone.journal(),
+      debugLog: () => session.debugLog.lines(),
+      terminal: () => session.terminal(),
+    },
+    pageFailure !== null,
+  );
   session.end();
   if (pageFailure !== null) {
     const error = new Error(pageFailure);
@@ -149,11 +165,27 @@ async function endSession(session: DeviceSession, testInfo: TestInfo, report: Ki
   }
 }
 
+/** A test's share of its worker's device: the phone the scope gives, the test's lines from its start. */
+async function workerSession(playwright: object, worker: WorkerDevice, profile: ProfileOption | undefined, fromPlaywright: PhoneFromOptions): Promise<DeviceSession> {
+  const { device, terminal, shared } = worker;
+  if (shared) {
+    await quietly(playwright, () => shared.forNextTest((d, leaving) => readyView(d, leaving)));
+    return sessionFromNow(device, terminal, stepsOf(playwright));
+  }
+  const asked = phoneProfile(profile, fromPlaywright);
+  const wanted = JSON.stringify(asked ?? null);
+  const fromLine = worker.unused === wanted ? 0 : terminal.lines.count;
+  // The phone the device started with serves its first test as it is; every later test gets a new one.
+  if (worker.unused !== wanted) await quietly(playwright, () => device.newPhone({ profile: asked ?? {} }));
+  worker.unused = null;
+  return wholeSession(device, terminal, stepsOf(playwright), fromLine);
+}
+
 export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTestFixtures, DeviceWorkerOptions & PrivateWorkerFixtures>({
   profile: [undefined, { option: true }],
   widgetOrigins: [undefined, { option: true }],
   trustCerts: [undefined, { option: true }],
-  deviceScope: ['test', { option: true }],
+  deviceScope: ['fresh-phone', { option: true }],
   failOnPageErrors: [false, { option: true }],
   allowedPageErrors: [[], { option: true }],
 
@@ -182,25 +214,30 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
     throw noBrowserOfPlaywrights('page');
   },
 
-  _sharedDevice: [
+  _workerDevice: [
     async ({ headless, playwright }, use) => {
-      let current: { key: string; started: Promise<Shared>; gone: boolean } | null = null;
-      const close = async () => (await current?.started.catch(() => null))?.shared.device.close();
+      let current: { key: string; started: Promise<WorkerDevice>; gone: boolean } | null = null;
+      const close = async () => (await current?.started.catch(() => null))?.device.close();
       await use({
-        // Started by the first test that asks, inside it; a test with other options has it started anew with its own.
-        get: async (options, testInfo) => {
-          const key = JSON.stringify([options.profile, options.widgetOrigins, options.trustCerts, options.fromPlaywright.profile]);
+        // Started by the first test that asks, inside it. Fresh phones need a new device only for other
+        // options of the browser's own (its host mapping, its trusted keys); a shared phone for any other option.
+        get: async (scope, options, testInfo) => {
+          const browserKey = [options.widgetOrigins, options.trustCerts];
+          const key = JSON.stringify(scope === 'shared-phone' ? [scope, options.profile, options.fromPlaywright.profile, ...browserKey] : [scope, ...browserKey]);
           if (current?.key === key && !current.gone) return current.started;
           await close();
-          const started = (async () => {
+          const started = (async (): Promise<WorkerDevice> => {
             const terminal = new TerminalLines();
             const device = await startedDevice(playwright, startOptions({ ...options, headless }, testInfo, terminal));
             // A device whose browser went away is started anew for the next test.
             void device.closed.then(() => {
               if (current?.started === started) current.gone = true;
             });
+            if (scope !== 'shared-phone') return { device, terminal, shared: null, unused: JSON.stringify(phoneProfile(options.profile, options.fromPlaywright) ?? null) };
             try {
-              return { shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', (d) => readyView(d))), terminal };
+              const lines = { terminal: () => terminal.lines.since(), watchTerminal: terminal.watch.bind(terminal) };
+              const ready = (started: Device) => startFailure(lines, options).race(readyView(started));
+              return { device, terminal, shared: await quietly(playwright, () => SharedDevice.take(device, 'accept', ready)), unused: null };
             } catch (error) {
               await device.close();
               throw error;
@@ -220,29 +257,34 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
   ],
 
   _session: [
-    async ({ deviceScope, profile, widgetOrigins, trustCerts, headless, playwright, _sharedDevice, _phoneFromOptions, _kitReport, failOnPageErrors, allowedPageErrors }, use, testInfo) => {
-      if (deviceScope !== 'test' && deviceScope !== 'worker') throw new Error(`deviceScope must be "test" or "worker", not ${JSON.stringify(deviceScope)}`);
-      if (deviceScope === 'worker') {
-        const { shared, terminal } = await _sharedDevice.get({ profile, widgetOrigins, trustCerts, fromPlaywright: _phoneFromOptions }, testInfo);
-        const journalMark = journalFileOf(shared.device)?.mark() ?? 0;
-        await quietly(playwright, () => shared.forNextTest((device, leaving) => readyView(device, leaving)));
-        const session = sessionFromNow(shared.device, terminal, stepsOf(playwright));
+    async ({ deviceScope, profile, widgetOrigins, trustCerts, headless, playwright, _workerDevice, _phoneFromOptions, _kitReport, failOnPageErrors, allowedPageErrors }, use, testInfo) => {
+      const scope = checkScope(deviceScope);
+      const kit = { playwright, fromOptions: _phoneFromOptions, report: _kitReport, failOnPageErrors, allowedPageErrors };
+      if (scope !== 'own-device') {
+        const worker = await _workerDevice.get(scope, { profile, widgetOrigins, trustCerts, fromPlaywright: _phoneFromOptions }, testInfo);
+        const journalMark = journalFileOf(worker.device)?.mark() ?? 0;
+        const session = await workerSession(playwright, worker, profile, _phoneFromOptions);
         try {
-          await kitSessionStart(session.device, { playwright, fromOptions: _phoneFromOptions, report: _kitReport, failOnPageErrors, allowedPageErrors });
-        } catch (error) {
-          session.end();
-          _kitReport.pageErrors?.end();
-          throw error;
+          try {
+            await kitSessionStart(session.device, kit);
+          } catch (error) {
+            session.end();
+            _kitReport.pageErrors?.end();
+            throw error;
+          }
+          await use(session);
+          await endSession(session, testInfo, _kitReport, journalMark);
+        } finally {
+          // The test's phone goes with the next test's start; its trace and screenshots end with the test.
+          if (scope === 'fresh-phone') await handOverBeforeClose(playwright, session.device.shell.context());
         }
-        await use(session);
-        await endSession(session, testInfo, _kitReport, journalMark);
         return;
       }
       const terminal = new TerminalLines();
       const device = await startedDevice(playwright, startOptions({ profile, widgetOrigins, trustCerts, headless, fromPlaywright: _phoneFromOptions }, testInfo, terminal));
       const session = wholeSession(device, terminal, stepsOf(playwright));
       try {
-        await kitSessionStart(device, { playwright, fromOptions: _phoneFromOptions, report: _kitReport, failOnPageErrors, allowedPageErrors });
+        await kitSessionStart(device, kit);
         await use(session);
         await endSession(session, testInfo, _kitReport);
       } finally {
@@ -259,8 +301,9 @@ export const test = base.extend<DeviceTestOptions & DeviceFixtures & PrivateTest
   device: async ({ _session }, use) => use(_session.device),
   phone: async ({ _session }, use) => use(_session.phone),
   debugLog: async ({ _session }, use) => use(_session.debugLog),
-  view: async ({ _session, playwright, _kitReport }, use) => {
-    const frame = await quietly(playwright, () => readyView(_session.device));
+  // A start page that cannot load fails the test at once, with the line that says why.
+  view: async ({ _session, playwright, widgetOrigins, _kitReport }, use) => {
+    const frame = await quietly(playwright, () => startFailure(_session, { widgetOrigins }).race(readyView(_session.device)));
     _kitReport.tokens.noteAddress(frame.url());
     await use(frame);
   },

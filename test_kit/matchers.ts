@@ -9,7 +9,8 @@ export interface WaitingOptions {
   readonly timeout?: number;
 }
 
-const POLL_MS = 50;
+// A look at what the phone kept, in this process: cheap, so a passing assertion waits little past its event.
+const POLL_MS = 10;
 
 /** Checks `passes` until it gives what the assertion wants (or its opposite under `.not`), or time is up. */
 async function poll(state: ExpectMatcherState, timeout: number | undefined, passes: () => boolean): Promise<{ pass: boolean; limit: number }> {

@@ -11,9 +11,21 @@ interface RunnerDriver {
  * Runs the device's own driver calls (its start, its close) as the runner's internal calls: they stay out
  * of the test's steps, where a start alone would list a hundred protocol commands. The test's calls are its own.
  */
-export function quietly<T>(playwright: object, body: () => Promise<T>): Promise<T> {
+export async function quietly<T>(playwright: object, body: () => Promise<T>): Promise<T> {
   const driver = playwright as RunnerDriver;
-  return driver._wrapApiCall ? driver._wrapApiCall(body, { internal: true }) : body();
+  if (!driver._wrapApiCall) return body();
+  // The body's failure is carried past the hook, which would put its own name before the message.
+  let failure: { readonly error: unknown } | null = null;
+  const value = await driver._wrapApiCall(async () => {
+    try {
+      return await body();
+    } catch (error) {
+      failure = { error };
+      return undefined as T;
+    }
+  }, { internal: true });
+  if (failure) throw (failure as { readonly error: unknown }).error;
+  return value;
 }
 
 /**

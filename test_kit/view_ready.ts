@@ -26,7 +26,7 @@ export async function readyView(device: Device, leaving?: DocumentMark): Promise
     leaving?.timeOrigin ?? null,
     { timeout: READY_MS },
   );
-  await frame.evaluate(TWO_FRAMES);
-  await device.shell.evaluate(TWO_FRAMES);
+  // Both documents at once: each has drawn twice once both resolve, in the time of one.
+  await Promise.all([frame.evaluate(TWO_FRAMES), device.shell.evaluate(TWO_FRAMES)]);
   return frame;
 }

@@ -3,7 +3,7 @@
 // DevTools binding echo in the view's frame, sent the way the device sends, is shown beside it.
 import type { Frame, Page } from 'playwright-core';
 import { wrapPlaywrightSession } from '../../device/node/cdp/session.ts';
-import type { Device } from '../../device/node/device.ts';
+import type { InsideDevice as Device } from '../../device/node/api/inside_start.ts';
 import { percentile } from '../support/percentile.ts';
 
 const SEQUENTIAL = 300;

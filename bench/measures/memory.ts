@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readBuildSettings } from '../../config/build_settings.ts';
-import { startDevice } from '../../device/node/device.ts';
+import { startInsideDevice as startDevice } from '../../device/node/api/inside_start.ts';
 import { startWidgetServer } from '../../widget_server/server.ts';
 import { ADDRESS_LENGTH, CONSOLE_MESSAGES, REQUESTS, consoleFlood, imageFlood } from '../support/flood_scripts.ts';
 import { bareFloor, collectEveryDocument, playwrightFloor, type FloodMoments } from '../floors/memory_floor.ts';

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import type { BuildSettings } from '../../config/build_settings.ts';
 import { launchChromium } from '../../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from '../floors/plain_chromium.ts';
-import type { Device } from '../../device/node/device.ts';
+import type { InsideDevice as Device } from '../../device/node/api/inside_start.ts';
 import type { WidgetServerInfo } from '../../device/node/device_options.ts';
 import { GALLERY_IMAGES } from '../../widget_server/pages/gallery.ts';
 import { percentile } from '../support/percentile.ts';

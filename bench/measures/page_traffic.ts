@@ -11,7 +11,7 @@ import { launchChromium } from '../../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from '../floors/plain_chromium.ts';
 import { fetchPatterns } from '../../device/node/web_view/request_router.ts';
 import { NETWORK_WATCH } from '../../device/node/web_view/network_watch.ts';
-import { startDevice } from '../../device/node/device.ts';
+import { startInsideDevice as startDevice } from '../../device/node/api/inside_start.ts';
 import type { WidgetServerInfo } from '../../device/node/device_options.ts';
 import { startTrafficServer } from '../../test/support/traffic_server.ts';
 import { percentile } from '../support/percentile.ts';

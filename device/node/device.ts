@@ -1,14 +1,12 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BuildSettings } from '../../config/build_settings.ts';
 import type { PageResource } from '../../platform/web_view.ts';
 import { wrapPlaywrightSession } from './cdp/session.ts';
-import { startChromium } from './chromium/start.ts';
-import type { StartedChromium } from './chromium/start.ts';
-import { deviceLaunchOptions, languageTag, shellHostOf } from './device_options.ts';
-import { Journal } from './lines/journal.ts';
+import { languageTag, shellHostOf } from './device_options.ts';
+import type { PhoneJournal } from './lines/journal.ts';
 import { createEmulatedPhone } from './phone/emulated_phone.ts';
 import type { EmulatedPhone } from './phone/emulated_phone.ts';
-import { DEFAULT_PROFILE_FILE, loadProfile } from './phone/profile.ts';
 import type { DeviceProfile } from './phone/profile.ts';
 import { PROJECT_DIR } from './machine/project_dir.ts';
 import { SecretMask } from './lines/secret_mask.ts';
@@ -21,10 +19,9 @@ import { ViewHost } from './web_view/view_host.ts';
 import { readPageScript, readPageScripts } from './web_view/page_scripts.ts';
 import { PhoneScreen } from './web_view/phone_screen.ts';
 import { screenTurner } from './screen_turn.ts';
-import type { PhoneOrientation as Orientation } from '../common/phone_screen_config.ts';
+import type { PhoneOrientation } from '../common/phone_screen_config.ts';
 import type { PageScriptTexts } from './web_view/page_scripts.ts';
 import { openDriverFrameSession } from './cdp/driver_frame_session.ts';
-import type { InnerDeviceOptions as DeviceOptions } from './device_options.ts';
 import { DeveloperLines } from './lines/developer_lines.ts';
 import { answerDialogs, pressOk } from './shell_host/dialogs.ts';
 import type { DialogAnswerer } from './shell_host/dialogs.ts';
@@ -34,27 +31,75 @@ import type { SystemLook } from './web_view/system_look.ts';
 import type { Evaluation } from '../common/channel/schema.ts';
 import { DeviceLines } from './lines/device_lines.ts';
 import { deviceFunctions } from './shell_host/device_functions.ts';
-import { endChromium, endStartedChromium } from './chromium/end.ts';
-import type { ChromiumRemains } from './chromium/end.ts';
-import { driveChromium } from './chromium/launch.ts';
-import type { LaunchedChromium } from './chromium/launch.ts';
-import type { FailureLog } from './lines/ignored_failures.ts';
+import { tellIgnored } from './lines/ignored_failures.ts';
 import { keepOneWindow } from './shell_host/one_window.ts';
 import { letGoOfDriverMessages } from './shell_host/driver_messages.ts';
 import { inBrowserContext } from './cdp/context_session.ts';
 import { refuseDownloads } from './web_view/downloads_refused.ts';
+import { overrideLocale } from './web_view/locale_override.ts';
 import { makeDirs } from './machine/make_dirs.ts';
+import type { WorkerStarts } from './cdp/worker_starts.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
 export const DEFAULT_ASSETS_DIR = join(PROJECT_DIR, 'quorvel_widget');
 
-export interface Device {
+/** The built files every phone of a device is made of: read once, whatever the number of phones. */
+export interface PhoneFiles {
+  readonly pageScripts: PageScriptTexts;
+  readonly screenScript: string;
+  readonly shellFiles: ShellFiles;
+  readonly assetsDir: string;
+}
+
+export function readPhoneFiles(dirs: { readonly shellDir?: string; readonly pageScriptsDir?: string; readonly assetsDir?: string } = {}): PhoneFiles {
+  const scriptsDir = dirs.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR;
+  const shellFiles = new ShellFiles(dirs.shellDir ?? DEFAULT_SHELL_DIR);
+  void shellFiles.preload();
+  return { pageScripts: readPageScripts(scriptsDir), screenScript: readPageScript(scriptsDir, 'phone_screen'), shellFiles, assetsDir: dirs.assetsDir ?? DEFAULT_ASSETS_DIR };
+}
+
+/** What a phone is assembled from: all of it made already, by the device's start. */
+export interface PhoneParts {
+  readonly browser: Browser;
+  /** The phone's browser context and the page that becomes its screen, sized to the profile's screen. */
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The context is the phone's alone and closes with it; the browser's first context is only left, its page closed. */
+  readonly ownContext: boolean;
+  readonly journal: PhoneJournal;
+  readonly profile: DeviceProfile;
+  readonly files: PhoneFiles;
+  readonly settings: BuildSettings;
+  /** The phone's own folder: its settings and files. */
+  readonly phoneDir: string;
+  readonly headless: boolean;
+  /** The hosts sent to the developer's own servers, whose refusals get advice of their own. */
+  readonly developerHosts: readonly string[];
+  /** Holds each new worker until the phone has set it up. */
+  readonly workerStarts: WorkerStarts;
+  /** The language tag the browser was started with (its command line's), for every phone on it. */
+  readonly browserLocale: string;
+  readonly openExternal: boolean;
+  /** How dialogs are answered; a person pressing OK when absent. */
+  readonly answerDialog?: DialogAnswerer;
+  /** Each debug log line of the application, masked. */
+  readonly onLog?: (line: string) => void;
+  /** Each line the device itself reports, masked. */
+  readonly onDiagnostic?: (line: string) => void;
+  /** Each line about the page's failures and what the phone did, masked and bounded. */
+  readonly onDeveloperLine?: (line: string) => void;
+  /** The shell cannot be kept: the device is to end, for the reason in the line. */
+  readonly onGiveUp: (line: string) => void;
+}
+
+/** One phone on the device's Chromium: its shell page in its browser context, the emulated phone behind it. */
+export interface AssembledPhone {
   readonly browser: Browser;
   readonly context: BrowserContext;
   /** The shell page; each view is an iframe in it. */
   readonly page: Page;
-  readonly journal: Journal;
+  readonly journal: PhoneJournal;
   /** The application's most recent debug log lines, masked (a bounded window, not the whole run). */
   readonly logLines: readonly string[];
   /** The device's own most recent lines, masked. */
@@ -68,9 +113,9 @@ export interface Device {
   /** Reloads the view. */
   reload(): Promise<void>;
   /** How the phone is held now. */
-  readonly orientation: Orientation;
+  readonly orientation: PhoneOrientation;
   /** Turns the phone: the window and every document of the views; resolves once the views' top documents have turned. */
-  setOrientation(orientation: Orientation): Promise<void>;
+  setOrientation(orientation: PhoneOrientation): Promise<void>;
   /** Resolves after a log line that passes `predicate` (among the recent lines or later). */
   waitForLog(predicate: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */
@@ -83,39 +128,14 @@ export interface Device {
   evaluateInView(source: string): Promise<Evaluation>;
   /** How the page's dialogs are answered from now on. */
   setDialogAnswerer(answerer: DialogAnswerer): void;
-  close(): Promise<void>;
-}
-
-/**
- * Chromium takes longest to come up: it is driven as soon as it answers, and the phone is made
- * meanwhile. A phone that fails ends the Chromium started for it, so a failed start leaves no browser behind.
- */
-async function startChromiumAndPhone(started: StartedChromium, makePhone: () => Promise<EmulatedPhone>, log: FailureLog): Promise<{ launched: LaunchedChromium; phone: EmulatedPhone }> {
-  const [launched, made] = await Promise.allSettled([driveChromium(started), makePhone()]);
-  if (launched.status === 'rejected') throw launched.reason;
-  if (made.status === 'rejected') {
-    await endChromium({ ...launched.value, log });
-    throw made.reason;
-  }
-  return { launched: launched.value, phone: made.value };
-}
-
-export interface DeviceClose extends ChromiumRemains {
-  /** Stops what runs in the device's name (timers, views) before Chromium goes. */
-  readonly stop: () => void;
-  readonly journal: { close(): void };
-}
-
-/** The device's close: what runs in its name stops, Chromium goes, then the journal. It runs once, whoever asks first. */
-export function closeSequence(parts: DeviceClose): () => Promise<void> {
-  let closed = false;
-  return async () => {
-    if (closed) return;
-    closed = true;
-    parts.stop();
-    await endChromium(parts);
-    parts.journal.close();
-  };
+  /** Why the phone ended, once it has; null while it runs. */
+  readonly ended: string | null;
+  /**
+   * Stops what runs in the phone's name at once (its views, timers, listeners and sessions; its log
+   * and journal take nothing more, their waits fail with `reason`), then closes its page, or its
+   * context when that is its own. Safe to call again.
+   */
+  end(reason: string): Promise<void>;
 }
 
 /** The resources the profile blocks for every page. */
@@ -127,70 +147,53 @@ function blockedResources(profile: DeviceProfile): Set<PageResource> {
   );
 }
 
-/** Starts Chromium with the shell page and the emulated phone behind it. */
-export async function startDevice(options: DeviceOptions): Promise<Device> {
-  let chromium = options.chromium ?? null;
-  let prepared;
-  try {
-    const profile = options.profile ?? (await loadProfile(options.profileFile));
-    const scriptsDir = options.pageScriptsDir ?? DEFAULT_PAGE_SCRIPTS_DIR;
-    prepared = { profile, pageScripts: readPageScripts(scriptsDir), screenScript: readPageScript(scriptsDir, 'phone_screen'), shellFiles: new ShellFiles(options.shellDir ?? DEFAULT_SHELL_DIR) };
-    chromium ??= startChromium(deviceLaunchOptions(options, profile));
-  } catch (error) {
-    if (chromium) await endStartedChromium(chromium);
-    throw error;
+/** Runs `undo` steps in reverse, each past the failure of another. */
+async function unwind(steps: (() => Promise<void> | void)[], log: (line: string) => void): Promise<void> {
+  for (const step of steps.splice(0).reverse()) {
+    try {
+      await step();
+    } catch (error) {
+      tellIgnored(log, 'ending the phone', error);
+    }
   }
-  return startOn(chromium, prepared, options);
 }
 
-interface Prepared {
-  readonly profile: DeviceProfile;
-  readonly pageScripts: PageScriptTexts;
-  readonly screenScript: string;
-  readonly shellFiles: ShellFiles;
-}
-
-async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts, screenScript, shellFiles }: Prepared, options: DeviceOptions): Promise<Device> {
+/** Assembles a phone from its parts: the shell page loaded in its context, the emulated phone behind it. */
+export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> {
+  const { browser, context, page, journal, profile, files, settings } = parts;
+  let ended: string | null = null;
   const mask = new SecretMask();
-  mask.add(options.settings.accessToken);
-  const lines = new DeviceLines({ mask, ...(options.onLog ? { onLog: options.onLog } : {}), ...(options.onDiagnostic ? { onDiagnostic: options.onDiagnostic } : {}) });
+  mask.add(settings.accessToken);
+  // Lines of a phone that has ended (a page on its way out) are no longer the device's to tell.
+  const live =
+    (write: ((line: string) => void) | undefined) =>
+    (line: string): void => {
+      if (ended === null) write?.(line);
+    };
+  const lines = new DeviceLines({ mask, onLog: live(parts.onLog), onDiagnostic: live(parts.onDiagnostic) });
   const { log, diagnose } = lines;
-  const journal =
-    options.journal ??
-    new Journal({
-      file: options.journalFile ?? null,
-      session: { profile: options.profileFile ?? DEFAULT_PROFILE_FILE, stateDir: options.stateDir, pid: process.pid },
-      onWriteFailure: diagnose,
-    });
-  journal.addSecret(options.settings.accessToken);
-  /** The journal is the device's to close only when the device opened it. */
-  const ownJournal = options.journal ? null : journal;
+  const undo: (() => Promise<void> | void)[] = [];
+  const closePage = parts.ownContext ? () => context.close() : () => page.close();
 
-  const developerLines = options.onDeveloperLine ? new DeveloperLines({ write: options.onDeveloperLine, mask: (text) => mask.mask(text), developerHosts: (options.mappedHosts ?? []).map((mapped) => mapped.host) }) : null;
-  if (developerLines) journal.onRecord((entry) => developerLines.journal(entry));
-  void shellFiles.preload();
-  const shellHost = shellHostOf(options.settings);
+  const developerLines = parts.onDeveloperLine ? new DeveloperLines({ write: live(parts.onDeveloperLine), mask: (text) => mask.mask(text), developerHosts: parts.developerHosts }) : null;
+  if (developerLines) undo.push(journal.onRecord((entry) => developerLines.journal(entry)));
+  const shellHost = shellHostOf(settings);
   const shellOrigin = `https://${shellHost}`;
-  const started = startChromiumAndPhone(
-    chromiumStarted,
-    async () => {
-      makeDirs(options.stateDir);
-      return createEmulatedPhone({ profile, stateDir: join(options.stateDir, 'phone'), assetsDir: options.assetsDir ?? DEFAULT_ASSETS_DIR, journal, openExternal: options.openExternal ?? false });
-    },
-    diagnose,
-  );
-  const { launched, phone } = await started.catch((error: unknown) => {
-    ownJournal?.close();
-    throw error;
-  });
-  const { browser, context, page, tempDir, process: browserProcess } = launched;
-  const chromium = { browser, tempDir, process: browserProcess, log: diagnose };
   const locale = languageTag(profile.localeName);
   const look: SystemLook = { timeZone: profile.timeZone ?? null, colorScheme: profile.colorScheme ?? 'light' };
   try {
-    keepOneWindow(context, page, diagnose);
-    let answerer: DialogAnswerer = options.answerDialog ?? pressOk;
-    const [browserCdp, shellCdp] = await Promise.all([browser.newBrowserCDPSession(), context.newCDPSession(page)]);
+    undo.push(keepOneWindow(context, page, diagnose));
+    let answerer: DialogAnswerer = parts.answerDialog ?? pressOk;
+    const [phone, browserCdp, shellCdp] = await Promise.all([
+      (async () => {
+        makeDirs(parts.phoneDir);
+        return createEmulatedPhone({ profile, stateDir: parts.phoneDir, assetsDir: files.assetsDir, journal, openExternal: parts.openExternal });
+      })(),
+      // A browser session of the phone's own: what it holds (Fetch, target discovery, its listeners) goes with it.
+      browser.newBrowserCDPSession(),
+      context.newCDPSession(page),
+    ]);
+    undo.push(() => browserCdp.detach().catch(() => {}));
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
     const { targetInfo } = await shellSession.send('Target.getTargetInfo');
@@ -210,15 +213,26 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       position: profile.location,
       maskError: (message) => mask.mask(message),
       ...(developerLines ? { failures: developerLines } : {}),
-      pageScripts,
+      pageScripts: files.pageScripts,
       flatSession: (targetId) => openDriverFrameSession(context, page, targetId),
       storageFacts: (url) => cacheFacts(phone.storage, url),
-      workerStarts: launched.workerStarts,
-      screen: new PhoneScreen({ screen: profile.screen, script: screenScript, userAgent: phone.userAgent, model: profile.model, operatingSystemVersion: profile.operatingSystemVersion, log: diagnose, window: !options.headless }),
+      workerStarts: parts.workerStarts,
+      screen: new PhoneScreen({
+        screen: profile.screen,
+        script: files.screenScript,
+        userAgent: phone.userAgent,
+        model: profile.model,
+        operatingSystemVersion: profile.operatingSystemVersion,
+        // A phone of another language than the browser's first one tells its documents its own.
+        ...(locale === parts.browserLocale ? {} : { acceptLanguage: `${locale},${locale.split('-')[0]}` }),
+        log: diagnose,
+        window: !parts.headless,
+      }),
     });
-    const turner = screenTurner({ context, page, headless: options.headless, screen: profile.screen, host });
+    undo.push(() => host.disposeAll());
+    const turner = screenTurner({ context, page, headless: parts.headless, screen: profile.screen, host });
 
-    answerDialogs({ page, session: shellSession, journal, answerer: (question, signal) => answerer(question, signal), log: diagnose, frames: host.dialogFrames, window: !options.headless });
+    answerDialogs({ page, session: shellSession, journal, answerer: (question, signal) => answerer(question, signal), log: diagnose, frames: host.dialogFrames, window: !parts.headless });
 
     const functions = (shellContext: string) => deviceFunctions({ phone, host, log, diagnose, developerLines, mask }, shellContext);
     const link = new ShellLink({ page: shellSession, shellOrigin, functions, log: diagnose, onShellDocument: () => host.disposeAll() });
@@ -228,11 +242,11 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       link.start(),
       host.start(),
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
-      shellSession.send('Emulation.setLocaleOverride', { locale }),
+      overrideLocale(shellSession, locale, diagnose, 'the shell'),
       applySystemLook(shellSession, look, diagnose, 'the shell page'),
       host.trackWorkers(browserSession),
-      refuseDownloads({ browser: browserSession, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
-      host.enableRequests(browserSession, shellFileAnswers(shellHost, shellFiles, () => link.frameId)),
+      refuseDownloads({ browser: browserSession, browserContextId: targetInfo.browserContextId, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
+      host.enableRequests(browserSession, shellFileAnswers(shellHost, files.shellFiles, () => link.frameId)),
     ]);
     // The window's only history entry is the shell's: the blank page it was opened on is replaced, so no back key can return there.
     // Asked through the page's own session: the driver's evaluate would first put its helper script into the blank page.
@@ -242,19 +256,30 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
         if (exceptionDetails) throw new Error(`the window could not be sent to the shell: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       }),
     ]);
-    let giveUp: (line: string) => void = () => {};
-    await new ShellKeeper({ session: shellSession, shellOrigin, log: diagnose, giveUp: (line) => giveUp(line) }).start();
-
-    const stopLettingGo = letGoOfDriverMessages(page, diagnose);
-    const close = closeSequence({
-      ...chromium,
-      journal,
-      stop: () => {
-        stopLettingGo();
-        host.disposeAll();
+    await new ShellKeeper({
+      session: shellSession,
+      shellOrigin,
+      log: diagnose,
+      giveUp: (line) => {
+        if (ended !== null) return;
+        diagnose(line);
+        parts.onGiveUp(line);
       },
-    });
-    const device: Device = {
+    }).start();
+    undo.push(letGoOfDriverMessages(page, diagnose));
+
+    let ending: Promise<void> | null = null;
+    const end = (reason: string): Promise<void> => {
+      if (ending) return ending;
+      // Marked in the caller's turn: from here no line of this phone is told and no wait of it is kept.
+      ended = reason;
+      lines.end(reason);
+      // Undone last made first, the page (or the context) last of all.
+      const steps = [closePage, ...undo.splice(0)];
+      ending = unwind(steps, diagnose);
+      return ending;
+    };
+    return {
       browser,
       context,
       page,
@@ -284,16 +309,15 @@ async function startOn(chromiumStarted: StartedChromium, { profile, pageScripts,
       setDialogAnswerer: (next) => {
         answerer = next;
       },
-      close,
+      get ended() {
+        return ended;
+      },
+      end,
     };
-    giveUp = (line) => {
-      diagnose(line);
-      void device.close();
-    };
-    return device;
   } catch (error) {
-    await endChromium(chromium);
-    ownJournal?.close();
+    ended = 'its start failed';
+    await unwind(undo, diagnose);
+    await closePage().catch(() => {});
     throw error;
   }
 }

@@ -6,7 +6,7 @@ export default defineConfig<DeviceTestOptions, DeviceWorkerOptions>({
   fullyParallel: true,
   // Each test starts a phone of its own: its start counts in the test's time.
   timeout: 60_000,
-  // Each worker runs its own devices; a device is a Node process's share and one Chromium.
+  // Each worker runs its own device, a Node process's share and one Chromium, with a fresh phone for each test.
   workers: 4,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['html', { open: 'never' }]],

@@ -6,12 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import type { BuildSettings } from '../../config/build_settings.ts';
-import { startDevice } from '../../device/node/device.ts';
-import type { Device } from '../../device/node/device.ts';
-import type { MappedHost } from '../../device/node/device_options.ts';
+import { insidesOf, startDeviceWith } from '../../device/node/api/start_device.ts';
+import type { Device as PublicDevice } from '../../device/node/api/api_types.ts';
+import type { AssembledPhone } from '../../device/node/device.ts';
+import type { MappedHost, WidgetServerInfo } from '../../device/node/device_options.ts';
 import type { DialogAnswerer } from '../../device/node/shell_host/dialogs.ts';
-import { startWidgetServer } from '../../widget_server/server.ts';
-import type { WidgetServer } from '../../widget_server/server.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -37,8 +36,11 @@ export interface HarnessOptions {
 }
 
 export interface Harness {
-  readonly device: Device;
-  readonly server: WidgetServer | null;
+  /** The phone that runs now, behind the public device. */
+  readonly device: AssembledPhone;
+  /** The device as its users have it. */
+  readonly publicDevice: PublicDevice;
+  readonly server: WidgetServerInfo | null;
   readonly settings: BuildSettings;
   readonly stateDir: string;
   /** Every line the run wrote: the application's log, the device's diagnostics, its lines about the page and the shell's console. */
@@ -84,48 +86,46 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const settings = readBuildSettings({ ...process.env, ...env });
   const output: string[] = [];
   const serverRequests: string[] = [];
-  let server: WidgetServer | null = null;
-  let device: Device | null = null;
+  let started: PublicDevice;
   try {
     const shellDir = await bundleFor(options.env, stateDir);
-    if (options.widgetServer !== false) {
-      server = await startWidgetServer({
+    // The start its users run, with the parts a run takes from the build and the command line made here.
+    started = await startDeviceWith(
+      {
         stateDir,
+        headless: options.headless ?? true,
+        widgetServer: options.widgetServer !== false,
+        journalFile: join(stateDir, 'journal.jsonl'),
+        ...(options.profileFile ? { profile: options.profileFile } : {}),
+        ...(options.remoteDebuggingPort ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+        onLine: (line, kind) => {
+          if (kind === 'device') output.push(`device: ${line}`);
+          else if (kind !== 'notice') output.push(line);
+        },
+      },
+      {
         settings,
-        onRequest: (method, host, target) => serverRequests.push(`${method} https://${host}${target}`),
-        ...(options.slowPaths ? { slowPaths: options.slowPaths } : {}),
-      });
-    }
-    device = await startDevice({
-      settings,
-      stateDir,
-      headless: options.headless ?? true,
-      widgetServer: server,
-      shellDir,
-      journalFile: join(stateDir, 'journal.jsonl'),
-      ...(options.profileFile ? { profileFile: options.profileFile } : {}),
-      onLog: (line) => output.push(line),
-      onDiagnostic: (line) => output.push(`device: ${line}`),
-      onDeveloperLine: (line) => output.push(line),
-      mappedHosts: options.mappedHosts ?? [],
-      trustedSpkiHashes: options.trustedSpkiHashes ?? [],
-      ...(options.answerDialog ? { answerDialog: options.answerDialog } : {}),
-      ...(options.remoteDebuggingPort ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-    });
-    device.page.on('console', (message) => output.push(`console: ${message.text()}`));
+        shellDir,
+        widgetServer: { onRequest: (method, host, target) => serverRequests.push(`${method} https://${host}${target}`), ...(options.slowPaths ? { slowPaths: options.slowPaths } : {}) },
+        mappedHosts: options.mappedHosts ?? [],
+        trustedSpkiHashes: options.trustedSpkiHashes ?? [],
+        ...(options.answerDialog ? { answerDialog: options.answerDialog } : {}),
+      },
+    );
   } catch (error) {
-    await device?.close();
-    await server?.close();
     await rm(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const live = device;
+  const insides = insidesOf(started);
+  const current = () => insides.phone();
+  current().page.on('console', (message) => output.push(`console: ${message.text()}`));
+  const server = insides.server;
   const prodOrigin = new URL(settings.prodOrigin).origin;
 
   const view = async (): Promise<Frame> => {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const frame = live.viewFrame();
+      const frame = current().viewFrame();
       if (frame && frame.url().startsWith(prodOrigin)) return frame;
       if (Date.now() > deadline) throw new Error('the view never showed the widget');
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -134,11 +134,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const presented = async (frame: Frame): Promise<void> => {
     await frame.evaluate(TWO_FRAMES);
-    await live.page.evaluate(TWO_FRAMES);
+    await current().page.evaluate(TWO_FRAMES);
   };
 
   return {
-    device: live,
+    get device() {
+      return current();
+    },
+    publicDevice: started,
     server,
     settings,
     stateDir,
@@ -152,14 +155,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         undefined,
         { timeout: 20_000 },
       );
-      await live.settled(300, 5000);
+      await current().settled(300, 5000);
       await presented(frame);
       return frame;
     },
     presented,
     close: async () => {
-      await live.close();
-      await server?.close();
+      await started.close();
       await rm(stateDir, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,14 @@
+import { X509Certificate } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTING_DEFAULTS } from '../../config/build_settings.ts';
+import { generate } from 'selfsigned';
 import { installExampleSuite, ran, run } from '../support/example_suite.ts';
+import { freePort } from '../support/processes.ts';
 import { zipEntries } from '../support/zip_entries.ts';
 
 // The example suite installed as a widget team installs the kit, run by Playwright's own command line
@@ -33,6 +37,7 @@ function readmeBlock(readme: string, first: string): string {
   }
   return `${block.join('\n').trim()}\n`;
 }
+const FAILING_START = join(ROOT, 'test', 'fixtures', 'failing_start');
 
 interface ReportAttachment {
   readonly name: string;
@@ -245,5 +250,35 @@ describe('the example suite on the packed kit', () => {
     for (const project of ['default', 'no-phone-permission', 'no-sim']) expect(result.output).toContain(`[${project}] › `);
     // Beside the package.json, as Playwright puts it.
     await expect(readFile(join(suite, 'playwright-report', 'index.html'))).resolves.toBeTruthy();
+  }, 360_000);
+
+  it.concurrent('fails a view whose start page cannot load within seconds, with the line that says why in the kit\'s words', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'widget.quorvel.example' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
+    const untrusted = createServer({ key: pems.private, cert: pems.cert }, (_, response) => response.end('not the widget'));
+    await new Promise<void>((resolve) => untrusted.listen(0, '127.0.0.1', resolve));
+    try {
+      await cp(FAILING_START, join(suite, 'failing_start'), { recursive: true });
+      const ports = { DOWN_PORT: String(await freePort()), UNTRUSTED_PORT: String((untrusted.address() as { port: number }).port) };
+      const result = await run('npx', ['playwright', 'test', '-c', 'failing_start/playwright.config.ts', '--reporter=json', `--output=${join(work, 'results-failing-start')}`], suite, { ...env, ...ports, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing-start.json') });
+      expect(result.code, result.output).toBe(1);
+      const outcomes = new Map(testsOf(await readReport(join(work, 'failing-start.json'))).map((test) => [test.id.split(' › ')[0], test.results[0]! as ReportResult & { duration: number }]));
+      const fingerprint = new X509Certificate(pems.cert).fingerprint256;
+      const refused = new RegExp(`^Error: the widget's start page did not load: page load failed: net::ERR_CONNECTION_REFUSED Document https://widget\\.quorvel\\.example/\\S* \\(nothing answers at 127\\.0\\.0\\.1:${ports.DOWN_PORT}, where widgetOrigins sends widget\\.quorvel\\.example\\)$`);
+      for (const [project, line] of [
+        ['shared-phone', refused],
+        ['nothing-listens', refused],
+        ['untrusted-certificate', new RegExp(`^Error: the widget's start page did not load: page load failed: net::ERR_CERT_[A-Z_]+ Document https://widget\\.quorvel\\.example/\\S* \\(127\\.0\\.0\\.1:${ports.UNTRUSTED_PORT} presents the certificate with SHA-256 fingerprint ${fingerprint}, which nothing pins: trustCerts with the certificate's PEM file trusts it\\)$`)],
+      ] as const) {
+        const outcome = outcomes.get(project)!;
+        expect(outcome.status, project).toBe('failed');
+        const message = (outcome.errors[0]?.message ?? '').split('\n')[0]!;
+        expect(message, project).toMatch(line);
+        expect(message).not.toMatch(/_wrapApiCall|has closed|--trust-cert|--widget-origin/);
+        // The device knows in the seconds its start takes, not at the test's timeout.
+        expect(outcome.duration, project).toBeLessThan(15_000);
+      }
+    } finally {
+      untrusted.close();
+    }
   }, 360_000);
 });

@@ -114,6 +114,14 @@ export interface StartOptions {
   readonly onLine?: (line: string, kind: LineKind) => void;
 }
 
+/** What may differ for a new phone on the same device: the phone's own, not the browser's. */
+export interface NewPhoneOptions {
+  /** A partial profile merged over the default one, or the path of a profile file; the device's own when left out. */
+  readonly profile?: ProfileChange | string;
+  /** How the new phone's dialogs are answered from its start; as the device started when left out. */
+  readonly dialogs?: DialogAnswering;
+}
+
 /** The embedded stand-in of the widget origins. */
 export interface WidgetServerAddress {
   /** The origins it answers, e.g. "https://widget.quorvel.example". */
@@ -220,8 +228,9 @@ export interface Phone {
 }
 
 export interface Device {
-  /** The shell page: the phone's whole screen. */
+  /** The shell page: the phone's whole screen (the current phone's, after `newPhone`). */
   readonly shell: Page;
+  /** The current phone. */
   readonly phone: Phone;
   /** The embedded widget server, or null when the build's origins are used as they are. */
   readonly widgetServer: WidgetServerAddress | null;
@@ -243,6 +252,15 @@ export interface Device {
   reload(): Promise<void>;
   /** The phone's screen as PNG. */
   screenshot(options?: ScreenshotOptions): Promise<Buffer>;
+  /**
+   * Ends the current phone and gives a phone as just installed, on the same Chromium: a new browser
+   * context (no cookies, storage, caches, service workers, history or granted permissions), a new
+   * shell, the application started anew, the phone's settings and files as the profile gives them,
+   * and a new term of the journal and the debug log. The old phone's pages close; its listeners
+   * stop, and its waits and controls fail with a line saying it was replaced. Resolves once the new
+   * shell has loaded; `waitForView()` then waits for the application's start page.
+   */
+  newPhone(options?: NewPhoneOptions): Promise<void>;
   /** Resolves once the device has closed: by `close()`, or because its browser went away. */
   readonly closed: Promise<void>;
   /** Ends Chromium and the widget server and removes what the device made; safe to call again. */

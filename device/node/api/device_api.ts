@@ -1,5 +1,5 @@
 // The device as a library: what `ovik/device` exports.
-export { startDevice } from './start_device.ts';
+export { startDevice } from './public_start.ts';
 export { DeviceStartError } from './device_start_error.ts';
 export type {
   Device,
@@ -11,6 +11,7 @@ export type {
   LineKind,
   Location,
   Network,
+  NewPhoneOptions,
   Orientation,
   PermissionName,
   PermissionSetting,

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { JsonValue } from '../../../platform/json.ts';
 import { PERMISSION_NAMES } from '../../../platform/permissions.ts';
-import type { Device as InnerDevice } from '../device.ts';
+import type { AssembledPhone } from '../device.ts';
 import { changedProfile } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';
 import type { DialogAnswerer } from '../shell_host/dialogs.ts';
@@ -22,6 +22,7 @@ const NAMED_NETWORKS: Readonly<Record<Exclude<Network, object>, NetworkCondition
 export const NETWORK_NAMES = Object.keys(NAMED_NETWORKS) as readonly Exclude<Network, object>[];
 const SERVICES: readonly FailingService[] = ['sms', 'call', 'sim'];
 const MAX_REASON = 512;
+const CONTROLS = ['setPermission', 'setSimCards', 'setLocation', 'setNetwork', 'setOpenableSchemes', 'rotate', 'background', 'resume', 'failNext', 'answerDialogs'] as const satisfies readonly (keyof Phone)[];
 const DEFAULT_WAIT_MS = 10_000;
 
 function shown(value: unknown): string {
@@ -64,8 +65,6 @@ export function dialogAnswerer(answer: DialogAnswering): DialogAnswerer {
   throw new TypeError(`answerDialogs: the answer must be "accept", "dismiss" or a function, not ${shown(answer)}`);
 }
 
-const CONTROLS = ['setPermission', 'setSimCards', 'setLocation', 'setNetwork', 'setOpenableSchemes', 'rotate', 'background', 'resume', 'failNext', 'answerDialogs'] as const satisfies readonly (keyof Phone)[];
-
 /**
  * The phone with its controls taking effect one after another, in the order called, whoever calls them
  * (a program, standard input, the controls page): each finds the phone as the one before left it.
@@ -88,7 +87,7 @@ function controlsInTurn(phone: Phone): Phone {
  * The public phone over the device's emulated one: each control is checked, takes effect and is then
  * journaled, when it changed anything, so that `settings()` read on its `phone.changed` is the new one.
  */
-export function createPhone(device: InnerDevice): Phone {
+export function createPhone(device: AssembledPhone): Phone {
   const { journal } = device;
   const inner = device.phone;
   let profile: DeviceProfile = inner.profile;
@@ -113,7 +112,7 @@ export function createPhone(device: InnerDevice): Phone {
     changed({ what: 'app', state: hidden ? 'background' : 'foreground' });
   };
 
-  return controlsInTurn({
+  const phone: Phone = {
     journal: () => journal.entries() as unknown as readonly PhoneEvent[],
     onEvent: (listener) => journal.onRecord((entry) => listener(entry as unknown as PhoneEvent)),
     waitForEvent: (event, predicate, options) =>
@@ -188,5 +187,14 @@ export function createPhone(device: InnerDevice): Phone {
       dialogs = answer;
       changed({ what: 'dialogs', answer: typeof answer === 'function' ? 'handler' : answer });
     },
-  });
+  };
+  // A phone that has ended (replaced by a new one, or its device closed) changes nothing more.
+  for (const name of CONTROLS) {
+    const control = phone[name] as (...args: unknown[]) => Promise<void>;
+    (phone as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      if (device.ended !== null) throw new Error(`phone.${name}: ${device.ended}`);
+      return control(...args);
+    };
+  }
+  return controlsInTurn(phone);
 }

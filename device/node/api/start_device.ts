@@ -2,54 +2,82 @@ import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readBuildSettings } from '../../../config/build_settings.ts';
 import type { BuildSettings } from '../../../config/build_settings.ts';
 import type { PermissionName as PlatformPermissionName, PermissionStatus as PlatformPermissionStatus } from '../../../platform/permissions.ts';
+import type { WidgetServerOptions } from '../../../widget_server/server.ts';
 import { errorText } from '../../common/error_text.ts';
-import type { Device as InnerDevice } from '../device.ts';
-import { deviceLaunchOptions } from '../device_options.ts';
-import type { InnerDeviceOptions as DeviceOptions, WidgetServerInfo } from '../device_options.ts';
+import type { AssembledPhone, PhoneParts } from '../device.ts';
+import { deviceLaunchOptions, languageTag } from '../device_options.ts';
+import type { MappedHost, WidgetServerInfo } from '../device_options.ts';
 import { startChromium } from '../chromium/start.ts';
-import { endStartedChromium } from '../chromium/end.ts';
+import type { StartedChromium } from '../chromium/start.ts';
+import { endChromium, endStartedChromium } from '../chromium/end.ts';
+import type { LaunchedChromium } from '../chromium/launch.ts';
 import { Journal } from '../lines/journal.ts';
+import type { JournalSession, PhoneJournal } from '../lines/journal.ts';
 import { DEFAULT_PROFILE_FILE, loadProfileChange } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';
+import type { DialogAnswerer } from '../shell_host/dialogs.ts';
 import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from '../start_steps/start_up.ts';
 import { lockStateDir, StateInUseError } from '../start_steps/state_lock.ts';
 import type { StateLock } from '../start_steps/state_lock.ts';
 import { trustedKeys } from '../start_steps/trust.ts';
-import type { Device, LineKind, PermissionName, PermissionStatus, StartOptions, WidgetServerAddress } from './api_types.ts';
-import { createPhone, dialogAnswerer } from './phone_api.ts';
+import type { Device, LineKind, PermissionName, PermissionStatus, StartOptions } from './api_types.ts';
+import { dialogAnswerer } from './phone_api.ts';
+import { checkPhoneOptions } from './phone_options.ts';
+import type { CheckedPhoneOptions } from './phone_options.ts';
+import { publicDevice } from './public_device.ts';
 import { checkStartOptions, refusal } from './start_options.ts';
-import type { CheckedOptions } from './start_options.ts';
+import { Unwinding } from './unwinding.ts';
 
 // The public names are the platform's own; this fails to compile when either side changes alone.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
 const _samePermissions: Same<PermissionName, PlatformPermissionName> & Same<PermissionStatus, PlatformPermissionStatus> = true;
 
-const VIEW_POLL_MS = 50;
+const REPLACED = 'the phone was replaced by a new one (device.newPhone)';
+const CLOSED = 'the device has closed';
 
-/** What a start made so far, undone in reverse when the start fails and by `close()`. */
-class Made {
-  private readonly undo: (() => Promise<void> | void)[] = [];
-
-  add(step: () => Promise<void> | void): void {
-    this.undo.push(step);
-  }
-
-  async unwind(): Promise<void> {
-    for (const step of this.undo.splice(0).reverse()) {
-      try {
-        await step();
-      } catch {
-        // Each step undoes what it can; the others still run.
-      }
-    }
-  }
+/**
+ * What the project's own tests and bench may give a start beyond the public options: the parts a
+ * user's run takes from the build and the command line, made otherwise.
+ */
+export interface StartInternals {
+  /** The build settings of this run (the environment's when left out). */
+  readonly settings?: BuildSettings;
+  /** A shell bundle of its own (the project's dist/shell when left out). */
+  readonly shellDir?: string;
+  /** A widget server already started by the caller, used instead of the embedded one and left to the caller to close. */
+  readonly startedWidgetServer?: WidgetServerInfo;
+  /** What the embedded widget server does besides answering: slow paths, a look at each request. */
+  readonly widgetServer?: Pick<WidgetServerOptions, 'slowPaths' | 'onRequest'>;
+  /** Build hosts sent to a server of the test, unchecked. */
+  readonly mappedHosts?: readonly MappedHost[];
+  readonly trustedSpkiHashes?: readonly string[];
+  /** How dialogs are answered, in the device's own terms. */
+  readonly answerDialog?: DialogAnswerer;
 }
 
-async function loadProfile(checked: CheckedOptions): Promise<DeviceProfile> {
+/** What the project's own tests and bench reach behind a started device. */
+export interface DeviceInsides {
+  /** The phone that runs now. */
+  phone(): AssembledPhone;
+  readonly server: WidgetServerInfo | null;
+  readonly settings: BuildSettings;
+  readonly browser: Browser;
+}
+
+const insides = new WeakMap<Device, DeviceInsides>();
+
+/** The insides of a device this module started. */
+export function insidesOf(device: Device): DeviceInsides {
+  const found = insides.get(device);
+  if (!found) throw new TypeError('not a device of startDevice');
+  return found;
+}
+
+async function loadProfile(checked: { readonly profile?: CheckedPhoneOptions['profile'] | null }): Promise<DeviceProfile> {
   if (checked.profile && 'change' in checked.profile) {
     const { change } = checked.profile;
     // The message names the field already: "profile: simCards must be a list, …".
@@ -66,14 +94,26 @@ function lineSplitter(say: (line: string, kind: LineKind) => void) {
   };
 }
 
+/** The journal's session line for a phone of this profile. */
+const sessionOf = (profile: CheckedPhoneOptions['profile'], stateDir: string): JournalSession => ({
+  profile: profile && 'file' in profile ? profile.file : profile ? '(object)' : DEFAULT_PROFILE_FILE,
+  stateDir,
+  pid: process.pid,
+});
+
 /**
  * Starts the device: Chromium with the shell page and the emulated phone, against the embedded
  * widget server unless told otherwise. A bad option is refused with one line naming it.
  */
-export async function startDevice(options?: StartOptions): Promise<Device> {
+export function startDevice(options?: StartOptions): Promise<Device> {
+  return startDeviceWith(options, {});
+}
+
+/** The public start, with what the project's own tests and bench make otherwise. */
+export async function startDeviceWith(options: StartOptions | undefined, internals: StartInternals): Promise<Device> {
   let settings: BuildSettings;
   try {
-    settings = readBuildSettings(process.env);
+    settings = internals.settings ?? readBuildSettings(process.env);
   } catch (error) {
     throw refusal(error);
   }
@@ -96,7 +136,7 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
     throw refusal(error);
   }
 
-  const made = new Made();
+  const made = new Unwinding();
   let lock: StateLock | null = null;
   const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), `ovik-device-${process.pid}-`)));
   const ownStateDir = checked.stateDir === null;
@@ -121,9 +161,10 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
     const held = lock;
     made.add(() => held.release());
     profile = await loadProfile(checked);
-    const session = { profile: checked.profile && 'file' in checked.profile ? checked.profile.file : checked.profile ? '(object)' : DEFAULT_PROFILE_FILE, stateDir, pid: process.pid };
+    const session = sessionOf(checked.profile ?? undefined, stateDir);
     const onWriteFailure = (line: string) => say(line, 'device');
     journal = checked.journalFile ? await openJournal(checked.journalFile, session, onWriteFailure) : new Journal({ session, onWriteFailure });
+    journal.addSecret(settings.accessToken);
     const opened = journal;
     made.add(() => opened.close());
     if (checked.remoteDebuggingPort !== null) await checkDevToolsPort(checked.remoteDebuggingPort);
@@ -133,112 +174,131 @@ export async function startDevice(options?: StartOptions): Promise<Device> {
   }
   if (lock.tookOver) say(`took over the lock on ${stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`, 'notice');
 
-  let inner: InnerDevice;
+  const deviceLines = lineSplitter(say);
+  const answerDialog = internals.answerDialog ?? dialogAnswerer(checked.dialogs);
   let server: WidgetServerInfo | null;
+  let driven: LaunchedChromium | null = null;
+  let assemble: (parts: PhoneParts) => Promise<AssembledPhone>;
+  let openContext: (screen: { width: number; height: number }) => Promise<{ context: BrowserContext; page: Page }>;
+  let current: AssembledPhone;
+  let closed = false;
+  const close = () => {
+    closed = true;
+    return made.unwind();
+  };
+  const phoneParts = (chromium: LaunchedChromium, files: PhoneParts['files']) => (profileOfPhone: DeviceProfile, journalOfPhone: PhoneJournal, phoneDir: string, answer: DialogAnswerer, screen: { context: BrowserContext; page: Page; own: boolean }): PhoneParts => ({
+    browser: chromium.browser,
+    context: screen.context,
+    page: screen.page,
+    ownContext: screen.own,
+    journal: journalOfPhone,
+    profile: profileOfPhone,
+    files,
+    settings,
+    phoneDir,
+    headless: checked.headless,
+    developerHosts: [...checked.mappedHosts, ...(internals.mappedHosts ?? [])].map((mapped) => mapped.host),
+    workerStarts: chromium.workerStarts,
+    browserLocale: languageTag(profile.localeName),
+    openExternal: checked.openExternal,
+    answerDialog: answer,
+    ...deviceLines,
+    onGiveUp: () => void close(),
+  });
+  let partsOf: ReturnType<typeof phoneParts>;
   try {
     // Chromium needs the server's port and nothing heavy, and comes up while the device's code
     // (Chromium's driver above all) loads: that loading holds the event loop, so it starts after both.
-    const started = checked.widgetServer ? await import('../../../widget_server/server.ts').then(({ startWidgetServer }) => startWidgetServer({ stateDir, settings })) : null;
+    let started: WidgetServerInfo | null = internals.startedWidgetServer ?? null;
+    if (!started && checked.widgetServer) {
+      const { startWidgetServer } = await import('../../../widget_server/server.ts');
+      const own = await startWidgetServer({ stateDir, settings, ...internals.widgetServer });
+      made.add(() => own.close());
+      started = own;
+    }
     server = started;
-    if (started) made.add(() => started.close());
-    const deviceOptions: DeviceOptions = {
-      settings,
-      stateDir,
-      headless: checked.headless,
-      widgetServer: started,
-      journal,
-      profile,
-      openExternal: checked.openExternal,
-      remoteDebuggingPort: checked.remoteDebuggingPort,
-      ...(checked.profile && 'file' in checked.profile ? { profileFile: checked.profile.file } : {}),
-      ...lineSplitter(say),
-      mappedHosts: checked.mappedHosts,
-      trustedSpkiHashes,
-      answerDialog: dialogAnswerer(checked.dialogs),
-      recordViewRequests: checked.recordViewRequests,
-    };
-    const chromium = startChromium(deviceLaunchOptions(deviceOptions, profile));
-    const { startDevice: startInner } = await import('../device.ts').catch(async (error: unknown) => {
-      await endStartedChromium(chromium);
-      throw error;
-    });
-    inner = await startInner({ ...deviceOptions, chromium });
+    const chromium: StartedChromium = startChromium(
+      deviceLaunchOptions(
+        {
+          settings,
+          headless: checked.headless,
+          widgetServer: started,
+          remoteDebuggingPort: checked.remoteDebuggingPort,
+          mappedHosts: [...checked.mappedHosts, ...(internals.mappedHosts ?? [])],
+          trustedSpkiHashes: [...trustedSpkiHashes, ...(internals.trustedSpkiHashes ?? [])],
+          recordViewRequests: checked.recordViewRequests,
+        },
+        profile,
+      ),
+    );
+    // The browser has one owner, this start: it ends with the device, after the phone on it.
+    made.add(() => (driven ? endChromium({ ...driven, log: deviceLines.onDiagnostic }) : endStartedChromium(chromium)));
+    const [assembly, launch] = await Promise.all([import('../device.ts'), import('../chromium/launch.ts')]);
+    driven = await launch.driveChromium(chromium);
+    const browser = driven.browser;
+    assemble = assembly.assemblePhone;
+    openContext = (screen) => launch.openContext(browser, screen, checked.headless);
+    partsOf = phoneParts(driven, assembly.readPhoneFiles(internals));
+    current = await assemble(partsOf(profile, journal.current, join(stateDir, 'phone'), answerDialog, { context: driven.context, page: driven.page, own: false }));
   } catch (error) {
     await made.unwind();
     throw refusal(error, 'the device did not start');
   }
-  const live = inner;
-  made.add(() => live.close());
+  const browser = driven.browser;
+  const first = current;
+  // The folders of the phones after the first are theirs alone: none outlives the device.
+  const phonesDir = join(stateDir, 'phones');
+  made.add(() => rmSync(phonesDir, { recursive: true, force: true, maxRetries: 3 }));
+  // Stopped before the browser goes: nothing of the phone runs on in a browser that is closing.
+  made.add(() => {
+    journal.endTerm(CLOSED);
+    return current.end(CLOSED);
+  });
   if (checked.remoteDebuggingPort !== null) {
     try {
-      await confirmDevToolsPort(checked.remoteDebuggingPort, live.context, live.page);
+      await confirmDevToolsPort(checked.remoteDebuggingPort, first.context, first.page);
     } catch (error) {
       await made.unwind();
       throw refusal(error);
     }
   }
-  return publicDevice(live, { made, stateDir, settings, server, lineListeners });
-}
 
-interface Owned {
-  readonly made: Made;
-  readonly stateDir: string;
-  readonly settings: BuildSettings;
-  readonly server: WidgetServerInfo | null;
-  readonly lineListeners: Set<(line: string, kind: LineKind) => void>;
-}
-
-function publicDevice(inner: InnerDevice, { made, stateDir, settings, server, lineListeners }: Owned): Device {
-  let closing: Promise<void> | null = null;
-  let markClosed: () => void = () => {};
-  const closed = new Promise<void>((resolve) => {
-    markClosed = resolve;
-  });
-  const close = () => {
-    closing ??= made.unwind().then(markClosed);
-    return closing;
+  let phones = 1;
+  let replacing: Promise<void> = Promise.resolve();
+  const nextPhone = async (given: unknown): Promise<void> => {
+    const asked = checkPhoneOptions(given);
+    if (closed) throw new Error(`newPhone: ${CLOSED}`);
+    const phoneProfile = asked.profile === undefined ? profile : await loadProfile(asked).catch((error: unknown) => {
+      throw new TypeError(`newPhone: ${errorText(error)}`);
+    });
+    const old = current;
+    const number = ++phones;
+    // The old phone stops at once, in this turn; its page goes while the new context comes up.
+    const leaving = old.end(REPLACED);
+    const term = journal.nextTerm(sessionOf(asked.profile ?? checked.profile ?? undefined, stateDir), REPLACED);
+    const phoneDir = join(phonesDir, String(number));
+    let opened: { context: BrowserContext; page: Page };
+    try {
+      rmSync(phoneDir, { recursive: true, force: true });
+      opened = await openContext({ width: phoneProfile.screen.width, height: phoneProfile.screen.height });
+    } finally {
+      await leaving;
+      // Only the phone before is let go: the first phone's folder is the state folder's own.
+      if (old !== first) rmSync(join(phonesDir, String(number - 1)), { recursive: true, force: true, maxRetries: 3 });
+    }
+    if (closed) {
+      await opened.context.close().catch(() => {});
+      throw new Error(`newPhone: ${CLOSED}`);
+    }
+    current = await assemble(partsOf(phoneProfile, term, phoneDir, asked.dialogs === undefined ? answerDialog : dialogAnswerer(asked.dialogs), { ...opened, own: true }));
   };
-  // The browser gone (its window closed, its process killed): the rest goes with it.
-  inner.browser.on('disconnected', () => void close());
-
-  const widgetServer: WidgetServerAddress | null = server
-    ? Object.freeze({ origins: Object.freeze([...new Set(Object.values(server.hosts))].map((host) => `https://${host}`)), address: '127.0.0.1', port: server.port })
-    : null;
-  const prodOrigin = new URL(settings.prodOrigin).origin;
-  const view = (): Frame => {
-    const frame = inner.viewFrame();
-    if (!frame) throw new Error('the device shows no view yet');
-    return frame;
+  // One new phone at a time, in the order asked.
+  const newPhone = (given: unknown): Promise<void> => {
+    const next = replacing.then(() => nextPhone(given));
+    replacing = next.catch(() => {});
+    return next;
   };
-
-  return Object.freeze({
-    shell: inner.page,
-    phone: createPhone(inner),
-    widgetServer,
-    stateDir,
-    view,
-    waitForView: async (options: { timeout?: number; origin?: string } = {}) => {
-      const origin = options.origin ?? prodOrigin;
-      const deadline = Date.now() + (options.timeout ?? 10_000);
-      for (;;) {
-        const frame = inner.viewFrame();
-        if (frame && frame.url().startsWith(`${origin}/`)) return frame;
-        if (closing) throw new Error('the device has closed');
-        if (Date.now() > deadline) throw new Error(`the view showed no document of ${origin} within ${options.timeout ?? 10_000} ms`);
-        await new Promise((resolve) => setTimeout(resolve, VIEW_POLL_MS));
-      }
-    },
-    debugLog: () => inner.logLines,
-    onDebugLog: (listener: (line: string) => void) => inner.onLog(listener),
-    onLine: (listener: (line: string, kind: LineKind) => void) => {
-      const own = (line: string, kind: LineKind) => listener(line, kind);
-      lineListeners.add(own);
-      return () => void lineListeners.delete(own);
-    },
-    back: () => inner.back(),
-    reload: () => inner.reload(),
-    screenshot: (options: { path?: string } = {}) => inner.page.screenshot(options.path === undefined ? {} : { path: options.path }),
-    closed,
-    close,
-  });
+  const device = publicDevice({ stateDir, settings, server, lineListeners, current: () => current, newPhone, close, closing: () => closed });
+  insides.set(device, { phone: () => current, server, settings, browser });
+  return device;
 }

@@ -9,6 +9,7 @@ import type { LaunchOptions, StartedChromium } from './start.ts';
 import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
 import { sizeScreen } from './screen_size.ts';
+import type { ScreenSize } from './command_line.ts';
 import { forgetGoneRecords } from './driver_records.ts';
 import { WorkerStarts } from '../cdp/worker_starts.ts';
 
@@ -61,6 +62,40 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
   } catch (error) {
     // The start's own failure is the one to tell.
     await endStartedChromium(started).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The options of a phone's context: none of the driver's. Each is named, so that a test runner's
+ * defaults for its own contexts (which it fills in for every option left out) are not laid over the
+ * phone: the device gives each page and frame the phone's locale, screen and user agent itself, and
+ * the driver's overrides would stand in its way. No viewport: the screen is sized as the first page's is.
+ */
+const PHONE_CONTEXT = Object.freeze({
+  viewport: null,
+  ...Object.fromEntries(
+    [
+      'acceptDownloads', 'bypassCSP', 'clientCertificates', 'colorScheme', 'contrast', 'deviceScaleFactor', 'extraHTTPHeaders', 'forcedColors', 'hasTouch', 'geolocation', 'httpCredentials',
+      'ignoreHTTPSErrors', 'isMobile', 'javaScriptEnabled', 'locale', 'offline', 'permissions', 'proxy', 'reducedMotion', 'screen', 'storageState', 'timezoneId', 'userAgent', 'baseURL', 'serviceWorkers',
+    ].map((option) => [option, undefined]),
+  ),
+});
+
+/**
+ * A browser context of its own on the running Chromium, with the one page that is to be a phone's
+ * screen, sized as the first one is: nothing of an earlier context (cookies, storage, caches,
+ * service workers, granted permissions) is in it.
+ */
+export async function openContext(browser: Browser, screen: ScreenSize, headless: boolean): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    forgetGoneRecords(page);
+    await sizeScreen(context, page, screen, headless);
+    return { context, page };
+  } catch (error) {
+    await context.close().catch(() => {});
     throw error;
   }
 }

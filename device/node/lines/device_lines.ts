@@ -22,12 +22,16 @@ export class DeviceLines {
   private readonly logLines = new RecentLines(RECENT_LOG_LINES, RECENT_LOG_SIZE);
   private readonly diagnosticLines = new RecentLines(RECENT_LOG_LINES, RECENT_LOG_SIZE / 4);
   private readonly logWaiters = new Set<(line: string) => void>();
+  /** The waits for a line, each failed with the reason when the lines end. */
+  private readonly waits = new Set<(reason: Error) => void>();
+  private ended: Error | null = null;
   private lastLogAt = Date.now();
 
   constructor(private readonly options: DeviceLinesOptions) {}
 
   /** A line of the application's log. */
   readonly log = (line: string): void => {
+    if (this.ended) return;
     // Masked before the cut, so a cut never leaves part of a secret behind.
     const text = cutText(this.options.mask.mask(line));
     this.logLines.add(text);
@@ -38,6 +42,7 @@ export class DeviceLines {
 
   /** A line the device reports of itself. */
   readonly diagnose = (line: string): void => {
+    if (this.ended) return;
     const text = cutText(this.options.mask.mask(line));
     this.diagnosticLines.add(text);
     this.options.onDiagnostic?.(text);
@@ -77,16 +82,31 @@ export class DeviceLines {
         resolve(earlier);
         return;
       }
-      const timer = setTimeout(() => {
+      if (this.ended) {
+        reject(this.ended);
+        return;
+      }
+      const fail = (reason: Error) => {
         done();
-        reject(new Error(`no matching log line within ${timeoutMs} ms`));
-      }, timeoutMs);
+        reject(reason);
+      };
+      const timer = setTimeout(() => fail(new Error(`no matching log line within ${timeoutMs} ms`)), timeoutMs);
       const done = () => {
         clearTimeout(timer);
         this.logWaiters.delete(check);
+        this.waits.delete(fail);
       };
       this.logWaiters.add(check);
+      this.waits.add(fail);
     });
+  }
+
+  /** No more lines are taken or handed on; the listeners are dropped and the waits fail with `reason`. */
+  end(reason: string): void {
+    if (this.ended) return;
+    this.ended = new Error(reason);
+    this.logWaiters.clear();
+    for (const fail of [...this.waits]) fail(new Error(reason));
   }
 
   /** Resolves once no log line has arrived for `quietMs` (at most `timeoutMs`). */

@@ -18,6 +18,16 @@ export type JournalEntry = { readonly event: string } & { readonly [field: strin
 
 export type JournalListener = (entry: JournalEntry) => void;
 
+/** One phone's share of the journal: what it records, lists, hands to listeners and waits for. */
+export interface PhoneJournal extends JournalSink {
+  /** The recent entries of this phone (all of a short run, its session record first), optionally of one event. */
+  entries(event?: string): readonly JournalEntry[];
+  /** Calls `listener` with every entry of this phone from now on; returns the unsubscribe function. */
+  onRecord(listener: JournalListener): () => void;
+  /** The first entry of `event` (among the recent ones or later) that passes `predicate`. */
+  waitFor(event: string, predicate?: (entry: JournalEntry) => boolean, timeoutMs?: number): Promise<JournalEntry>;
+}
+
 /** Which run wrote the lines that follow it. */
 export interface JournalSession {
   readonly profile: string;
@@ -48,37 +58,24 @@ export function journalTime(entry: object): string | null {
 }
 
 /**
- * What the emulated phone did, in order: one JSON line per entry streamed to a file (when given),
- * and a bounded window of recent entries in memory for those who wait on one. Registered secrets
- * are masked before anything is kept, so neither the file nor the window ever holds one.
+ * One phone's term of the journal. Once the next phone's term begins, this one ends: what its phone
+ * still records (a late SMS, a bridge call of a page on its way out) goes nowhere, its listeners are
+ * dropped and its waits fail with the reason.
  */
-export class Journal {
-  private fd: number | null = null;
-  private readonly file: string | null;
+class JournalTerm implements PhoneJournal {
   private readonly recent = new RecentLines<{ entry: JournalEntry; size: number }>(RECENT_ENTRIES, RECENT_SIZE, (item) => item.size);
   private readonly listeners = new Set<JournalListener>();
-  private readonly secrets = new SecretMask();
-  private readonly onWriteFailure: (line: string) => void;
+  private readonly waits = new Set<(reason: Error) => void>();
+  private ended: Error | null = null;
 
-  constructor(options: JournalOptions = {}) {
-    this.file = options.file ?? null;
-    this.onWriteFailure = options.onWriteFailure ?? ((line) => process.stderr.write(`${line}\n`));
-    if (this.file) {
-      makeDirs(dirname(this.file));
-      this.fd = openSync(this.file, 'a');
-    }
-    if (options.session) this.keep({ event: 'session.started', ...options.session });
-  }
-
-  /** From now on `text` is written as "***" wherever it would appear. */
-  addSecret(text: string): void {
-    if (typeof text === 'string') this.secrets.add(text);
-  }
+  constructor(private readonly write: (record: Record<string, JsonValue>) => { entry: JournalEntry; line: string }) {}
 
   record(event: string, fields: Record<string, JsonValue> = {}): void {
     if (typeof event !== 'string' || event === '') throw new TypeError('a journal event needs a name');
     if (Object.hasOwn(fields, 'event')) throw new TypeError(`journal event ${event}: "event" is not a field name`);
-    const entry = this.keep({ event, ...fields });
+    if (this.ended) return;
+    const { entry, line } = this.write({ event, ...fields });
+    this.recent.add({ entry, size: line.length });
     for (const listener of [...this.listeners]) {
       try {
         listener(entry);
@@ -88,35 +85,115 @@ export class Journal {
     }
   }
 
-  /** The recent entries (all of a short run, its session record first), optionally of one event. */
   entries(event?: string): readonly JournalEntry[] {
     const all = this.recent.values().map((item) => item.entry);
     return event === undefined ? all : all.filter((entry) => entry.event === event);
   }
 
-  /** Calls `listener` with every entry recorded from now on; returns the unsubscribe function. */
   onRecord(listener: JournalListener): () => void {
+    if (this.ended) return () => {};
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
-  /** The first entry of `event` (among the recent ones or later) that passes `predicate`. */
   waitFor(event: string, predicate: (entry: JournalEntry) => boolean = () => true, timeoutMs = 10_000): Promise<JournalEntry> {
     const matches = (entry: JournalEntry) => entry.event === event && predicate(entry);
     const found = this.entries().find(matches);
     if (found) return Promise.resolve(found);
+    if (this.ended) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        unsubscribe();
-        reject(new Error(`journal: no ${event} event within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const unsubscribe = this.onRecord((entry) => {
-        if (!matches(entry)) return;
+      const done = () => {
         clearTimeout(timer);
         unsubscribe();
+        this.waits.delete(fail);
+      };
+      const fail = (reason: Error) => {
+        done();
+        reject(reason);
+      };
+      const timer = setTimeout(() => fail(new Error(`journal: no ${event} event within ${timeoutMs} ms`)), timeoutMs);
+      const unsubscribe = this.onRecord((entry) => {
+        if (!matches(entry)) return;
+        done();
         resolve(entry);
       });
+      this.waits.add(fail);
     });
+  }
+
+  end(reason: string): void {
+    if (this.ended) return;
+    this.ended = new Error(reason);
+    this.listeners.clear();
+    for (const fail of [...this.waits]) fail(new Error(`journal: ${reason}`));
+  }
+}
+
+/**
+ * What the emulated phone did, in order: one JSON line per entry streamed to a file (when given),
+ * and a bounded window of recent entries in memory for those who wait on one. Registered secrets
+ * are masked before anything is kept, so neither the file nor the window ever holds one. Each phone
+ * the device makes records in a term of its own (`nextTerm`); the file goes on across them.
+ */
+export class Journal implements PhoneJournal {
+  private fd: number | null = null;
+  private readonly file: string | null;
+  private readonly secrets = new SecretMask();
+  private readonly onWriteFailure: (line: string) => void;
+  private term: JournalTerm;
+
+  constructor(options: JournalOptions = {}) {
+    this.file = options.file ?? null;
+    this.onWriteFailure = options.onWriteFailure ?? ((line) => process.stderr.write(`${line}\n`));
+    if (this.file) {
+      makeDirs(dirname(this.file));
+      this.fd = openSync(this.file, 'a');
+    }
+    this.term = new JournalTerm((record) => this.write(record));
+    // Each term's entries begin with its session record, as its part of the file does.
+    if (options.session) this.term.record('session.started', { ...options.session });
+  }
+
+  /** From now on `text` is written as "***" wherever it would appear. */
+  addSecret(text: string): void {
+    if (typeof text === 'string') this.secrets.add(text);
+  }
+
+  /** The term being written now: the phone's that runs. */
+  get current(): PhoneJournal {
+    return this.term;
+  }
+
+  /**
+   * Ends the running phone's term (its waits fail with `reason`) and begins the next one with its
+   * "session.started" line; the recent entries, the listeners and the waits start empty.
+   */
+  nextTerm(session: JournalSession, reason: string): PhoneJournal {
+    this.term.end(reason);
+    this.term = new JournalTerm((record) => this.write(record));
+    this.term.record('session.started', { ...session });
+    return this.term;
+  }
+
+  /** Ends the running phone's term without another: its waits fail with `reason`, and nothing more is recorded. */
+  endTerm(reason: string): void {
+    this.term.end(reason);
+  }
+
+  record(event: string, fields: Record<string, JsonValue> = {}): void {
+    this.term.record(event, fields);
+  }
+
+  entries(event?: string): readonly JournalEntry[] {
+    return this.term.entries(event);
+  }
+
+  onRecord(listener: JournalListener): () => void {
+    return this.term.onRecord(listener);
+  }
+
+  waitFor(event: string, predicate?: (entry: JournalEntry) => boolean, timeoutMs?: number): Promise<JournalEntry> {
+    return this.term.waitFor(event, predicate, timeoutMs);
   }
 
   /** Lets go of the file; entries recorded later are kept in memory only. */
@@ -131,12 +208,11 @@ export class Journal {
     }
   }
 
-  /** Writes the entry's line and keeps the entry among the recent ones. */
-  private keep(record: Record<string, JsonValue>): JournalEntry {
+  private write(record: Record<string, JsonValue>): { entry: JournalEntry; line: string } {
     const entry = Object.freeze(this.mask(record)) as JournalEntry;
+    // A secret can only survive the string masking by spanning JSON syntax; it still never gets out.
     const time = new Date().toISOString();
     TIMES.set(entry, time);
-    // A secret can only survive the string masking by spanning JSON syntax; it still never gets out.
     const line = this.secrets.mask(JSON.stringify({ time, ...entry }));
     if (this.fd !== null) {
       try {
@@ -147,8 +223,7 @@ export class Journal {
         this.onWriteFailure(`journal: writing ${this.file} failed, no further entries are written: ${errorText(error)}`);
       }
     }
-    this.recent.add({ entry, size: line.length });
-    return entry;
+    return { entry, line };
   }
 
   private mask(value: JsonValue): JsonValue {

@@ -5,7 +5,7 @@ import type { AssetService } from '../../../platform/assets.ts';
 import type { PlatformInfoService } from '../../../platform/platform_info.ts';
 import type { ScreenService } from '../../../platform/screen.ts';
 import type { TelephonyService } from '../../../platform/telephony.ts';
-import type { Journal } from '../lines/journal.ts';
+import type { PhoneJournal } from '../lines/journal.ts';
 import type { DeviceProfile } from './profile.ts';
 import { EmulatedAssets } from './assets.ts';
 import { EmulatedLauncher } from './launcher.ts';
@@ -26,7 +26,7 @@ export interface EmulatedPhoneOptions {
   readonly stateDir: string;
   /** The application's package folder holding `assets/`. */
   readonly assetsDir: string;
-  readonly journal: Journal;
+  readonly journal: PhoneJournal;
   /** Hand launched addresses to the desktop's opener as well as journaling them. */
   readonly openExternal: boolean;
   readonly spawnImpl?: SpawnFunction;
@@ -36,7 +36,7 @@ export interface EmulatedPhoneOptions {
 
 export interface EmulatedPhone {
   readonly profile: DeviceProfile;
-  readonly journal: Journal;
+  readonly journal: PhoneJournal;
   readonly permissions: EmulatedPermissions;
   readonly screen: ScreenService;
   readonly telephony: TelephonyService;

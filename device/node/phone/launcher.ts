@@ -1,5 +1,5 @@
 import type { LauncherService } from '../../../platform/launcher.ts';
-import type { Journal } from '../lines/journal.ts';
+import type { PhoneJournal } from '../lines/journal.ts';
 import { NEVER_OPENED_SCHEMES } from './profile.ts';
 import { errorText } from '../../common/error_text.ts';
 
@@ -28,7 +28,7 @@ export function openableAddress(url: unknown, openableSchemes: readonly string[]
 export class EmulatedLauncher implements LauncherService {
   constructor(
     private openableSchemes: readonly string[],
-    private readonly journal: Journal,
+    private readonly journal: PhoneJournal,
     private readonly openExternal: boolean,
     private readonly spawn: SpawnFunction,
   ) {}

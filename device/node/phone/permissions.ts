@@ -1,6 +1,6 @@
 import { PERMISSION_NAMES } from '../../../platform/permissions.ts';
 import type { PermissionName, PermissionService, PermissionStatus } from '../../../platform/permissions.ts';
-import type { Journal } from '../lines/journal.ts';
+import type { PhoneJournal } from '../lines/journal.ts';
 import type { DeviceProfile, PermissionSetting } from './profile.ts';
 
 function checkName(permission: unknown): PermissionName {
@@ -17,7 +17,7 @@ export class EmulatedPermissions implements PermissionService {
 
   constructor(
     profile: DeviceProfile,
-    private readonly journal: Journal,
+    private readonly journal: PhoneJournal,
   ) {
     for (const name of PERMISSION_NAMES) this.set(name, profile.permissions[name]);
   }

@@ -1,8 +1,8 @@
 import type { ScreenService } from '../../../platform/screen.ts';
-import type { Journal } from '../lines/journal.ts';
+import type { PhoneJournal } from '../lines/journal.ts';
 
 export class EmulatedScreen implements ScreenService {
-  constructor(private readonly journal: Journal) {}
+  constructor(private readonly journal: PhoneJournal) {}
 
   async keepOn(enable: boolean): Promise<void> {
     if (typeof enable !== 'boolean') throw new TypeError('keepOn: enable must be true or false');

@@ -1,5 +1,5 @@
 import type { TelephonyService } from '../../../platform/telephony.ts';
-import type { Journal } from '../lines/journal.ts';
+import type { PhoneJournal } from '../lines/journal.ts';
 import type { OneTimeFailures } from './one_time_failures.ts';
 import { splitTextMessage } from './sms_parts.ts';
 
@@ -19,7 +19,7 @@ export const NO_SIM_CARD = 'no SIM card';
  */
 export class EmulatedTelephony implements TelephonyService {
   constructor(
-    private readonly journal: Journal,
+    private readonly journal: PhoneJournal,
     private readonly sim: { readonly hasCard: boolean },
     private readonly failures: OneTimeFailures,
   ) {}

@@ -14,6 +14,8 @@ export interface PhoneScreenOptions {
   readonly userAgent: string;
   readonly model: string;
   readonly operatingSystemVersion: string;
+  /** The languages the phone's documents are told (`navigator.languages`, Accept-Language), where they are not the browser's own. */
+  readonly acceptLanguage?: string;
   readonly log: FailureLog;
   /** The phone's screen is a window, which a person uses with a mouse. */
   readonly window?: boolean;
@@ -110,6 +112,7 @@ export class PhoneScreen {
   private userAgentOverride() {
     return {
       userAgent: this.options.userAgent,
+      ...(this.options.acceptLanguage ? { acceptLanguage: this.options.acceptLanguage } : {}),
       platform: PHONE_PLATFORM,
       userAgentMetadata: { platform: 'Android', platformVersion: this.options.operatingSystemVersion, architecture: '', model: this.options.model, mobile: true },
     };

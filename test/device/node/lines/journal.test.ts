@@ -132,4 +132,29 @@ describe('Journal', () => {
       vi.useRealTimers();
     }
   });
+
+  it("gives each phone a term of its own: the next one ends the last one's waits and listeners and takes none of its late records, in the same file", async () => {
+    const file = join(dir, 'journal.jsonl');
+    const journal = new Journal({ file, session: { profile: 'a', stateDir: '/s', pid: 1 } });
+    const first = journal.current;
+    first.record('sms.sent', { to: '+1', message: 'old', partLengths: [3] });
+    const heard: string[] = [];
+    first.onRecord((entry) => heard.push(entry.event));
+    const waiting = first.waitFor('call.placed', undefined, 60_000);
+    const next = journal.nextTerm({ profile: 'b', stateDir: '/s', pid: 1 }, 'the phone was replaced');
+    await expect(waiting).rejects.toThrow('journal: the phone was replaced');
+    await expect(first.waitFor('call.placed')).rejects.toThrow('the phone was replaced');
+    first.record('call.placed', { number: '+1' });
+    next.record('settings.opened');
+    expect(heard).toEqual([]);
+    expect(next.entries().map((entry) => entry.event)).toEqual(['settings.opened']);
+    expect(journal.entries()).toEqual(next.entries());
+    expect((await entriesOf(file)).map((entry) => [entry.event, entry.profile])).toEqual([
+      ['session.started', 'a'],
+      ['sms.sent', undefined],
+      ['session.started', 'b'],
+      ['settings.opened', undefined],
+    ]);
+    journal.close();
+  });
 });

@@ -1,8 +1,8 @@
 import { expect, test } from 'ovik/test';
 
-// One device for both tests, in order, in one worker.
+// One phone for both tests, in order, in one worker: the second finds what the first stored.
 test.describe.configure({ mode: 'serial' });
-test.use({ deviceScope: 'worker' });
+test.use({ deviceScope: 'shared-phone' });
 
 test('a test changes the phone and leaves the widget elsewhere', async ({ view, phone }) => {
   await phone.setPermission('phone', { status: 'denied', onRequest: 'denied' });

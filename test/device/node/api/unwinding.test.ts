@@ -1,23 +1,27 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { closeSequence } from '../../../device/node/device.ts';
+import { Unwinding } from '../../../../device/node/api/unwinding.ts';
+import { endChromium } from '../../../../device/node/chromium/end.ts';
 
 function parts(browserFails: boolean) {
   const steps: string[] = [];
   const lines: string[] = [];
-  const close = closeSequence({
-    stop: () => steps.push('stop'),
-    browser: {
-      close: async () => {
-        steps.push('browser');
-        if (browserFails) throw new Error('Browser.close: Timeout 30000ms exceeded');
+  const made = new Unwinding();
+  made.add(() => void steps.push('journal'));
+  made.add(() =>
+    endChromium({
+      browser: {
+        close: async () => {
+          steps.push('browser');
+          if (browserFails) throw new Error('Browser.close: Timeout 30000ms exceeded');
+        },
       },
-    },
-    tempDir: { remove: () => steps.push('temp') },
-    journal: { close: () => steps.push('journal') },
-    log: (line) => lines.push(line),
-  });
-  return { close, steps, lines };
+      tempDir: { remove: () => steps.push('temp') },
+      log: (line) => lines.push(line),
+    }),
+  );
+  made.add(() => void steps.push('stop'));
+  return { close: () => made.unwind(), steps, lines };
 }
 
 describe("the device's close", () => {
