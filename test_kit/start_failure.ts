@@ -37,7 +37,8 @@ async function told(line: string, widgetOrigins: Readonly<Record<string, string>
   const host = untrusted?.[1] ?? refused?.[1];
   const where = host === undefined ? undefined : widgetOrigins?.[host];
   if (host === undefined || where === undefined) return inKitWords(line);
-  if (refused) return `${line} (nothing answers at ${where}, where widgetOrigins sends ${host})`;
+  // The kit knows where the host was sent: that says more than the device's own hint.
+  if (refused) return `${line.replace(/ \(nothing listens there[^)]*\)$/, '')} (nothing answers at ${where}, where widgetOrigins sends ${host})`;
   const split = /^(.*):(\d+)$/.exec(where);
   const fingerprint = split ? await presentedFingerprint(split[1]!, Number(split[2]), host) : null;
   if (fingerprint === null) return inKitWords(line);

@@ -147,7 +147,7 @@ describe('Journal', () => {
     first.record('call.placed', { number: '+1' });
     next.record('settings.opened');
     expect(heard).toEqual([]);
-    expect(next.entries().map((entry) => entry.event)).toEqual(['settings.opened']);
+    expect(next.entries().map((entry) => entry.event)).toEqual(['session.started', 'settings.opened']);
     expect(journal.entries()).toEqual(next.entries());
     expect((await entriesOf(file)).map((entry) => [entry.event, entry.profile])).toEqual([
       ['session.started', 'a'],
