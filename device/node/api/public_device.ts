@@ -4,8 +4,11 @@ import type { AssembledPhone } from '../device.ts';
 import type { WidgetServerInfo } from '../device_options.ts';
 import type { Device, LineKind, Phone, WidgetServerAddress } from './api_types.ts';
 import { createPhone } from './phone_api.ts';
+import { refusedOnceEnded } from './refused_once_ended.ts';
+import { waitTimeout } from './wait_options.ts';
 
 const VIEW_POLL_MS = 50;
+const CLOSED = 'the device has closed';
 
 export interface PublicDeviceParts {
   readonly stateDir: string;
@@ -49,7 +52,7 @@ export function publicDevice(parts: PublicDeviceParts): Device {
     return frame;
   };
 
-  return Object.freeze({
+  const device: Device = {
     get shell() {
       return current().page;
     },
@@ -59,13 +62,14 @@ export function publicDevice(parts: PublicDeviceParts): Device {
     widgetServer,
     stateDir: parts.stateDir,
     view,
-    waitForView: async (options: { timeout?: number; origin?: string } = {}) => {
-      const origin = options.origin ?? prodOrigin;
-      const timeout = options.timeout ?? 10_000;
+    waitForView: async (options?: { timeout?: number; origin?: string }) => {
+      const timeout = waitTimeout('waitForView', options, 10_000);
+      const origin = options?.origin ?? prodOrigin;
+      if (typeof origin !== 'string') throw new TypeError(`waitForView: the origin must be a text, not ${typeof origin}`);
       const deadline = Date.now() + timeout;
       const phone = current();
       for (;;) {
-        if (parts.closing()) throw new Error('the device has closed');
+        if (parts.closing()) throw new Error(`device.waitForView: ${CLOSED}`);
         if (phone.ended !== null) throw new Error(`waitForView: ${phone.ended}`);
         const frame = phone.viewFrame();
         if (frame && frame.url().startsWith(`${origin}/`)) return frame;
@@ -86,5 +90,10 @@ export function publicDevice(parts: PublicDeviceParts): Device {
     newPhone: (options?: unknown) => parts.newPhone(options),
     closed,
     close,
+  };
+  // Once closed, what would act on the phone or wait for it is refused alike; what was can still be read.
+  return refusedOnceEnded(device, 'device', () => (parts.closing() ? CLOSED : null), {
+    promised: ['waitForView', 'back', 'reload', 'screenshot', 'newPhone'],
+    immediate: ['view', 'onDebugLog', 'onLine'],
   });
 }

@@ -22,6 +22,7 @@ import type { DeviceProfile } from '../phone/profile.ts';
 import type { DialogAnswerer } from '../shell_host/dialogs.ts';
 import { DeveloperOriginError } from '../start_steps/developer_origins.ts';
 import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from '../start_steps/start_up.ts';
+import { onProcessEnd } from '../machine/process_end.ts';
 import { lockStateDir, StateInUseError } from '../start_steps/state_lock.ts';
 import type { StateLock } from '../start_steps/state_lock.ts';
 import { trustedKeys } from '../start_steps/trust.ts';
@@ -110,7 +111,8 @@ const sessionOf = (profile: CheckedPhoneOptions['profile'], stateDir: string): J
 
 /**
  * Starts the device: Chromium with the shell page and the emulated phone, against the embedded
- * widget server unless told otherwise. A bad option is refused with one line naming it.
+ * widget server unless told otherwise. A bad option is refused with one line naming it; a start
+ * abandoned through its signal ends what it made and rejects with the signal's reason.
  */
 export function startDevice(options?: StartOptions): Promise<Device> {
   return startDeviceWith(options, {});
@@ -119,6 +121,8 @@ export function startDevice(options?: StartOptions): Promise<Device> {
 /** The public start, with what the project's own tests and bench make otherwise. */
 export async function startDeviceWith(options: StartOptions | undefined, internals: StartInternals): Promise<Device> {
   const checked = checkStartOptions(options);
+  const { signal } = checked;
+  signal?.throwIfAborted();
   let settings: BuildSettings;
   try {
     settings = internals.settings ?? readBuildSettings(process.env);
@@ -144,23 +148,34 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     throw error;
   }
 
+  signal?.throwIfAborted();
+
   const made = new Unwinding();
+  // An abandoned start finds the signal aborted after the step under way, and ends what it made; it
+  // waits for none of the browser's seconds of coming up: that step fails at once.
+  let stopChromium: (() => void) | null = null;
+  const abandon = () => stopChromium?.();
+  signal?.addEventListener('abort', abandon, { once: true });
+  made.add(() => signal?.removeEventListener('abort', abandon));
   let lock: StateLock | null = null;
   const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), `ovik-device-${process.pid}-`)));
   const ownStateDir = checked.stateDir === null;
-  // A process that ends without closing the device still leaves no folder or lock of it.
-  const onExit = () => {
-    lock?.release();
-    if (ownStateDir) rmSync(stateDir, { recursive: true, force: true });
-  };
-  process.on('exit', onExit);
-  made.add(() => void process.off('exit', onExit));
+  // A process that ends without closing the device (an exit, a signal it has no listener for) still
+  // leaves no folder or lock of it.
+  made.add(
+    onProcessEnd(() => {
+      lock?.release();
+      if (ownStateDir) rmSync(stateDir, { recursive: true, force: true, maxRetries: 3 });
+    }),
+  );
   if (ownStateDir) made.add(() => rmSync(stateDir, { recursive: true, force: true, maxRetries: 3 }));
 
   let journal: Journal;
   let profile: DeviceProfile;
   try {
+    signal?.throwIfAborted();
     await prepareStateDir(stateDir);
+    signal?.throwIfAborted();
     try {
       lock = lockStateDir(stateDir);
     } catch (error) {
@@ -169,6 +184,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     const held = lock;
     made.add(() => held.release());
     profile = await loadProfile(checked);
+    signal?.throwIfAborted();
     const session = sessionOf(checked.profile ?? undefined, stateDir);
     const onWriteFailure = (line: string) => say(line, 'device');
     journal = checked.journalFile ? await openJournal(checked.journalFile, session, onWriteFailure) : new Journal({ session, onWriteFailure });
@@ -176,8 +192,10 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     const opened = journal;
     made.add(() => opened.close());
     if (checked.remoteDebuggingPort !== null) await checkDevToolsPort(checked.remoteDebuggingPort);
+    signal?.throwIfAborted();
   } catch (error) {
     await made.unwind();
+    if (signal?.aborted) throw signal.reason;
     if (error instanceof StartupError) throw new DeviceStartError(error.message, false);
     if (error instanceof DeviceStartError) throw error;
     throw new DeviceStartError(errorText(error), false);
@@ -224,6 +242,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
       started = own;
     }
     server = started;
+    signal?.throwIfAborted();
     const chromium: StartedChromium = startChromium(
       deviceLaunchOptions(
         {
@@ -238,10 +257,13 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
         profile,
       ),
     );
+    stopChromium = () => void chromium.process.close(0);
     // The browser has one owner, this start: it ends with the device, after the phone on it.
     made.add(() => (driven ? endChromium({ ...driven, log: deviceLines.onDiagnostic }) : endStartedChromium(chromium)));
     const [assembly, launch] = await Promise.all([import('../device.ts'), import('../chromium/launch.ts')]);
+    signal?.throwIfAborted();
     driven = await launch.driveChromium(chromium);
+    signal?.throwIfAborted();
     const browser = driven.browser;
     assemble = assembly.assemblePhone;
     openContext = (screen) => launch.openContext(browser, screen, checked.headless);
@@ -249,20 +271,31 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     current = await assemble(partsOf(profile, journal.current, join(stateDir, 'phone'), answerDialog, { context: driven.context, page: driven.page, own: false }));
   } catch (error) {
     await made.unwind();
+    if (signal?.aborted) throw signal.reason;
     throw new DeviceStartError(`the device did not start: ${errorText(error)}`, false);
   }
   const browser = driven.browser;
   const first = current;
   // Stopped before the browser goes: nothing of the phone runs on in a browser that is closing.
-  made.add(() => current.end(CLOSED));
+  made.add(() => {
+    journal.endTerm(CLOSED);
+    return current.end(CLOSED);
+  });
   if (checked.remoteDebuggingPort !== null) {
     try {
       await confirmDevToolsPort(checked.remoteDebuggingPort, first.context, first.page);
     } catch (error) {
       await made.unwind();
+      if (signal?.aborted) throw signal.reason;
       throw new DeviceStartError(errorText(error), false);
     }
   }
+  if (signal?.aborted) {
+    await made.unwind();
+    throw signal.reason;
+  }
+  // Started: the signal has done its part.
+  signal?.removeEventListener('abort', abandon);
 
   let phones = 1;
   let replacing: Promise<void> = Promise.resolve();

@@ -21,6 +21,7 @@ export interface CheckedOptions {
   readonly dialogs: DialogAnswering;
   readonly recordViewRequests: boolean;
   readonly onLine: (line: string, kind: LineKind) => void;
+  readonly signal: AbortSignal | null;
 }
 
 const NAMES: readonly (keyof StartOptions)[] = [
@@ -37,6 +38,7 @@ const NAMES: readonly (keyof StartOptions)[] = [
   'dialogs',
   'recordViewRequests',
   'onLine',
+  'signal',
 ];
 
 const usage = (message: string) => new DeviceStartError(message, true);
@@ -112,6 +114,7 @@ export function checkStartOptions(options: unknown): CheckedOptions {
 
   const onLine = given.onLine ?? (() => {});
   if (typeof onLine !== 'function') throw usage(`onLine must be a function, not ${shown(onLine)}`);
+  if (given.signal !== undefined && !(given.signal instanceof AbortSignal)) throw usage(`signal must be an AbortSignal, not ${shown(given.signal)}`);
 
   return {
     profile,
@@ -127,6 +130,7 @@ export function checkStartOptions(options: unknown): CheckedOptions {
     dialogs: dialogs(given.dialogs),
     recordViewRequests: flag(given.recordViewRequests, 'recordViewRequests', false),
     onLine: onLine as CheckedOptions['onLine'],
+    signal: given.signal ?? null,
   };
 }
 

@@ -90,7 +90,13 @@ class JournalTerm implements PhoneJournal {
 
   waitFor(event: string, predicate: (entry: JournalEntry) => boolean = () => true, timeoutMs = 10_000): Promise<JournalEntry> {
     const matches = (entry: JournalEntry) => entry.event === event && predicate(entry);
-    const found = this.entries().find(matches);
+    // The caller's predicate failing ends its wait with that failure, whether the entry was there or came later.
+    let found: JournalEntry | undefined;
+    try {
+      found = this.entries().find(matches);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (found) return Promise.resolve(found);
     if (this.ended) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
@@ -105,7 +111,14 @@ class JournalTerm implements PhoneJournal {
       };
       const timer = setTimeout(() => fail(new Error(`journal: no ${event} event within ${timeoutMs} ms`)), timeoutMs);
       const unsubscribe = this.onRecord((entry) => {
-        if (!matches(entry)) return;
+        let passes: boolean;
+        try {
+          passes = matches(entry);
+        } catch (error) {
+          fail(error as Error);
+          return;
+        }
+        if (!passes) return;
         done();
         resolve(entry);
       });
@@ -164,6 +177,11 @@ export class Journal implements PhoneJournal {
     this.term = new JournalTerm((record) => this.write(record));
     this.write({ event: 'session.started', ...session });
     return this.term;
+  }
+
+  /** Ends the running phone's term without another: its waits fail with `reason`, and nothing more is recorded. */
+  endTerm(reason: string): void {
+    this.term.end(reason);
   }
 
   record(event: string, fields: Record<string, JsonValue> = {}): void {
