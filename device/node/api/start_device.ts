@@ -257,7 +257,11 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
         profile,
       ),
     );
-    stopChromium = () => void chromium.process.close(0);
+    stopChromium = () => {
+      // The driver hears nothing more (no answer to a close it never asked for), and the browser goes at once.
+      void chromium.process.pipe.close();
+      void chromium.process.close(0);
+    };
     // The browser has one owner, this start: it ends with the device, after the phone on it.
     made.add(() => (driven ? endChromium({ ...driven, log: deviceLines.onDiagnostic }) : endStartedChromium(chromium)));
     const [assembly, launch] = await Promise.all([import('../device.ts'), import('../chromium/launch.ts')]);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Journal, MAX_JOURNAL_TEXT } from '../../../../device/node/lines/journal.ts';
+import type { JournalEntry } from '../../../../device/node/lines/journal.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -133,7 +134,7 @@ describe('Journal', () => {
   it("ends a wait with its predicate's failure, for an entry there already (no throw at the call) or one recorded later, and the journal goes on", async () => {
     const journal = new Journal();
     journal.record('call.placed', { number: '1' });
-    const failing = (entry: { number?: unknown }) => {
+    const failing = (entry: JournalEntry) => {
       if (entry.number !== undefined) throw new Error(`cannot read ${String(entry.number)}`);
       return false;
     };
