@@ -67,13 +67,21 @@ describe('a program ended by a signal before it closes its device', () => {
     if (options.stateDir) expect(existsSync(join(stateDir, 'ovik.lock'))).toBe(false);
   });
 
+  it("leaves nothing behind when its own SIGTERM listener exits at once, without closing the device", async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'ovik-signal-'));
+    const end = await runClient(tmp, 'SIGTERM', { handler: 'exit' });
+    expect(end, end.output).toMatchObject({ code: 7, signal: null });
+    await expect.poll(() => processesNaming(tmp), { timeout: 5000 }).toEqual([]);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
   it.each([['before', 'before'], ['after (once)', 'after']])(
     'leaves the decision to its own SIGTERM listener, added %s the start: the device runs on until the program closes it',
     async (_name, handler) => {
       tmp = mkdtempSync(join(tmpdir(), 'ovik-signal-'));
       const end = await runClient(tmp, 'SIGTERM', { handler });
       expect(end, end.output).toMatchObject({ code: 7, signal: null });
-      expect(end.output).toContain('handler ran\nstill running: true\n');
+      expect(end.output).toContain('handler ran\nstill running: true\nlistening as before the start: true\n');
       expect(processesNaming(tmp)).toEqual([]);
       expect(readdirSync(tmp)).toEqual([]);
     },
