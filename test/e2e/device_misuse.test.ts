@@ -90,7 +90,7 @@ describe('the device under misuse', () => {
 
     const closing = Date.now();
     await device.close();
-    expect(await pendingEvent).toBe('rejects journal: the device has closed');
+    expect(await pendingEvent).toBe('rejects phone.waitForEvent: the device has closed');
     expect(await pendingView).toBe('rejects device.waitForView: the device has closed');
     expect(Date.now() - closing).toBeLessThan(5000);
 

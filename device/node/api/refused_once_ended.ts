@@ -9,12 +9,13 @@ export interface EndingCalls<T> {
 /**
  * `target` with its calls that act or wait refused once `ended()` gives a reason (the device has
  * closed, the phone was replaced): one line naming the call and the reason, before the call does
- * anything, so that nothing more is journaled, driven or waited for. Reads answer as before.
+ * anything, so that nothing more is journaled, driven or waited for. A call under way when it ends
+ * fails with the same line (what it met, a page closing under it, is the cause). Reads answer as before.
  */
 export function refusedOnceEnded<T extends object>(target: T, prefix: string, ended: () => string | null, calls: EndingCalls<T>): T {
   // The target's own fields as they are, its getters still getters, so what they read is read when asked.
   const fields = Object.getOwnPropertyDescriptors(target) as Record<string, PropertyDescriptor>;
-  const refusal = (name: string, reason: string) => new Error(`${prefix}.${name}: ${reason}`);
+  const refusal = (name: string, reason: string, cause?: unknown) => new Error(`${prefix}.${name}: ${reason}`, cause === undefined ? {} : { cause });
   const callOf = (name: string) => {
     const call: unknown = Reflect.get(target, name);
     if (typeof call !== 'function') throw new TypeError(`${prefix}.${name} is not a call`);
@@ -26,7 +27,11 @@ export function refusedOnceEnded<T extends object>(target: T, prefix: string, en
       enumerable: true,
       value: (...args: unknown[]) => {
         const reason = ended();
-        return reason === null ? call(args) : Promise.reject(refusal(name, reason));
+        if (reason !== null) return Promise.reject(refusal(name, reason));
+        return Promise.resolve(call(args)).catch((error: unknown) => {
+          const since = ended();
+          throw since === null ? error : refusal(name, since, error);
+        });
       },
     };
   }
