@@ -12,7 +12,6 @@ export interface DebugLog {
 /** Kept per device: enough for any failure message or report, bounded whatever the page does. */
 const KEPT_LINES = 2000;
 const KEPT_EVENTS = 1000;
-const DEFAULT_WAIT_MS = 10_000;
 
 /** What the device's terminal would show, kept from its start. */
 export class TerminalLines {
@@ -69,23 +68,11 @@ export function sessionFromNow(device: Device, terminal: TerminalLines, step: St
   const fromLine = terminal.lines.count;
   const stops = [device.phone.onEvent((event) => events.push(event)), device.onDebugLog((line) => log.push(line))];
 
+  // The device's own wait (its checks, its predicate's failure, its close), past what the phone journaled before the test.
+  const earlier = new Set<object>(device.phone.journal());
   const waitForEvent = <E extends PhoneEventName>(name: E, predicate?: (event: PhoneEventOf<E>) => boolean, options?: WaitOptions): Promise<PhoneEventOf<E>> => {
-    const passes = (event: PhoneEvent): boolean => event.event === name && (!predicate || predicate(event as PhoneEventOf<E>));
-    const found = events.since().find(passes);
-    if (found) return Promise.resolve(found as PhoneEventOf<E>);
-    const timeout = options?.timeout ?? DEFAULT_WAIT_MS;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stop();
-        reject(new Error(`phone.waitForEvent: no ${name} within ${timeout} ms`));
-      }, timeout);
-      const stop = device.phone.onEvent((event) => {
-        if (!passes(event)) return;
-        clearTimeout(timer);
-        stop();
-        resolve(event as PhoneEventOf<E>);
-      });
-    });
+    const own = (event: PhoneEventOf<E>) => !earlier.has(event) && (predicate === undefined || predicate(event));
+    return device.phone.waitForEvent(name, predicate === undefined || typeof predicate === 'function' ? own : predicate, options);
   };
 
   const phone = withSteps(device.phone, 'phone', PHONE_CONTROLS, step, { journal: () => events.since(), waitForEvent });

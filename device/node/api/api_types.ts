@@ -112,6 +112,12 @@ export interface StartOptions {
   readonly recordViewRequests?: boolean;
   /** Each line the terminal would show, masked, with its kind. */
   readonly onLine?: (line: string, kind: LineKind) => void;
+  /**
+   * Abandons the start: aborted before or while the device starts, what it made so far is ended and
+   * removed, and the start rejects with the signal's reason. Once the device has started it has no
+   * effect; `close()` ends the device.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** What may differ for a new phone on the same device: the phone's own, not the browser's. */

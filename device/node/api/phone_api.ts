@@ -10,6 +10,8 @@ import type { NetworkConditions } from '../web_view/view_conditions.ts';
 import { ONLINE } from '../web_view/view_conditions.ts';
 import type { DialogAnswering, FailingService, Network, Phone, PhoneChange, PhoneEvent, PhoneSettings } from './api_types.ts';
 import { appLeavesScreen } from './app_visibility.ts';
+import { refusedOnceEnded } from './refused_once_ended.ts';
+import { waitTimeout } from './wait_options.ts';
 
 const NAMED_NETWORKS: Readonly<Record<Exclude<Network, object>, NetworkConditions>> = Object.freeze({
   online: ONLINE,
@@ -115,8 +117,11 @@ export function createPhone(device: AssembledPhone): Phone {
   const phone: Phone = {
     journal: () => journal.entries() as unknown as readonly PhoneEvent[],
     onEvent: (listener) => journal.onRecord((entry) => listener(entry as unknown as PhoneEvent)),
-    waitForEvent: (event, predicate, options) =>
-      journal.waitFor(event, predicate as ((entry: unknown) => boolean) | undefined, options?.timeout ?? DEFAULT_WAIT_MS) as Promise<never>,
+    waitForEvent: async (event, predicate, options) => {
+      if (predicate !== undefined && typeof predicate !== 'function') throw new TypeError(`waitForEvent: the predicate must be a function, not ${shown(predicate)}`);
+      const timeout = waitTimeout('waitForEvent', options, DEFAULT_WAIT_MS);
+      return journal.waitFor(event, predicate as ((entry: unknown) => boolean) | undefined, timeout) as Promise<never>;
+    },
     settings: (): PhoneSettings => ({
       screen: profile.screen,
       permissions: Object.fromEntries(PERMISSION_NAMES.map((name) => [name, inner.permissions.setting(name)])) as PhoneSettings['permissions'],
@@ -188,13 +193,7 @@ export function createPhone(device: AssembledPhone): Phone {
       changed({ what: 'dialogs', answer: typeof answer === 'function' ? 'handler' : answer });
     },
   };
-  // A phone that has ended (replaced by a new one, or its device closed) changes nothing more.
-  for (const name of CONTROLS) {
-    const control = phone[name] as (...args: unknown[]) => Promise<void>;
-    (phone as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
-      if (device.ended !== null) throw new Error(`phone.${name}: ${device.ended}`);
-      return control(...args);
-    };
-  }
-  return controlsInTurn(phone);
+  // A phone that has ended (replaced by a new one, or its device closed) changes, journals and waits for nothing more;
+  // refused at once rather than queued behind the controls before it.
+  return refusedOnceEnded(controlsInTurn(phone), 'phone', () => device.ended, { promised: [...CONTROLS, 'waitForEvent'], immediate: ['onEvent'] });
 }

@@ -4,9 +4,12 @@ import type { AssembledPhone } from '../device.ts';
 import type { WidgetServerInfo } from '../device_options.ts';
 import type { Device, LineKind, Phone, WidgetServerAddress } from './api_types.ts';
 import { createPhone } from './phone_api.ts';
+import { refusedOnceEnded } from './refused_once_ended.ts';
+import { waitTimeout } from './wait_options.ts';
 
 // A look at the frames the driver knows, in this process: cheap, and a test waits no longer than it must.
 const VIEW_POLL_MS = 10;
+const CLOSED = 'the device has closed';
 
 export interface PublicDeviceParts {
   readonly stateDir: string;
@@ -50,7 +53,7 @@ export function publicDevice(parts: PublicDeviceParts): Device {
     return frame;
   };
 
-  return Object.freeze({
+  const device: Device = {
     get shell() {
       return current().page;
     },
@@ -60,13 +63,14 @@ export function publicDevice(parts: PublicDeviceParts): Device {
     widgetServer,
     stateDir: parts.stateDir,
     view,
-    waitForView: async (options: { timeout?: number; origin?: string } = {}) => {
-      const origin = options.origin ?? prodOrigin;
-      const timeout = options.timeout ?? 10_000;
+    waitForView: async (options?: { timeout?: number; origin?: string }) => {
+      const timeout = waitTimeout('waitForView', options, 10_000);
+      const origin = options?.origin ?? prodOrigin;
+      if (typeof origin !== 'string') throw new TypeError(`waitForView: the origin must be a text, not ${typeof origin}`);
       const deadline = Date.now() + timeout;
       const phone = current();
       for (;;) {
-        if (parts.closing()) throw new Error('the device has closed');
+        if (parts.closing()) throw new Error(`device.waitForView: ${CLOSED}`);
         if (phone.ended !== null) throw new Error(`waitForView: ${phone.ended}`);
         const frame = phone.viewFrame();
         if (frame && frame.url().startsWith(`${origin}/`)) return frame;
@@ -87,5 +91,10 @@ export function publicDevice(parts: PublicDeviceParts): Device {
     newPhone: (options?: unknown) => parts.newPhone(options),
     closed,
     close,
+  };
+  // Once closed, what would act on the phone or wait for it is refused alike; what was can still be read.
+  return refusedOnceEnded(device, 'device', () => (parts.closing() ? CLOSED : null), {
+    promised: ['waitForView', 'back', 'reload', 'screenshot', 'newPhone'],
+    immediate: ['view', 'onDebugLog', 'onLine'],
   });
 }

@@ -21,6 +21,7 @@ import { DEFAULT_PROFILE_FILE, loadProfileChange } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';
 import type { DialogAnswerer } from '../shell_host/dialogs.ts';
 import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from '../start_steps/start_up.ts';
+import { onProcessEnd } from '../machine/process_end.ts';
 import { lockStateDir, StateInUseError } from '../start_steps/state_lock.ts';
 import type { StateLock } from '../start_steps/state_lock.ts';
 import { trustedKeys } from '../start_steps/trust.ts';
@@ -103,7 +104,8 @@ const sessionOf = (profile: CheckedPhoneOptions['profile'], stateDir: string): J
 
 /**
  * Starts the device: Chromium with the shell page and the emulated phone, against the embedded
- * widget server unless told otherwise. A bad option is refused with one line naming it.
+ * widget server unless told otherwise. A bad option is refused with one line naming it; a start
+ * abandoned through its signal ends what it made and rejects with the signal's reason.
  */
 export function startDevice(options?: StartOptions): Promise<Device> {
   return startDeviceWith(options, {});
@@ -118,6 +120,8 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     throw refusal(error);
   }
   const checked = checkStartOptions(options, settings);
+  const { signal } = checked;
+  signal?.throwIfAborted();
   const lineListeners = new Set<(line: string, kind: LineKind) => void>([checked.onLine]);
   const say = (line: string, kind: LineKind) => {
     for (const listener of [...lineListeners]) {
@@ -136,23 +140,34 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     throw refusal(error);
   }
 
+  signal?.throwIfAborted();
+
   const made = new Unwinding();
+  // An abandoned start finds the signal aborted after the step under way, and ends what it made; it
+  // waits for none of the browser's seconds of coming up: that step fails at once.
+  let stopChromium: (() => void) | null = null;
+  const abandon = () => stopChromium?.();
+  signal?.addEventListener('abort', abandon, { once: true });
+  made.add(() => signal?.removeEventListener('abort', abandon));
   let lock: StateLock | null = null;
   const stateDir = checked.stateDir ?? (await mkdtemp(join(tmpdir(), `ovik-device-${process.pid}-`)));
   const ownStateDir = checked.stateDir === null;
-  // A process that ends without closing the device still leaves no folder or lock of it.
-  const onExit = () => {
-    lock?.release();
-    if (ownStateDir) rmSync(stateDir, { recursive: true, force: true });
-  };
-  process.on('exit', onExit);
-  made.add(() => void process.off('exit', onExit));
+  // A process that ends without closing the device (an exit, a signal it has no listener for) still
+  // leaves no folder or lock of it.
+  made.add(
+    onProcessEnd(() => {
+      lock?.release();
+      if (ownStateDir) rmSync(stateDir, { recursive: true, force: true, maxRetries: 3 });
+    }),
+  );
   if (ownStateDir) made.add(() => rmSync(stateDir, { recursive: true, force: true, maxRetries: 3 }));
 
   let journal: Journal;
   let profile: DeviceProfile;
   try {
+    signal?.throwIfAborted();
     await prepareStateDir(stateDir);
+    signal?.throwIfAborted();
     try {
       lock = lockStateDir(stateDir);
     } catch (error) {
@@ -161,6 +176,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     const held = lock;
     made.add(() => held.release());
     profile = await loadProfile(checked);
+    signal?.throwIfAborted();
     const session = sessionOf(checked.profile ?? undefined, stateDir);
     const onWriteFailure = (line: string) => say(line, 'device');
     journal = checked.journalFile ? await openJournal(checked.journalFile, session, onWriteFailure) : new Journal({ session, onWriteFailure });
@@ -168,8 +184,10 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     const opened = journal;
     made.add(() => opened.close());
     if (checked.remoteDebuggingPort !== null) await checkDevToolsPort(checked.remoteDebuggingPort);
+    signal?.throwIfAborted();
   } catch (error) {
     await made.unwind();
+    if (signal?.aborted) throw signal.reason;
     throw refusal(error);
   }
   if (lock.tookOver) say(`took over the lock on ${stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`, 'notice');
@@ -217,6 +235,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
       started = own;
     }
     server = started;
+    signal?.throwIfAborted();
     const chromium: StartedChromium = startChromium(
       deviceLaunchOptions(
         {
@@ -231,10 +250,17 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
         profile,
       ),
     );
+    stopChromium = () => {
+      // The driver hears nothing more (no answer to a close it never asked for), and the browser goes at once.
+      void chromium.process.pipe.close();
+      void chromium.process.close(0);
+    };
     // The browser has one owner, this start: it ends with the device, after the phone on it.
     made.add(() => (driven ? endChromium({ ...driven, log: deviceLines.onDiagnostic }) : endStartedChromium(chromium)));
     const [assembly, launch] = await Promise.all([import('../device.ts'), import('../chromium/launch.ts')]);
+    signal?.throwIfAborted();
     driven = await launch.driveChromium(chromium);
+    signal?.throwIfAborted();
     const browser = driven.browser;
     assemble = assembly.assemblePhone;
     openContext = (screen) => launch.openContext(browser, screen, checked.headless);
@@ -242,6 +268,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     current = await assemble(partsOf(profile, journal.current, join(stateDir, 'phone'), answerDialog, { context: driven.context, page: driven.page, own: false }));
   } catch (error) {
     await made.unwind();
+    if (signal?.aborted) throw signal.reason;
     throw refusal(error, 'the device did not start');
   }
   const browser = driven.browser;
@@ -259,9 +286,16 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
       await confirmDevToolsPort(checked.remoteDebuggingPort, first.context, first.page);
     } catch (error) {
       await made.unwind();
+      if (signal?.aborted) throw signal.reason;
       throw refusal(error);
     }
   }
+  if (signal?.aborted) {
+    await made.unwind();
+    throw signal.reason;
+  }
+  // Started: the signal has done its part.
+  signal?.removeEventListener('abort', abandon);
 
   let phones = 1;
   let replacing: Promise<void> = Promise.resolve();

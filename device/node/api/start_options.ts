@@ -27,6 +27,7 @@ export interface CheckedOptions {
   readonly dialogs: DialogAnswering;
   readonly recordViewRequests: boolean;
   readonly onLine: (line: string, kind: LineKind) => void;
+  readonly signal: AbortSignal | null;
 }
 
 const NAMES: readonly (keyof StartOptions)[] = [
@@ -43,6 +44,7 @@ const NAMES: readonly (keyof StartOptions)[] = [
   'dialogs',
   'recordViewRequests',
   'onLine',
+  'signal',
 ];
 
 const usage = (message: string) => new DeviceStartError(message, true);
@@ -176,6 +178,7 @@ export function checkStartOptions(options: unknown, settings: BuildSettings): Ch
 
   const onLine = given.onLine ?? (() => {});
   if (typeof onLine !== 'function') throw usage(`onLine must be a function, not ${shown(onLine)}`);
+  if (given.signal !== undefined && !(given.signal instanceof AbortSignal)) throw usage(`signal must be an AbortSignal, not ${shown(given.signal)}`);
 
   return {
     profile,
@@ -191,6 +194,7 @@ export function checkStartOptions(options: unknown, settings: BuildSettings): Ch
     dialogs: dialogs(given.dialogs),
     recordViewRequests: flag(given.recordViewRequests, 'recordViewRequests', false),
     onLine: onLine as CheckedOptions['onLine'],
+    signal: given.signal ?? null,
   };
 }
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { onProcessEnd } from '../machine/process_end.ts';
 import { ChromiumPipe } from './pipe.ts';
 
 /** How long Chromium has to close on its own before it is killed. */
@@ -17,7 +18,6 @@ export class ChromiumProcess {
   /** Settles once the browser process has gone. */
   readonly exited: Promise<void>;
   private output = '';
-  private readonly killOnExit = () => this.killGroup();
 
   private constructor(private readonly child: ChildProcess) {
     this.exited = new Promise((resolve) => {
@@ -33,9 +33,9 @@ export class ChromiumProcess {
       this.output = (this.output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
     });
     this.pipe = new ChromiumPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, () => this.close());
-    // Ahead of other exit hooks, which may remove the folders the browser still writes in.
-    process.prependListener('exit', this.killOnExit);
-    void this.exited.then(() => process.off('exit', this.killOnExit));
+    // Ahead of the other steps of the process's end, which may remove the folders the browser still writes in.
+    const letGo = onProcessEnd(() => this.killGroup(), { first: true });
+    void this.exited.then(letGo);
   }
 
   /** Starts `executable` with `args`, which hold `--remote-debugging-pipe`. */

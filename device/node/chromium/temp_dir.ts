@@ -2,11 +2,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processAlive } from '../machine/process_alive.ts';
+import { onProcessEnd } from '../machine/process_end.ts';
 
 const PREFIX = 'ovik-chromium-';
-const live = new Set<ChromiumTempDir>();
-let exitHook = false;
-
 
 /** Removes the folders of earlier runs whose process is gone (killed before it could clean up). */
 function sweep(base: string): void {
@@ -24,29 +22,25 @@ function sweep(base: string): void {
 
 /**
  * One folder that holds every temporary folder of one Chromium run (its profile, its artifacts and
- * Chromium's own temporary files), removed when the browser goes, on any exit of this process, and
- * at the next start when this process was killed outright.
+ * Chromium's own temporary files), removed when the browser goes, on any end of this process that
+ * runs code (an exit, a signal it has no listener of its own for), and at the next start when this
+ * process was killed outright.
  */
 export class ChromiumTempDir {
   readonly path: string;
+  private readonly letGo: () => void;
 
   constructor() {
     const base = tmpdir();
     sweep(base);
     this.path = mkdtempSync(join(base, `${PREFIX}${process.pid}-`));
-    live.add(this);
-    if (!exitHook) {
-      exitHook = true;
-      process.on('exit', () => {
-        for (const dir of [...live]) dir.remove();
-      });
-    }
+    this.letGo = onProcessEnd(() => this.remove());
   }
 
   remove(): void {
     try {
       rmSync(this.path, { recursive: true, force: true, maxRetries: 3 });
-      live.delete(this);
+      this.letGo();
     } catch {
       // Chromium may still be writing; the exit of this process or the next start takes what is left.
     }

@@ -98,7 +98,13 @@ class JournalTerm implements PhoneJournal {
 
   waitFor(event: string, predicate: (entry: JournalEntry) => boolean = () => true, timeoutMs = 10_000): Promise<JournalEntry> {
     const matches = (entry: JournalEntry) => entry.event === event && predicate(entry);
-    const found = this.entries().find(matches);
+    // The caller's predicate failing ends its wait with that failure, whether the entry was there or came later.
+    let found: JournalEntry | undefined;
+    try {
+      found = this.entries().find(matches);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (found) return Promise.resolve(found);
     if (this.ended) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
@@ -113,7 +119,14 @@ class JournalTerm implements PhoneJournal {
       };
       const timer = setTimeout(() => fail(new Error(`journal: no ${event} event within ${timeoutMs} ms`)), timeoutMs);
       const unsubscribe = this.onRecord((entry) => {
-        if (!matches(entry)) return;
+        let passes: boolean;
+        try {
+          passes = matches(entry);
+        } catch (error) {
+          fail(error as Error);
+          return;
+        }
+        if (!passes) return;
         done();
         resolve(entry);
       });

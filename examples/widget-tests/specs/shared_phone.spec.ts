@@ -22,4 +22,7 @@ test('the next test finds the phone as it started, at the start address, with wh
 
   await view.locator('#btn-sendSms').click();
   await expect(phone).toHaveJournaled('sms.sent');
+  // A wait finds the test's own events only, and its predicate's failure is the wait's.
+  await expect(phone.waitForEvent('messaging.opened', undefined, { timeout: 300 })).rejects.toThrow(/no messaging\.opened event within 300 ms/);
+  await expect(phone.waitForEvent('sms.sent', () => { throw new Error('no predicate for this'); })).rejects.toThrow('no predicate for this');
 });

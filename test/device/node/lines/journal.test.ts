@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Journal, journalTime, MAX_JOURNAL_TEXT } from '../../../../device/node/lines/journal.ts';
+import type { JournalEntry } from '../../../../device/node/lines/journal.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -131,6 +132,23 @@ describe('Journal', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("ends a wait with its predicate's failure, for an entry there already (no throw at the call) or one recorded later, and the journal goes on", async () => {
+    const journal = new Journal();
+    journal.record('call.placed', { number: '1' });
+    const failing = (entry: JournalEntry) => {
+      if (entry.number !== undefined) throw new Error(`cannot read ${String(entry.number)}`);
+      return false;
+    };
+    let there: Promise<unknown> | undefined;
+    expect(() => (there = journal.waitFor('call.placed', failing))).not.toThrow();
+    await expect(there).rejects.toThrow('cannot read 1');
+    const later = journal.waitFor('sms.sent', failing, 60_000);
+    journal.record('sms.sent', { number: '2' });
+    await expect(later).rejects.toThrow('cannot read 2');
+    journal.record('sms.sent', { number: '3' });
+    expect(journal.entries().map((entry) => entry.number)).toEqual(['1', '2', '3']);
   });
 
   it("gives each phone a term of its own: the next one ends the last one's waits and listeners and takes none of its late records, in the same file", async () => {
