@@ -28,7 +28,7 @@ describe('every refusal of a name offers the one meant', () => {
     ['a command that is another word, not a slip', () => parsePhoneCommand('dial +15550100'), 'unknown command "dial"; "help" lists the commands'],
     ['an option of the command line', () => parseCli(['--widget-orgin', 'x'], {}), 'unknown option --widget-orgin (did you mean --widget-origin?); npm start -- --help lists them'],
     ['a kind of line', () => parseCli(['--show', 'failure'], {}), '--show: no kind of line "failure" (did you mean failures?); the kinds are log, console, requests, progress, failures, warnings, phone, device'],
-    ["an option of the device's start", () => checkStartOptions({ headles: true }, settings), '"headles" is not an option of the device (did you mean headless?); its options are profile, stateDir, journalFile, headless, widgetOrigins, trustCerts, pinPresentedCerts, remoteDebuggingPort, widgetServer, openExternal, dialogs, recordViewRequests, onLine'],
+    ["an option of the device's start", () => checkStartOptions({ headles: true }, settings), '"headles" is not an option of the device (did you mean headless?); its options are profile, stateDir, journalFile, headless, widgetOrigins, trustCerts, pinPresentedCerts, remoteDebuggingPort, widgetServer, openExternal, dialogs, recordViewRequests, onLine, signal'],
     [
       'a host of --widget-origin',
       () => checkStartOptions({ widgetOrigins: { 'widget.quorvel.exmaple': '127.0.0.1:5173' } }, settings),
