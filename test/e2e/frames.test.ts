@@ -100,6 +100,29 @@ describe('frames and windows of the view', () => {
       await expect.poll(() => launched().slice(before), { timeout: 10_000 }).toEqual([address]);
       expect(frame.url()).toBe('https://foreign.example/frame');
     });
+
+    it("tells each of its requests once, on and on, while their records outgrow one watching session after another", async () => {
+      const told = (path: string) => harness.device.logLines.filter((line) => line.startsWith(`shouldInterceptRequest: GET https://foreign.example${path}`)).length;
+      const frame = foreignFrame();
+      // Two rounds of 20 requests with million-character addresses: past the budget of a session twice.
+      for (const round of [1, 2]) {
+        await frame.evaluate(async (round) => {
+          const pad = 'a'.repeat(1_000_000);
+          const load = (src: string) =>
+            new Promise((resolve) => {
+              const image = new Image();
+              image.onload = image.onerror = resolve;
+              image.src = src;
+            });
+          await Promise.all(Array.from({ length: 20 }, (_, i) => load(`/long?round=${round}&i=${i}&pad=${pad}`)));
+          // The watch moves on a moment after its budget is spent; this one goes once it has.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await load(`/after-long?round=${round}`);
+        }, round);
+      }
+      await expect.poll(() => [1, 2].map((round) => told(`/after-long?round=${round}`)), { timeout: 10_000, message: devices() }).toEqual([1, 1]);
+      expect(told('/long?')).toBe(40);
+    });
   });
 
   describe('a trusted page framed by a foreign one', () => {

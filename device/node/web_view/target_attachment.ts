@@ -17,6 +17,8 @@ export interface TargetAttachmentOptions {
   readonly watchRequests: (target: TargetLink) => Promise<void>;
   /** Watches the requests of a worker of the view before it runs; a failure is its own to tell. */
   readonly watchWorker: (view: ViewRecord, session: CdpSession) => Promise<void>;
+  /** The session that watches the requests of a frame below a view's top one, given its own; its own when left out. */
+  readonly networkOf?: (session: CdpSession, targetId: string) => CdpSession;
   /** A flat session on a view's top frame, to carry its requests' events instead of the attached one; null when there is none. */
   readonly flatSession?: (targetId: string) => Promise<CdpSession | null>;
   /** Where the driver's own word to run a worker waits for the device's set-up of it. */
@@ -55,6 +57,7 @@ export class TargetAttachment {
   private async attach(view: ViewRecord, session: CdpSession, isMain: boolean, targetId: string): Promise<void> {
     const flat = isMain && this.options.flatSession ? this.options.flatSession(targetId).catch(() => null) : Promise.resolve(null);
     const target = this.options.registry.addTarget(view, session, isMain);
+    if (!isMain && this.options.networkOf) target.network = this.options.networkOf(session, targetId);
     this.options.follow(target);
     const router = new ChildSessionRouter(session);
     session.on('Target.attachedToTarget', (event) => {

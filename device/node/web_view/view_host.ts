@@ -38,6 +38,8 @@ import type { SystemLook } from './system_look.ts';
 import { ForeignFrames } from './foreign_frames.ts';
 import { RendererCrashes } from './renderer_crashes.ts';
 import { LinesInOrder } from './lines_in_order.ts';
+import { ChildSessionRouter } from '../cdp/session.ts';
+import { RenewedNetworkWatch } from './renewed_network_watch.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -102,6 +104,7 @@ export class ViewHost {
   private readonly loads: LoadTracking;
   private readonly crashes: RendererCrashes;
   private readonly workers: WorkerRequests;
+  private browserChildren: ChildSessionRouter | undefined;
   /** Where the phone is and what network it has, for every target of the views. */
   readonly conditions: ViewConditions;
   /** Who asks a dialog, and when the asking document goes. */
@@ -141,6 +144,7 @@ export class ViewHost {
       setUp: (target) => this.setUpTarget(target),
       watchRequests: (target) => this.watchRequests(target),
       watchWorker: async (view, session) => void (await Promise.all([this.workers.watch(view, session), setUpWorker?.(session)])),
+      networkOf: (session, targetId) => this.renewedWatch(session, targetId),
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
       ...(options.workerStarts ? { workerStarts: options.workerStarts } : {}),
     });
@@ -156,6 +160,27 @@ export class ViewHost {
       maskError: options.maskError,
       answerName: this.names.answer,
       foreignFrames,
+    });
+  }
+
+  /**
+   * A frame below a view's top one (an advert, say) may live as long as the view and send any
+   * number of requests: its requests are watched on sessions renewed as the renderer's records of
+   * them grow, each further one attached from the browser.
+   */
+  private renewedWatch(session: CdpSession, targetId: string): CdpSession {
+    const browser = this.options.browser;
+    this.browserChildren ??= new ChildSessionRouter(browser);
+    const router = this.browserChildren;
+    return new RenewedNetworkWatch({
+      first: session,
+      log: this.options.log,
+      open: async () => {
+        const attached = await sendMayFail(browser, 'Target.attachToTarget', { targetId, flatten: false }, () => {});
+        if (!attached) return null;
+        const { sessionId } = attached;
+        return { session: router.child(sessionId, `${session.name} (requests)`), close: async () => void (await sendMayFail(browser, 'Target.detachFromTarget', { sessionId }, () => {})) };
+      },
     });
   }
 
