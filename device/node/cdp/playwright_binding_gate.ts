@@ -4,8 +4,12 @@ import type { WireMessage } from './driver_traffic.ts';
 export const DRIVER_BINDING = '__playwright__binding__';
 /** The driver's own functions (its recorder's, its debugger's) begin so; a test's exposed functions do not. */
 export const OWN_PREFIX = '__pw_';
-/** The recorder's trusted click: handed to the shell page alone. */
-const PERFORM_ACTION = '__pw_recorderPerformAction';
+/**
+ * Handed to the shell page alone: the recorder's trusted click, which a view's document could aim
+ * (an element's box, a point within it) at a frame of another site within it, and the resumption of
+ * a test paused for the person.
+ */
+const SHELL_ONLY: ReadonlySet<string> = new Set(['__pw_recorderPerformAction', '__pw_resume']);
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const recordOf = (value: unknown): WireMessage | undefined => (typeof value === 'object' && value !== null ? (value as WireMessage) : undefined);
@@ -31,8 +35,7 @@ function calledName(payload: unknown): string | null {
  * the person had (a trusted click, counted as the person's use) or hand the recorder steps of its
  * own making. Chromium names the context each call comes from, so the call is let through to the
  * driver only from the shell page and from the views' top documents (each a frame of the shell
- * page); the recorder's trusted click only from the shell page, since a view's document could aim
- * it at a frame of another site within it. A dropped call is never answered, which leaves the
+ * page), and some of them only from the shell page. A dropped call is never answered, which leaves the
  * recorder in that document waiting for its state, and so idle. A payload the driver could not
  * read (it parses it outside its own error handling) reaches it from no document at all.
  */
@@ -96,7 +99,7 @@ export class PlaywrightBindingGate {
     const frameId = typeof contextId === 'number' ? this.contexts.get(sessionId)?.get(contextId) : undefined;
     if (frameId === undefined || this.shellFrameId === null) return false;
     if (frameId === this.shellFrameId) return true;
-    return name !== PERFORM_ACTION && this.parents.get(frameId) === this.shellFrameId;
+    return !SHELL_ONLY.has(name) && this.parents.get(frameId) === this.shellFrameId;
   }
 
   private sessionContexts(sessionId: string): Map<number, string> {

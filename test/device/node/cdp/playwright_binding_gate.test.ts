@@ -28,6 +28,8 @@ describe("the gate of the driver's own functions", () => {
     ["the view's top document", 'V', 1, '__pw_recorderRecordAction', true],
     ["the view's top document", 'V', 1, '__pw_recorderState', true],
     ["the view's top document, for a trusted click", 'V', 1, '__pw_recorderPerformAction', false],
+    ["the view's top document, to resume a paused test", 'V', 1, '__pw_resume', false],
+    ['the shell page', 'PAGE', 1, '__pw_resume', true],
     ['a frame of another site', 'A', 1, '__pw_recorderState', false],
     ['a frame of another site', 'A', 1, '__pw_recorderRecordAction', false],
     ['a frame of another site', 'A', 1, '__pw_resume', false],
