@@ -43,8 +43,13 @@ export class PlaywrightBindingGate {
   private shellFrameId: string | null = null;
   /** Per session: execution context id → the frame it belongs to. */
   private readonly contexts = new Map<string, Map<number, string>>();
-  /** Frame id → its parent frame's id. */
+  /**
+   * Frame id → its parent frame's id, as the parent's own session told of the frame's attachment
+   * (the shell page's session, for a view).
+   */
   private readonly parents = new Map<string, string>();
+  /** Per session: the frames it told of, forgotten with it, since a detached target tells of no frame's end. */
+  private readonly sessionFrames = new Map<string, Set<string>>();
 
   /** The shell page's top frame: its documents, and its frames' top documents, are the ones let through. Until it is named, none is. */
   trustShell(frameId: string): void {
@@ -71,20 +76,21 @@ export class PlaywrightBindingGate {
         this.contexts.delete(sessionId);
         return true;
       case 'Page.frameAttached':
-        this.noteParent(params?.frameId, params?.parentFrameId);
+        this.noteParent(sessionId, params?.frameId, params?.parentFrameId);
         return true;
-      case 'Page.frameNavigated': {
-        const frame = recordOf(params?.frame);
-        this.noteParent(frame?.id, frame?.parentId);
-        return true;
-      }
       case 'Page.frameDetached':
         // A frame swapped into another process goes on under the same id.
-        if (params?.reason !== 'swap' && typeof params?.frameId === 'string') this.parents.delete(params.frameId);
+        if (params?.reason !== 'swap' && typeof params?.frameId === 'string') {
+          this.parents.delete(params.frameId);
+          this.sessionFrames.get(sessionId)?.delete(params.frameId);
+        }
         return true;
       case 'Target.detachedFromTarget': {
         const detached = textOf(params?.sessionId);
-        if (detached !== undefined) this.contexts.delete(detached);
+        if (detached === undefined) return true;
+        this.contexts.delete(detached);
+        for (const frameId of this.sessionFrames.get(detached) ?? []) this.parents.delete(frameId);
+        this.sessionFrames.delete(detached);
         return true;
       }
       default:
@@ -108,7 +114,11 @@ export class PlaywrightBindingGate {
     return known;
   }
 
-  private noteParent(frameId: unknown, parentId: unknown): void {
-    if (typeof frameId === 'string' && typeof parentId === 'string') this.parents.set(frameId, parentId);
+  private noteParent(sessionId: string, frameId: unknown, parentId: unknown): void {
+    if (typeof frameId !== 'string' || typeof parentId !== 'string') return;
+    this.parents.set(frameId, parentId);
+    let frames = this.sessionFrames.get(sessionId);
+    if (!frames) this.sessionFrames.set(sessionId, (frames = new Set()));
+    frames.add(frameId);
   }
 }

@@ -75,11 +75,12 @@ describe("the gate of the driver's own functions", () => {
     expect(gate.passes(call('W', 4, '__pw_recorderState'))).toBe(false);
   });
 
-  it("takes a frame's parent from its navigation as well", () => {
-    const gate = new PlaywrightBindingGate();
-    gate.trustShell('SHELL');
-    gate.passes({ method: 'Page.frameNavigated', sessionId: 'V', params: { frame: { id: 'VIEW', parentId: 'SHELL', url: 'https://widget.example/' } } });
-    gate.passes(context('V', 1, 'VIEW'));
-    expect(gate.passes(call('V', 1, '__pw_recorderRecordAction'))).toBe(true);
+  it("keeps a view, vouched for by the shell page's session, when the view's own target goes", () => {
+    const gate = phone();
+    // The view's document moves to another process: its old target goes, telling of no frame's end.
+    gate.passes({ method: 'Target.detachedFromTarget', sessionId: 'PAGE', params: { sessionId: 'V' } });
+    expect(gate.passes(call('V', 1, '__pw_recorderState'))).toBe(false);
+    gate.passes(context('W', 1, 'VIEW'));
+    expect(gate.passes(call('W', 1, '__pw_recorderState'))).toBe(true);
   });
 });
