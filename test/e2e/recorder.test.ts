@@ -90,6 +90,9 @@ const CALL_EVERY_BINDING = `(async () => {
   return { answered, clicked };
 })()`;
 
+/** The mode Playwright's recorder tells a document, or 'no answer' after three seconds. */
+const RECORDER_MODE = `Promise.race([window.__pw_recorderState().then((state) => state.mode), new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000))])`;
+
 const TWO_FRAMES = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 async function shown(device: Device, selector: string): Promise<Frame> {
@@ -210,7 +213,7 @@ test('recorded on the phone', async ({ view }) => {
       };
       const outcome = await ownScript(foreign, CALL_EVERY_BINDING);
       // The guard stops the frame, not the recorder: the widget's own document is still answered.
-      const viewMode = await ownScript(view, `window.__pw_recorderState().then((state) => state.mode)`);
+      const viewMode = await ownScript(view, RECORDER_MODE);
       const spec = await recording.stop();
       stopListening();
       expect(viewMode).toBe('recording');
@@ -224,10 +227,21 @@ test('recorded on the phone', async ({ view }) => {
 test('recorded on the phone', async ({ view }) => {
 });
 `);
+
+      // A new phone has a shell page of its own: its view is the one answered from then on.
+      await device.newPhone();
+      const next = await device.waitForView({ timeout: 20_000 });
+      await next.locator('#sms-text').waitFor();
+      const again = await startRecording(device);
+      try {
+        expect(await ownScript(next, RECORDER_MODE)).toBe('recording');
+      } finally {
+        await again.stop();
+      }
     } finally {
       await device.close();
     }
-  }, 60_000);
+  }, 90_000);
 
   it('as the package command: controls from standard input are recorded, and "stop" writes the spec', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ovik-record-'));
