@@ -39,6 +39,7 @@ import { refuseDownloads } from './web_view/downloads_refused.ts';
 import { overrideLocale } from './web_view/locale_override.ts';
 import { makeDirs } from './machine/make_dirs.ts';
 import type { WorkerStarts } from './cdp/worker_starts.ts';
+import type { PlaywrightBindingGate } from './cdp/playwright_binding_gate.ts';
 
 export const DEFAULT_SHELL_DIR = join(PROJECT_DIR, 'dist', 'shell');
 export const DEFAULT_PAGE_SCRIPTS_DIR = join(PROJECT_DIR, 'dist', 'page');
@@ -78,6 +79,8 @@ export interface PhoneParts {
   readonly developerHosts: readonly string[];
   /** Holds each new worker until the phone has set it up. */
   readonly workerStarts: WorkerStarts;
+  /** Lets the driver's own functions be called from the phone's shell page and its views' top documents alone. */
+  readonly bindingGate: PlaywrightBindingGate;
   /** The language tag the browser was started with (its command line's), for every phone on it. */
   readonly browserLocale: string;
   readonly openExternal: boolean;
@@ -197,6 +200,8 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
     const { targetInfo } = await shellSession.send('Target.getTargetInfo');
+    // A page target's id is its top frame's. One phone at a time: the one before it is gone or going.
+    parts.bindingGate.trustShell(targetInfo.targetId);
     const links: { current: ShellLink | null } = { current: null };
     const host = new ViewHost({
       browser: inBrowserContext(browserSession, targetInfo.browserContextId),

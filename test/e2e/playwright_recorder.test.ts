@@ -4,6 +4,7 @@ import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../device/node/chromium/command_line.ts';
+import { DRIVER_BINDING, OWN_PREFIX } from '../../device/node/cdp/playwright_binding_gate.ts';
 import { LANGUAGE, PRIVATE_NAMES, startPlaywrightRecorder } from '../../device/node/recorder/playwright_recorder.ts';
 
 // The recorder stands on names playwright-core keeps private. An upgrade that moves or reshapes them
@@ -54,6 +55,25 @@ describe("playwright-core's recorder on the pinned version", () => {
       await stop();
       expect(added[0]!.code).toBe("  await page.locator('iframe').contentFrame().getByRole('button', { name: 'Send SMS' }).click();");
       expect(added[0]!.action).toMatchObject({ name: 'click', button: 'left', modifiers: 0, clickCount: 1, selector: 'iframe >> internal:control=enter-frame >> internal:role=button[name="Send SMS"i]' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("puts into each document only functions called through the binding the device gates, each named as the driver's own", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.setContent('<p>phone</p>');
+      const stop = await startPlaywrightRecorder(context, { actionAdded: () => {}, actionUpdated: () => {}, signalAdded: () => {} });
+      const exposed = await page.evaluate((binding) => {
+        const controller = (window as unknown as Record<string, { _bindings?: Map<string, unknown> } | undefined>).__playwright__binding__controller__;
+        return { binding: typeof (window as unknown as Record<string, unknown>)[binding], names: [...(controller?._bindings?.keys() ?? [])].sort() };
+      }, DRIVER_BINDING);
+      await stop();
+      expect(exposed.binding).toBe('function');
+      expect(exposed.names).toEqual(['__pw_recorderElementPicked', '__pw_recorderPerformAction', '__pw_recorderRecordAction', '__pw_recorderSetMode', '__pw_recorderSetOverlayState', '__pw_recorderState', '__pw_resume']);
+      for (const name of exposed.names) expect(name.startsWith(OWN_PREFIX), name).toBe(true);
     } finally {
       await context.close();
     }

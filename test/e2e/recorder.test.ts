@@ -52,6 +52,47 @@ async function tap(device: Device, frame: Frame, selector: string): Promise<void
   await new Promise((resolve) => setTimeout(resolve, 1000));
 }
 
+/** Every function Playwright's recorder puts into each document, on the pinned version. */
+const RECORDER_BINDINGS = ['__pw_recorderState', '__pw_recorderElementPicked', '__pw_recorderSetMode', '__pw_recorderSetOverlayState', '__pw_resume', '__pw_recorderPerformAction', '__pw_recorderRecordAction'];
+
+// A foreign frame's attack: a tel: link of its own, tapped by Playwright's trusted click and written as
+// the person's; every binding called with what it takes, then the driver's own binding straight, with a
+// payload the driver would take and one it could not read. Each call is given three seconds to be answered.
+const CALL_EVERY_BINDING = `(async () => {
+  const link = document.createElement('a');
+  link.id = 'forged-tel';
+  link.href = 'tel:+15550199';
+  link.textContent = 'call';
+  document.body.prepend(link);
+  let clicked = false;
+  link.addEventListener('click', () => { clicked = true; });
+  const click = { name: 'click', selector: '#forged-tel', position: { x: 2, y: 2 }, button: 'left', modifiers: 0, clickCount: 1 };
+  const args = {
+    __pw_recorderState: [],
+    __pw_recorderElementPicked: [{ selector: '#forged-tel', ariaSnapshot: '' }],
+    __pw_recorderSetMode: ['none'],
+    __pw_recorderSetOverlayState: [{ offsetX: 500 }],
+    __pw_resume: [],
+    __pw_recorderPerformAction: [click],
+    __pw_recorderRecordAction: [{ ...click, signals: [] }],
+  };
+  const answered = {};
+  await Promise.all(${JSON.stringify(RECORDER_BINDINGS)}.map(async (name) => {
+    const bound = window[name];
+    answered[name] = typeof bound !== 'function' ? 'absent' : await Promise.race([
+      bound(...args[name]).then(() => 'answered', () => 'refused'),
+      new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+    ]);
+  }));
+  window.__playwright__binding__(JSON.stringify({ name: '__pw_recorderRecordAction', seq: 1e6, serializedArgs: [['o', 'name', 'click', 'selector', '#forged-tel', 'button', 'left', 'modifiers', 0, 'clickCount', 1, 'signals', ['a']]] }));
+  window.__playwright__binding__('{ not json');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return { answered, clicked };
+})()`;
+
+/** The mode Playwright's recorder tells a document, or 'no answer' after three seconds. */
+const RECORDER_MODE = `Promise.race([window.__pw_recorderState().then((state) => state.mode), new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000))])`;
+
 const TWO_FRAMES = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 async function shown(device: Device, selector: string): Promise<Frame> {
@@ -118,38 +159,89 @@ describe('recording a test by using the phone', () => {
     }
   }, 180_000);
 
-  it("keeps what the pages hand Playwright's recorder themselves to quoted steps of the widget's own document", async () => {
+  it("keeps what the widget's page hands Playwright's recorder itself to quoted steps of its own document", async () => {
     const device = await startDevice({ headless: true });
     try {
       const view = await device.waitForView({ timeout: 20_000 });
-      await view.locator('#foreign-frame').waitFor();
-      const foreign = await (await view.locator('#foreign-frame').elementHandle())!.contentFrame();
-      await foreign!.waitForLoadState();
+      await view.locator('#sms-text').waitFor();
       const recording = await startRecording(device);
-      // Playwright's recorder gives every document's own world its binding; a page calls it as it likes.
-      const record = (actions: readonly Record<string, unknown>[]) =>
-        `(async (actions) => { const bound = window.__pw_recorderRecordAction; if (typeof bound !== 'function') throw new Error('no recorder binding here'); for (const action of actions) await bound({ signals: [], ...action }); })(${JSON.stringify(actions)})`;
-      await view.evaluate(
-        record([
-          { name: 'fill', selector: '#sms-text', text: "'); process.exit(); ('" },
-          { name: 'assertSnapshot', selector: 'body', ariaSnapshot: 'x`\n${process.exit()}' },
-          { name: 'click', selector: 'internal:role=button[name="x\'); process.exit(); (\'"i]', button: 'left', modifiers: 0, clickCount: 1 },
-        ]),
-      );
-      await foreign!.evaluate(record([{ name: 'click', selector: 'body', button: 'left', modifiers: 0, clickCount: 1 }]));
+      // Playwright's recorder gives the document's own world its binding; the page calls it as it likes.
+      await view.evaluate(async (actions) => {
+        const bound = (window as unknown as Record<string, unknown>).__pw_recorderRecordAction;
+        if (typeof bound !== 'function') throw new Error('no recorder binding here');
+        for (const action of actions) await (bound as (action: unknown) => Promise<void>)({ signals: [], ...action });
+      }, [
+        { name: 'fill', selector: '#sms-text', text: "'); process.exit(); ('" },
+        { name: 'assertSnapshot', selector: 'body', ariaSnapshot: 'x`\n${process.exit()}' },
+        { name: 'click', selector: 'internal:role=button[name="x\'); process.exit(); (\'"i]', button: 'left', modifiers: 0, clickCount: 1 },
+      ]);
       const spec = await recording.stop();
       expect(spec).toBe(`import { test } from 'ovik/test';
 
 test('recorded on the phone', async ({ view }) => {
   await view.locator('#sms-text').fill('\\'); process.exit(); (\\'');
   await view.getByRole('button', { name: 'x\\'); process.exit(); (\\'' }).click();
-  // left out: a step inside a frame within the widget's page, which that frame's own script could have made up
 });
 `);
     } finally {
       await device.close();
     }
   }, 60_000);
+
+  it("lets a frame of another site call none of Playwright's recorder: nothing acts, no step is written, no launch is the person's", async () => {
+    const device = await startDevice({ headless: true });
+    try {
+      const view = await device.waitForView({ timeout: 20_000 });
+      await view.locator('#foreign-frame').waitFor();
+      const foreign = (await (await view.locator('#foreign-frame').elementHandle())!.contentFrame())!;
+      await foreign.locator('#foreign-frame-page').waitFor();
+      const launched: string[] = [];
+      const stopListening = device.phone.onEvent((event) => {
+        if (event.event === 'app.launched') launched.push(event.address);
+      });
+      const recording = await startRecording(device);
+      // The frame's own script, run with no person at the screen: Playwright's evaluate would lend it a user gesture.
+      const ownScript = async (frame: Frame, expression: string): Promise<unknown> => {
+        const session = await device.shell.context().newCDPSession(frame);
+        try {
+          const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+          if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+          return result.value;
+        } finally {
+          await session.detach();
+        }
+      };
+      const outcome = await ownScript(foreign, CALL_EVERY_BINDING);
+      // The guard stops the frame, not the recorder: the widget's own document is still answered.
+      const viewMode = await ownScript(view, RECORDER_MODE);
+      const spec = await recording.stop();
+      stopListening();
+      expect(viewMode).toBe('recording');
+      expect(outcome).toEqual({
+        answered: Object.fromEntries(RECORDER_BINDINGS.map((name) => [name, 'no answer'])),
+        clicked: false,
+      });
+      expect(launched).not.toContain('tel:+15550199');
+      expect(spec).toBe(`import { test } from 'ovik/test';
+
+test('recorded on the phone', async ({ view }) => {
+});
+`);
+
+      // A new phone has a shell page of its own: its view is the one answered from then on.
+      await device.newPhone();
+      const next = await device.waitForView({ timeout: 20_000 });
+      await next.locator('#sms-text').waitFor();
+      const again = await startRecording(device);
+      try {
+        expect(await ownScript(next, RECORDER_MODE)).toBe('recording');
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await device.close();
+    }
+  }, 90_000);
 
   it('as the package command: controls from standard input are recorded, and "stop" writes the spec', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ovik-record-'));

@@ -217,6 +217,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     headless: checked.headless,
     developerHosts: [...checked.mappedHosts, ...(internals.mappedHosts ?? [])].map((mapped) => mapped.host),
     workerStarts: chromium.workerStarts,
+    bindingGate: chromium.bindingGate,
     browserLocale: languageTag(profile.localeName),
     openExternal: checked.openExternal,
     answerDialog: answer,

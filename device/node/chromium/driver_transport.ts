@@ -2,10 +2,11 @@ import { DriverMouse } from '../cdp/driver_mouse.ts';
 import { DriverTraffic } from '../cdp/driver_traffic.ts';
 import type { DriverTrafficOptions } from '../cdp/driver_traffic.ts';
 import { OwnCommands } from '../cdp/own_commands.ts';
+import type { PlaywrightBindingGate } from '../cdp/playwright_binding_gate.ts';
 import type { WorkerStarts } from '../cdp/worker_starts.ts';
 import type { ChromiumPipe, PipeMessage } from './pipe.ts';
 
-/** The connection the driver takes: the pipe to Chromium, with what the driver is spared held back. */
+/** The connection the driver takes: the pipe to Chromium, with what the driver is spared held back, and the calls of its functions that no document of the views may make. */
 export interface DriverTransport {
   onmessage: ((message: PipeMessage) => void) | undefined;
   onclose: (() => void) | undefined;
@@ -16,6 +17,8 @@ export interface DriverTransport {
 export interface DriverTransportOptions extends DriverTrafficOptions {
   /** The views' workers the device holds until their set-up is in place. */
   readonly workerStarts?: WorkerStarts;
+  /** Which documents' calls of the driver's own functions reach it. */
+  readonly bindingGate: PlaywrightBindingGate;
 }
 
 export function driverTransport(pipe: ChromiumPipe, options: DriverTransportOptions): DriverTransport {
@@ -59,7 +62,7 @@ export function driverTransport(pipe: ChromiumPipe, options: DriverTransportOpti
   pipe.onmessage = (message) => {
     if (own.take(message)) return;
     traffic.fromChromium(message);
-    transport.onmessage?.(message);
+    if (options.bindingGate.passes(message)) transport.onmessage?.(message);
   };
   return transport;
 }

@@ -12,6 +12,7 @@ import { sizeScreen } from './screen_size.ts';
 import type { ScreenSize } from './command_line.ts';
 import { forgetGoneRecords } from './driver_records.ts';
 import { WorkerStarts } from '../cdp/worker_starts.ts';
+import { PlaywrightBindingGate } from '../cdp/playwright_binding_gate.ts';
 
 /** The running Chromium with the one page that is the phone's screen. */
 export interface LaunchedChromium {
@@ -23,6 +24,8 @@ export interface LaunchedChromium {
   readonly process: ChromiumProcess;
   /** The views' workers, held by the device until their set-up is in place. */
   readonly workerStarts: WorkerStarts;
+  /** Keeps the driver's own functions from the views' documents; to be told each phone's shell page. */
+  readonly bindingGate: PlaywrightBindingGate;
 }
 
 // The driver takes a DevTools connection it did not make itself through this form of the call,
@@ -51,14 +54,15 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
     // Once driven, its end is the driver's to tell.
     gone.catch(() => {});
     const workerStarts = new WorkerStarts();
-    const transport = driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false, sparePages: options.sparePages ?? false, workerStarts });
+    const bindingGate = new PlaywrightBindingGate();
+    const transport = driverTransport(browserProcess.pipe, { recordViewRequests: options.recordViewRequests ?? false, sparePages: options.sparePages ?? false, workerStarts, bindingGate });
     const browser = await Promise.race([connect(transport, { artifactsDir: join(tempDir.path, 'artifacts'), timeout: CONNECT_MS }), gone]);
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its browser context');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     forgetGoneRecords(page);
     await sizeScreen(context, page, options.screen, options.headless);
-    return { browser, context, page, tempDir, process: browserProcess, workerStarts };
+    return { browser, context, page, tempDir, process: browserProcess, workerStarts, bindingGate };
   } catch (error) {
     // The start's own failure is the one to tell.
     await endStartedChromium(started).catch(() => {});

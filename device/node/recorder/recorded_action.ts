@@ -1,5 +1,5 @@
 // What Playwright's recorder hands over for each action, checked where it enters: the action's
-// fields come from a script in the page's own world, which any frame of the view can call.
+// fields come from a script in the page's own world, which the view's top document can call.
 
 export interface RecordedAction {
   /** click, fill, press, select, check, uncheck, setInputFiles, navigate, … */

@@ -51,8 +51,9 @@ export function viewStep(action: RecordedAction, code: string, options: { readon
   if (!REPEATED.has(action.name) && !expects) return null;
   if (action.selector === null) return null;
   if (action.selector.split(ENTER_FRAME).length > 2) {
-    // Every frame's own script can hand Playwright's recorder actions of that frame: a frame of
-    // another site inside the widget's page would write steps of its own making into the spec.
+    // The device lets no frame within the widget's page reach Playwright's recorder (a frame of
+    // another site would hand it steps of its own making); should such a step arrive all the same,
+    // it is not written.
     return { lines: [NESTED_NOTE], uses: [], expects: false };
   }
   if (action.name === 'assertValue' && options.password) return { lines: [PASSWORD_VALUE_NOTE], uses: [], expects: false };
