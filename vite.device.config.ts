@@ -15,10 +15,11 @@ export default defineConfig({
     minify: false,
     rollupOptions: {
       // The code cache writer is run by the build step right after this build.
-      input: { cli: 'device/node/cli.ts', device_api: 'device/node/api/device_api.ts', test_kit: 'test_kit/index.ts', code_cache_writer: 'device/node/chromium/code_cache_writer.ts' },
+      input: { cli: 'device/node/cli.ts', record: 'device/node/record_cli.ts', device_api: 'device/node/api/device_api.ts', test_kit: 'test_kit/index.ts', code_cache_writer: 'device/node/chromium/code_cache_writer.ts' },
       // The test kit reaches the device through the package's own entry, so both share one device's code.
       external: ['ovik/device'],
-      output: { entryFileNames: '[name].js', chunkFileNames: '[name].js' },
+      // The recorder is the package's command (its "bin"), run by npx as a script of its own.
+      output: { entryFileNames: '[name].js', chunkFileNames: '[name].js', banner: (chunk) => (chunk.isEntry && chunk.name === 'record' ? '#!/usr/bin/env node' : '') },
     },
   },
 });

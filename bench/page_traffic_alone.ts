@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readBuildSettings } from '../config/build_settings.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
-import { measureTraffic } from './page_traffic.ts';
+import { measureTraffic } from './measures/page_traffic.ts';
 import { trafficLines } from './report.ts';
 
 const settings = readBuildSettings(process.env);

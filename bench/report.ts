@@ -1,11 +1,11 @@
 // The benchmark's figures, each beside its floor, the ratio and its target (reported, never asserted).
-import type { BridgeFigures, EchoFigures } from './bridge.ts';
-import { percentile } from './bridge.ts';
-import type { LoadFigures, LoadSeries } from './page_loads.ts';
-import { warmP50 } from './page_loads.ts';
-import type { StartUpRound } from './start_up.ts';
-import { geometricMeanOf } from './page_traffic.ts';
-import type { TrafficFigures } from './page_traffic.ts';
+import type { BridgeFigures, EchoFigures } from './measures/bridge.ts';
+import { median, percentile } from './support/percentile.ts';
+import type { LoadFigures, LoadSeries } from './measures/page_loads.ts';
+import { warmP50 } from './measures/page_loads.ts';
+import type { StartUpRound } from './measures/start_up.ts';
+import { geometricMeanOf } from './measures/page_traffic.ts';
+import type { TrafficFigures } from './measures/page_traffic.ts';
 
 const TARGETS = Object.freeze({ bridgeP50: 2, bridgeInFlight: 1.5, bridgeLarge: 1.5, startExtraMs: 700, warmLoad: 1.35, warmOverWatcher: 1.1, idleMb: 100, trafficMean: 1.3, trafficWorst: 2, upload: 1.3 });
 
@@ -35,8 +35,6 @@ function loadRow(name: string, series: LoadSeries): string {
   const refetched = series.warm.reduce((sum, timing) => sum + timing.fetched, 0);
   return `${name.padEnd(LABEL)} cold ${ms(series.cold.loadMs)}  warm p50 ${ms(percentile(warm, 50))}  p95 ${ms(percentile(warm, 95))}  ${refetched} images refetched over ${warm.length} warm loads`;
 }
-
-const median = (values: readonly number[]) => percentile(values, 50);
 
 /** The page's own requests, view against a plain page: each case, then the mean and the worst. */
 export function trafficLines(traffic: TrafficFigures): string[] {

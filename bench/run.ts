@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { readBuildSettings } from '../config/build_settings.ts';
 import { startInsideDevice as startDevice } from '../device/node/api/inside_start.ts';
 import { startWidgetServer } from '../widget_server/server.ts';
-import { measureMemory } from './memory.ts';
-import { measureBridge } from './bridge.ts';
-import { measureLoads } from './page_loads.ts';
+import { measureMemory } from './measures/memory.ts';
+import { measureBridge } from './measures/bridge.ts';
+import { measureLoads } from './measures/page_loads.ts';
 import { printReport } from './report.ts';
-import { measureStartUp } from './start_up.ts';
-import { measureTraffic } from './page_traffic.ts';
-import { soak } from './soak.ts';
-import { measureWidgetSuite, printSuiteReport } from './widget_suite.ts';
+import { measureStartUp } from './measures/start_up.ts';
+import { measureTraffic } from './measures/page_traffic.ts';
+import { soak } from './measures/soak.ts';
+import { measureWidgetSuite, printSuiteReport } from './measures/widget_suite.ts';
 
 const step = (what: string) => process.stderr.write(`bench: ${what}\n`);
 

@@ -1,9 +1,9 @@
 // Brings a fresh clone to a runnable state before `npm start` and `npm test`.
 // Plain Node on purpose: it runs before any dependency is installed.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -119,7 +119,7 @@ function ensureControlsPage() {
 // The device's Node side runs as a bundle: plain node starts it without compiling anything first.
 // It reads the build settings when it starts, so only its sources decide when it is rebuilt.
 function ensureDeviceBundle() {
-  const built = Math.min(...['cli', 'device_api', 'test_kit'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
+  const built = Math.min(...['cli', 'record', 'device_api', 'test_kit'].map((name) => mtime(join(root, 'dist', 'device', `${name}.js`))));
   const sources = Math.max(
     ...['platform', 'quorvel_widget/src', 'config', 'device/node', 'device/common', 'device/page', 'widget_server', 'test_kit'].map((d) => newestIn(join(root, d))),
     mtime(join(root, 'vite.device.config.ts')),
@@ -158,6 +158,88 @@ function ensureDeclarations() {
   run('npx', ['tsc', '-p', config]);
   writeFileSync(stamp, '');
 }
+
+// Two runs that find the bundle stale at once would both build it, and Vite refuses the second: one
+// run prepares at a time, and the next, once it has the lock, finds everything fresh.
+const LOCK_FILE = join(root, 'dist', '.prepare.lock');
+// Set for the steps' own processes: `npm ci` runs this script again (the package's prepare), under the lock already held.
+const LOCK_HOLDER_ENV = 'PREPARE_LOCK_HOLDER';
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** The process a lock file names, 0 for a file that names none, null for no file. */
+function lockHolder(file) {
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    return /^\d{1,10}$/.test(text) ? Number(text) : 0;
+  } catch (error) {
+    return error.code === 'ENOENT' ? null : 0;
+  }
+}
+
+/**
+ * Makes `file` name this process, or answers false while a live process holds it. The complete file is
+ * linked in, so no one reads a half-written lock. A dead holder's lock is replaced only by the taker
+ * that holds the right to, `file.HOLDER`, itself such a lock, and only while the file still names that
+ * holder: of several runs that find it stale at once, one takes it.
+ */
+function tryLock(file, depth = 0) {
+  if (depth > 8) throw new Error(`prepare: too many locks left behind beside ${file}`);
+  const fresh = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.new`;
+  writeFileSync(fresh, `${process.pid}\n`, { flag: 'wx' });
+  try {
+    for (;;) {
+      try {
+        linkSync(fresh, file);
+        return true;
+      } catch (error) {
+        if (error.code !== 'EEXIST') throw error;
+      }
+      const holder = lockHolder(file);
+      if (holder === null) continue;
+      if (holder === process.pid) return true;
+      if (holder > 0 && alive(holder)) return false;
+      const right = `${file}.${holder}`;
+      if (!tryLock(right, depth + 1)) return false;
+      try {
+        if (lockHolder(file) !== holder) continue;
+        renameSync(fresh, file);
+        return true;
+      } finally {
+        if (lockHolder(right) === process.pid) rmSync(right, { force: true });
+      }
+    }
+  } finally {
+    rmSync(fresh, { force: true });
+  }
+}
+
+function holdPrepareLock() {
+  const inherited = Number(process.env[LOCK_HOLDER_ENV]);
+  if (inherited > 0 && lockHolder(LOCK_FILE) === inherited && alive(inherited)) return () => {};
+  mkdirSync(dirname(LOCK_FILE), { recursive: true });
+  let told = false;
+  while (!tryLock(LOCK_FILE)) {
+    if (!told) console.error(`prepare: waiting for process ${lockHolder(LOCK_FILE) ?? '?'}, which is preparing this folder`);
+    told = true;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
+  process.env[LOCK_HOLDER_ENV] = String(process.pid);
+  return () => {
+    if (lockHolder(LOCK_FILE) === process.pid) rmSync(LOCK_FILE, { force: true });
+  };
+}
+
+// The lock is let go however the run ends, a failed step's exit included.
+const releaseLock = holdPrepareLock();
+process.on('exit', releaseLock);
 
 // "build" only builds: it is what installing the package from a git address runs, once its dependencies are in.
 const buildOnly = process.argv[2] === 'build';

@@ -7,5 +7,6 @@ export { test } from './fixtures.ts';
 export type { DeviceFixtures, DeviceOptions, DeviceScope, DeviceTestOptions, DeviceWorkerOptions, ProfileOption } from './fixtures.ts';
 export type { DebugLog } from './device_session.ts';
 export type { WaitingOptions } from './matchers.ts';
+export type { AllowedPageErrors, PageErrorPattern, PageErrors } from './page_errors.ts';
 
 export const expect = base.extend(deviceMatchers);

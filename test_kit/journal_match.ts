@@ -31,12 +31,23 @@ function shortened(text: string): string {
   return text.length > MAX_LINE ? `${text.slice(0, MAX_LINE - 1)}…` : text;
 }
 
-/** The journal as a failure message shows it: one event a line, the last ones when there are many. */
-export function listJournal(entries: readonly JournalEvent[]): string {
-  if (entries.length === 0) return '  (nothing was journaled)';
+function listed(entries: readonly JournalEvent[]): string[] {
   const shown = entries.slice(-MAX_LISTED).map((entry) => `  ${shortened(JSON.stringify(entry))}`);
   const left = entries.length - MAX_LISTED;
-  return (left > 0 ? [`  … ${left} earlier events`, ...shown] : shown).join('\n');
+  return left > 0 ? [`  … ${left} earlier events`, ...shown] : shown;
+}
+
+/**
+ * The journal as a failure message shows it: one event a line, the last ones when there are many.
+ * Given the event asked for, its events come first (the near misses), then the others.
+ */
+export function listJournal(entries: readonly JournalEvent[], asked?: string): string {
+  if (entries.length === 0) return '  (nothing was journaled)';
+  if (asked === undefined) return listed(entries).join('\n');
+  const same = entries.filter((entry) => entry.event === asked);
+  const others = entries.filter((entry) => entry.event !== asked);
+  const head = same.length > 0 ? [`  ${asked} events:`, ...listed(same)] : [`  (no ${asked} event)`];
+  return [...head, ...(others.length > 0 ? ['  other events:', ...listed(others)] : [])].join('\n');
 }
 
 /** Debug log lines as a failure message shows them, the last ones when there are many. */

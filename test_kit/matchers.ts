@@ -61,7 +61,7 @@ export const deviceMatchers = {
       message: () =>
         this.isNot
           ? `${hint}\n\nExpected no ${wanted}, but it was journaled:\n${listJournal(journal.filter((entry) => journalMatches(entry, event, fields)))}`
-          : `${hint}\n\nExpected ${wanted}${limit > 0 ? ` within ${limit} ms` : ''}; the phone journaled:\n${listJournal(journal)}`,
+          : `${hint}\n\nExpected ${wanted}${limit > 0 ? ` within ${limit} ms` : ''}; the phone journaled:\n${listJournal(journal, event)}`,
     };
   },
 

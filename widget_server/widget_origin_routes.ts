@@ -5,6 +5,7 @@ import { GALLERY_IMAGES, galleryImage, galleryImageNumber, galleryPage } from '.
 import { mntcPage } from './pages/mntc_page.ts';
 import type { PageContext } from './pages/page_shell.ts';
 import { secondPage } from './pages/second_page.ts';
+import { SIGN_IN_PATH, signInPage } from './pages/sign_in_page.ts';
 import { redirectAnswer } from './redirect_route.ts';
 import { slowPage } from './pages/slow_page.ts';
 import { WIDGET_CSS } from './pages/widget_css.ts';
@@ -27,6 +28,7 @@ export function widgetOriginRoutes(ctx: PageContext): Route {
       ['/fix', fix],
       ['/fix/', fix],
       ['/fix/second', resource(200, CONTENT_TYPES.html, secondPage(ctx))],
+      [SIGN_IN_PATH, resource(200, CONTENT_TYPES.html, signInPage())],
       ['/mntc', resource(200, CONTENT_TYPES.html, mntcPage(ctx))],
       ['/gallery', resource(200, CONTENT_TYPES.html, galleryPage())],
       ['/static/widget.css', resource(200, CONTENT_TYPES.css, WIDGET_CSS)],

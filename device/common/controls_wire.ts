@@ -1,8 +1,8 @@
 /** What passes between the controls page and the device that serves it. */
 
-/** One event of the phone's journal, stamped with the time the controls saw it (ms since the epoch). */
+/** One event of the phone's journal with the time its line carries there (null for one the journal did not write). */
 export interface TimedEvent {
-  readonly at: number;
+  readonly time: string | null;
   readonly event: { readonly event: string; readonly [field: string]: unknown };
 }
 

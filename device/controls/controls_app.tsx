@@ -42,7 +42,8 @@ function Screenshot() {
 export function ControlsApp() {
   const [view, setView] = useState<PhoneView>(EMPTY_VIEW);
   const [tab, setTab] = useState(0);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  // The page's own trouble with the device; a control's refusal shows beside that control.
+  const [trouble, setTrouble] = useState<string | null>(null);
 
   useEffect(() => {
     let stopped = false;
@@ -67,7 +68,7 @@ export function ControlsApp() {
             pending = null;
             setView((now) => catchUp(snapshot, held, now.live));
           })
-          .catch((error: unknown) => setRefusal(error instanceof Error ? error.message : String(error)));
+          .catch((error: unknown) => setTrouble(error instanceof Error ? error.message : String(error)));
       },
     );
     return () => {
@@ -76,9 +77,7 @@ export function ControlsApp() {
     };
   }, []);
 
-  const use: Use = (action, ...args) => {
-    void sendControl(action, ...args).then(setRefusal);
-  };
+  const use: Use = (action, ...args) => sendControl(action, ...args);
 
   return (
     <Box sx={{ p: 2, display: 'grid', gridTemplateColumns: 'minmax(420px, 520px) 1fr', gap: 2, alignItems: 'start' }}>
@@ -87,9 +86,9 @@ export function ControlsApp() {
           <Typography variant="h6">ovik controls</Typography>
           <Chip size="small" color={view.live ? 'success' : 'default'} label={view.live ? 'live' : 'not connected'} data-testid="live" />
         </Stack>
-        {refusal ? (
-          <Alert severity="error" data-testid="refusal" onClose={() => setRefusal(null)}>
-            {refusal}
+        {trouble ? (
+          <Alert severity="error" data-testid="trouble" onClose={() => setTrouble(null)}>
+            {trouble}
           </Alert>
         ) : null}
         <PhoneControls settings={view.settings} use={use} />

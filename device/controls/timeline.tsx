@@ -8,12 +8,6 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { TimedEvent } from '../common/controls_wire.ts';
 
-const time = (at: number) => {
-  const date = new Date(at);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
-};
-
 const valueText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value) ?? String(value));
 
 /** An SMS's parts as the phone split it: the texts when the journal has them, else their lengths. */
@@ -29,7 +23,7 @@ function SmsParts({ fields }: { fields: Record<string, unknown> }) {
   );
 }
 
-/** The phone's journal, newest first: time, event and its fields. */
+/** The phone's journal, newest first: the time its line carries, the event and its fields. */
 export function Timeline({ journal }: { journal: readonly TimedEvent[] }) {
   if (journal.length === 0) return <Typography color="text.secondary">Nothing has happened on the phone yet.</Typography>;
   const rows = [...journal].reverse();
@@ -43,13 +37,15 @@ export function Timeline({ journal }: { journal: readonly TimedEvent[] }) {
         </TableRow>
       </TableHead>
       <TableBody>
-        {rows.map(({ at, event }, index) => {
+        {rows.map(({ time, event }, index) => {
           const { event: name, ...fields } = event;
           const isSms = name === 'sms.sent';
           const shown = Object.entries(fields).filter(([key]) => !(isSms && (key === 'parts' || key === 'partLengths')));
           return (
             <TableRow key={rows.length - index} data-testid="timeline-row" data-event={name}>
-              <TableCell sx={{ whiteSpace: 'nowrap', fontFamily: 'monospace' }}>{time(at)}</TableCell>
+              <TableCell data-testid="timeline-time" sx={{ whiteSpace: 'nowrap', fontFamily: 'monospace', fontSize: 12 }}>
+                {time ?? '–'}
+              </TableCell>
               <TableCell sx={{ whiteSpace: 'nowrap' }}>{name}</TableCell>
               <TableCell sx={{ wordBreak: 'break-word' }}>
                 {shown.map(([key, value]) => (

@@ -5,13 +5,14 @@ import { errorText } from '../common/error_text.ts';
 import type { Device, LineKind } from './api/api_types.ts';
 import { startDevice } from './api/start_device.ts';
 import { DeviceStartError } from './api/device_start_error.ts';
+import { mappedHostsOf } from './api/start_options.ts';
 import { SecretMask } from './lines/secret_mask.ts';
 import { CertificateAdvice, pinnedFiles } from './terminal/certificate_advice.ts';
 import { FirstLoad } from './terminal/first_load.ts';
 import { onStopSignals } from './terminal/stop_signals.ts';
 import { TerminalOutput } from './terminal/terminal_output.ts';
 import { TerminalLineKind } from './lines/terminal_line_kind.ts';
-import { parseCli, startOptionsOf, UsageError, USAGE } from './terminal/cli_options.ts';
+import { parseCli, UsageError, USAGE } from './terminal/cli_options.ts';
 import type { CliOptions } from './terminal/cli_options.ts';
 import { startControls } from './controls/controls_server.ts';
 import type { ControlsServer } from './controls/controls_server.ts';
@@ -45,8 +46,11 @@ async function run(): Promise<void> {
   // Each kind of line shown or not, and bounded; what must be said (notices, failures to start) goes to `report`.
   const lines = new TerminalOutput({ shown: options.shown, out: early.print, err: report });
   const note = lines.device;
-  const advice = new CertificateAdvice(options.mappedHosts, () => pinnedFiles(options.trustCerts));
+  const { start } = options;
+  // Made at the first line of the page, when the start has checked the origins already.
+  let advice: CertificateAdvice | null = null;
   const developerLine = (line: string) => {
+    advice ??= new CertificateAdvice(mappedHostsOf(start.widgetOrigins), () => pinnedFiles(start.trustCerts));
     const advised = advice.advise(line);
     if (advised) void advised.then(lines.developer);
     else lines.developer(line);
@@ -68,7 +72,7 @@ async function run(): Promise<void> {
   onStopSignals(() => void stop(0));
 
   // A person answers the dialogs of a window; headless, they are answered as a person pressing OK. The question is always shown.
-  const dialogs = options.headless ? null : new TerminalDialogs(early.print);
+  const dialogs = start.headless ? null : new TerminalDialogs(early.print, { phoneLinesShown: lines.shows(TerminalLineKind.phone) });
   const lineListeners = new Set<(line: string, kind: LineKind) => void>();
   const onLine = (line: string, kind: LineKind) => {
     for (const listener of lineListeners) listener(line, kind);
@@ -80,7 +84,7 @@ async function run(): Promise<void> {
   // Watched before the device starts, so that no line of the first load is missed.
   const firstLoad = options.exitAfterLoad ? new FirstLoad(lines) : null;
   try {
-    device = await startDevice(startOptionsOf(options, dialogs?.ask ?? null, onLine));
+    device = await startDevice({ ...start, ...(dialogs ? { dialogs: dialogs.ask } : {}), onLine });
   } catch (error) {
     if (!(error instanceof DeviceStartError)) throw error;
     report(`ovik: ${error.message}`);
@@ -92,7 +96,13 @@ async function run(): Promise<void> {
   void live.closed.then(() => stop(0));
   if (options.controls) {
     try {
-      controls = await startControls({ device: live, onLine: (listener) => (lineListeners.add(listener), () => void lineListeners.delete(listener)), log: (line) => note(`device: ${line}`) });
+      controls = await startControls({
+        device: live,
+        onLine: (listener) => (lineListeners.add(listener), () => void lineListeners.delete(listener)),
+        log: (line) => note(`device: ${line}`),
+        // A change made on the page is told as standard input tells the same change.
+        echo: (line) => report(`ovik: ${line}`),
+      });
     } catch (error) {
       report(`ovik: --controls: ${errorText(error)}`);
       await stop(1);
@@ -103,16 +113,17 @@ async function run(): Promise<void> {
   }
 
   const where = [
-    `ovik on the device: ${options.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,
+    `ovik on the device: ${start.headless ? 'headless' : `a ${live.phone.settings().screen.width} x ${live.phone.settings().screen.height} window`}, shell ${new URL(live.shell.url()).origin}`,
     live.widgetServer
       ? `widget server on ${live.widgetServer.address}:${live.widgetServer.port} for ${live.widgetServer.origins.map((origin) => new URL(origin).host).join(', ')}`
       : `widget origins ${settings.prodOrigin}, ${settings.testOrigin}`,
-    ...options.mappedHosts.map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
-    `state ${options.stateDir}`,
-    options.journalFile ? `journal ${options.journalFile}` : null,
-    options.remoteDebuggingPort !== null ? `DevTools on 127.0.0.1:${options.remoteDebuggingPort}` : null,
+    ...mappedHostsOf(start.widgetOrigins).map((mapped) => `${mapped.host} from ${mapped.address}:${mapped.port}`),
+    `state ${live.stateDir}`,
+    start.journalFile ? `journal ${start.journalFile}` : null,
+    start.remoteDebuggingPort !== undefined ? `DevTools on 127.0.0.1:${start.remoteDebuggingPort}` : null,
   ];
-  if (lines.shows(TerminalLineKind.device)) process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
+  // Whatever is shown, one line says the device has started and where.
+  process.stdout.write(`${terminalLine(where.filter((part) => part !== null).join('; '))}\n`);
   early.release((text) => process.stdout.write(`${text}\n`));
 
   readCommands(process.stdin, live, dialogs, report);

@@ -26,6 +26,8 @@ import { DeveloperLines } from './lines/developer_lines.ts';
 import { answerDialogs, pressOk } from './shell_host/dialogs.ts';
 import type { DialogAnswerer } from './shell_host/dialogs.ts';
 import type { ViewConditions } from './web_view/view_conditions.ts';
+import { applySystemLook } from './web_view/system_look.ts';
+import type { SystemLook } from './web_view/system_look.ts';
 import type { Evaluation } from '../common/channel/schema.ts';
 import { DeviceLines } from './lines/device_lines.ts';
 import { deviceFunctions } from './shell_host/device_functions.ts';
@@ -71,6 +73,8 @@ export interface PhoneParts {
   readonly phoneDir: string;
   readonly headless: boolean;
   readonly openExternal: boolean;
+  /** The hosts sent to a developer's server, whose failed loads get a hint of their own. */
+  readonly developerHosts: readonly string[];
   /** How dialogs are answered; a person pressing OK when absent. */
   readonly answerDialog?: DialogAnswerer;
   /** Each debug log line of the application, masked. */
@@ -165,11 +169,12 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
   const undo: (() => Promise<void> | void)[] = [];
   const closePage = parts.ownContext ? () => context.close() : () => page.close();
 
-  const developerLines = parts.onDeveloperLine ? new DeveloperLines({ write: live(parts.onDeveloperLine), mask: (text) => mask.mask(text) }) : null;
+  const developerLines = parts.onDeveloperLine ? new DeveloperLines({ write: live(parts.onDeveloperLine), mask: (text) => mask.mask(text), developerHosts: parts.developerHosts }) : null;
   if (developerLines) undo.push(journal.onRecord((entry) => developerLines.journal(entry)));
   const shellHost = shellHostOf(settings);
   const shellOrigin = `https://${shellHost}`;
   const locale = languageTag(profile.localeName);
+  const look: SystemLook = { timeZone: profile.timeZone ?? null, colorScheme: profile.colorScheme ?? 'light' };
   try {
     undo.push(keepOneWindow(context, page, diagnose));
     let answerer: DialogAnswerer = parts.answerDialog ?? pressOk;
@@ -197,6 +202,7 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
       log: diagnose,
       userAgent: phone.userAgent,
       locale,
+      look,
       blockedResources: blockedResources(profile),
       position: profile.location,
       maskError: (message) => mask.mask(message),
@@ -220,6 +226,7 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
       host.start(),
       // The phone's language for dates and numbers too; the browser's command line gives it to the rest.
       shellSession.send('Emulation.setLocaleOverride', { locale }),
+      applySystemLook(shellSession, look, diagnose, 'the shell page'),
       host.trackWorkers(browserSession),
       refuseDownloads({ browser: browserSession, browserContextId: targetInfo.browserContextId, frameOrigin: (frameId) => host.frameOrigin(frameId), journal }),
       host.enableRequests(browserSession, shellFileAnswers(shellHost, files.shellFiles, () => link.frameId)),

@@ -243,6 +243,8 @@ export class BridgePorts {
     try {
       valueJson = JSON.stringify((await handler(call.args)) ?? null);
     } catch (error) {
+      // A handler that refused its arguments, or failed, is told like a name that has none: the page only sees an error.
+      this.refusal(live, 'bridgeCall', call.name.slice(0, 200), errorText(error));
       this.answer(entry, call.id, { message: errorText(error) });
       return;
     } finally {

@@ -10,7 +10,8 @@ export default defineConfig<DeviceTestOptions, DeviceWorkerOptions>({
   workers: 4,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['html', { open: 'never' }]],
-  use: { trace: 'retain-on-failure' },
+  // A test fails on an uncaught error, an unhandled rejection, a refused bridge call or a failed request of the widget's origin.
+  use: { trace: 'retain-on-failure', failOnPageErrors: true },
   projects: [
     { name: 'default' },
     // The same SIM spec on a phone that gives no list of SIM cards.

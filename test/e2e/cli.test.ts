@@ -1,30 +1,22 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../config/build_settings.ts';
 import { descendants } from '../support/processes.ts';
-import { chromiumFolders, commandLines, freePort, listeningAddresses, LOOPBACK, prepareCli, ROOT, startCli as start, stopWith } from './cli_run.ts';
+import { chromiumFolders, cliFolder, commandLines, freePort, listeningAddresses, LOOPBACK, ROOT, startCli as start, stopWith } from './cli_run.ts';
 
 const UNSAFE_FLAGS = ['--ignore-certificate-errors', '--disable-web-security', '--allow-file-access-from-files', '--allow-file-access'];
 
 describe('npm start', () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-cli-'));
-    prepareCli();
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const dir = cliFolder('ovik-cli-');
 
   const token = readBuildSettings(process.env).accessToken;
 
   it('says what runs where, prints the log, writes the screenshot and the journal, and leaves no process behind on SIGTERM', async () => {
-    const shot = join(dir, 'screen.png');
-    const journal = join(dir, 'journal.jsonl');
-    const run = start(['--headless', '--state', join(dir, 'state'), '--screenshot', shot, '--journal', journal]);
+    const shot = join(dir(), 'screen.png');
+    const journal = join(dir(), 'journal.jsonl');
+    const run = start(['--headless', '--state', join(dir(), 'state'), '--screenshot', shot, '--journal', journal]);
     await run.printed('screenshot written');
     const below = descendants(run.child.pid!);
     expect(below.length).toBeGreaterThan(0);
@@ -44,7 +36,7 @@ describe('npm start', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { time: string; event: string });
-    expect(entries[0]).toEqual({ time: entries[0]!.time, event: 'session.started', profile: join(ROOT, 'device', 'node', 'profiles', 'default.json'), stateDir: join(dir, 'state'), pid: run.child.pid });
+    expect(entries[0]).toEqual({ time: entries[0]!.time, event: 'session.started', profile: join(ROOT, 'device', 'node', 'profiles', 'default.json'), stateDir: join(dir(), 'state'), pid: run.child.pid });
     expect(entries[1]!.event).toBe('screen.keepOn');
     expect(entries.every((entry) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(entry.time))).toBe(true);
     for (const [what, text] of [
@@ -58,7 +50,7 @@ describe('npm start', () => {
 
   it('opens DevTools on 127.0.0.1 only when asked, takes "back" from standard input and leaves no process behind on SIGINT', async () => {
     const port = await freePort();
-    const run = start(['--headless', '--state', join(dir, 'state-devtools'), '--remote-debugging-port', String(port)]);
+    const run = start(['--headless', '--state', join(dir(), 'state-devtools'), '--remote-debugging-port', String(port)]);
     await run.printed('onLoadStop: ');
     expect(run.stdout().split('\n')[0]).toContain(`DevTools on 127.0.0.1:${port}`);
     const below = descendants(run.child.pid!);

@@ -1,30 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, prepareCli, startCli, viewOverDevTools } from './cli_run.ts';
-import type { CliRun } from './cli_run.ts';
+import { describe, expect, it } from 'vitest';
+import { cliFolder, freePort, startCli, stopCli, viewOverDevTools } from './cli_run.ts';
 
 describe('the terminal of npm start', () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-cli-console-'));
-    prepareCli();
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
-
-  const stop = async (run: CliRun) => {
-    run.child.kill('SIGTERM');
-    expect(await run.exited()).toBe(0);
-  };
+  const dir = cliFolder('ovik-cli-console-');
 
   it("bounds the console, tells a flood's left-out count without waiting for a later line, and reads a busy page's objects", async () => {
     const port = await freePort();
-    const run = startCli(['--headless', '--show', 'console', '--state', join(dir, 'state-console'), '--remote-debugging-port', String(port)]);
+    const run = startCli(['--headless', '--show', 'console', '--state', join(dir(), 'state-console'), '--remote-debugging-port', String(port)]);
     const counted = () => {
-      const lines = run.stdout().trim().split('\n');
+      // The start line, then the console alone.
+    const [start, ...lines] = run.stdout().trim().split('\n');
+    expect(start).toMatch(/^ovik on the device: /);
       const shown = lines.filter((line) => line.startsWith('onConsoleMessage: {message: flood ')).length;
       const leftOut = lines.map((line) => /^console: (\d+) more lines? left out$/.exec(line)?.[1]).reduce((sum, count) => sum + Number(count ?? 0), 0);
       return { shown, leftOut };
@@ -48,8 +35,10 @@ describe('the terminal of npm start', () => {
     } finally {
       await browser.close();
     }
-    await stop(run);
-    const lines = run.stdout().trim().split('\n');
+    await stopCli(run);
+    // The start line, then the console alone.
+    const [start, ...lines] = run.stdout().trim().split('\n');
+    expect(start).toMatch(/^ovik on the device: /);
     // A burst, then ten a second: on a loaded machine the flood takes a while to arrive, and more pass.
     expect(counted().leftOut).toBeGreaterThan(1500);
     expect(counted().shown + counted().leftOut).toBe(3000);

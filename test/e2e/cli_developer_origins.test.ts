@@ -1,23 +1,15 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { descendants } from '../support/processes.ts';
-import { prepareCli, startCli, stopWith } from './cli_run.ts';
+import { cliFolder, startCli, stopWith } from './cli_run.ts';
 
 describe('npm start', () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-cli-origins-'));
-    prepareCli();
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const dir = cliFolder('ovik-cli-origins-');
 
   it("pins what a loopback developer's server presents only when asked, naming its fingerprint, and shows its page", async () => {
     const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' });
@@ -27,7 +19,7 @@ describe('npm start', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     try {
-      const run = startCli(['--headless', '--state', join(dir, 'state-dev'), '--widget-origin', `widget.quorvel.example=127.0.0.1:${port}`, '--pin-presented-cert']);
+      const run = startCli(['--headless', '--state', join(dir(), 'state-dev'), '--widget-origin', `widget.quorvel.example=127.0.0.1:${port}`, '--pin-presented-cert']);
       await run.printed('onLoadStop: https://widget.quorvel.example/fix');
       const fingerprint = new X509Certificate(pems.cert).fingerprint256;
       expect(run.stderr()).toContain(`ovik: trusting the certificate 127.0.0.1:${port} presents for widget.quorvel.example, SHA-256 fingerprint ${fingerprint}\n`);
@@ -43,7 +35,7 @@ describe('npm start', () => {
     [['--widget-origin', 'elsewhere.example=127.0.0.1:5173'], /^ovik: --widget-origin: elsewhere\.example is neither one of the build's hosts/],
     [['--widget-origin', 'widget.quorvel.example=10.1.2.3:5173', '--pin-presented-cert'], /^ovik: 10\.1\.2\.3 is not a loopback address: trust its certificate with --trust-cert FILE/],
   ])('refuses %j with a clear line and exit code 2', async (args, message) => {
-    const run = startCli(['--headless', '--state', join(dir, 'state-refused'), ...args]);
+    const run = startCli(['--headless', '--state', join(dir(), 'state-refused'), ...args]);
     const code = await new Promise<number | null>((resolve) => run.child.once('exit', resolve));
     expect(code).toBe(2);
     expect(run.stderr()).toMatch(message);
@@ -59,11 +51,11 @@ describe('npm start', () => {
       else res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const cert = join(dir, 'api.pem');
+    const cert = join(dir(), 'api.pem');
     await writeFile(cert, pems.cert);
     const address = `127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const run = startCli(['--headless', '--exit-after-load', '--show', 'console', '--state', join(dir, 'state-api'), '--widget-origin', `widget.quorvel.example=${address}`, '--widget-origin', `api.quorvel.example=${address}`, '--trust-cert', cert]);
+      const run = startCli(['--headless', '--exit-after-load', '--show', 'console', '--state', join(dir(), 'state-api'), '--widget-origin', `widget.quorvel.example=${address}`, '--widget-origin', `api.quorvel.example=${address}`, '--trust-cert', cert]);
       expect(await run.exited(), run.stderr()).toBe(0);
       expect(run.stdout()).toContain('onConsoleMessage: {message: api answered from its own host, level: log}');
     } finally {

@@ -1,11 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { alive, freePort } from '../support/processes.ts';
 export { freePort };
 
@@ -67,6 +69,26 @@ export function startCli(args: readonly string[], env: NodeJS.ProcessEnv = proce
 export function prepareCli(): void {
   const prepared = spawnSync('node', ['scripts/prepare.mjs', 'test'], { cwd: ROOT, encoding: 'utf8' });
   if (prepared.status !== 0) throw new Error(prepared.stderr);
+}
+
+/**
+ * A folder for one file's runs, made before its tests with the command line brought up to date, and
+ * removed after them; call at the top of a describe block.
+ */
+export function cliFolder(prefix: string): () => string {
+  let dir = '';
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+    prepareCli();
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+  return () => dir;
+}
+
+/** Ends a run with SIGTERM; it exits 0. */
+export async function stopCli(run: CliRun): Promise<void> {
+  run.child.kill('SIGTERM');
+  expect(await run.exited()).toBe(0);
 }
 
 /** The temporary Chromium folders of the run with process id `pid`. */

@@ -1,28 +1,20 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFolders, freePort, prepareCli, startCli, viewOverDevTools } from './cli_run.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumFolders, cliFolder, freePort, startCli, viewOverDevTools } from './cli_run.ts';
 
 const HEADLESS_ENV = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
 describe('the terminal of npm start', () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-cli-end-'));
-    prepareCli();
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const dir = cliFolder('ovik-cli-end-');
 
   describe('a one-shot run and the end of a run', () => {
     it('loads the start page, writes the screenshot and the journal, and exits 0 leaving nothing behind', async () => {
-      const state = join(dir, 'state-once');
-      const shot = join(dir, 'once.png');
-      const journal = join(dir, 'once.jsonl');
+      const state = join(dir(), 'state-once');
+      const shot = join(dir(), 'once.png');
+      const journal = join(dir(), 'once.jsonl');
       const run = startCli(['--headless', '--exit-after-load', '--state', state, '--screenshot', shot, '--journal', journal]);
       expect(await run.exited()).toBe(0);
       expect(run.stderr()).toContain(`ovik: screenshot written to ${shot}`);
@@ -48,7 +40,7 @@ describe('the terminal of npm start', () => {
       ['a second SIGINT while it closes', 'SIGINT', 'twice while closing'],
       ['SIGHUP to a window with a DevTools client attached', 'SIGHUP', 'window, DevTools attached'],
     ])('removes its lock and Chromium folder when ended by %s', async (_name, signal, when) => {
-      const state = join(dir, `state-${signal}`);
+      const state = join(dir(), `state-${signal}`);
       const port = await freePort();
       const display = when === 'window, DevTools attached' ? await virtualDisplay() : null;
       if (when === 'window, DevTools attached' && !display) {

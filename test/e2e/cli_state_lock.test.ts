@@ -1,24 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alive, descendants } from '../support/processes.ts';
-import { chromiumFolders, exitOf, prepareCli, startCli as start, stopWith } from './cli_run.ts';
+import { chromiumFolders, cliFolder, exitOf, startCli as start, stopWith } from './cli_run.ts';
 
 describe('npm start', () => {
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ovik-cli-lock-'));
-    prepareCli();
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  const dir = cliFolder('ovik-cli-lock-');
 
   describe('refusing to start', () => {
     it('refuses a second instance on the same state folder; a killed run leaves a lock the next run takes over, with its folders', async () => {
-      const state = join(dir, 'state-shared');
+      const state = join(dir(), 'state-shared');
       const first = start(['--headless', '--state', state]);
       await first.printed('onLoadStop: ');
       const firstPid = first.child.pid!;

@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +14,7 @@ import type { Device, LineKind } from '../../device/node/api/api_types.ts';
 import { findChromium } from '../../device/node/chromium/command_line.ts';
 import { startControls } from '../../device/node/controls/controls_server.ts';
 import type { ControlsServer } from '../../device/node/controls/controls_server.ts';
+import { CONTROLS_LIMITS } from '../../device/common/controls_wire.ts';
 
 type Bridged = { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
 
@@ -32,11 +37,14 @@ describe('the controls page in a browser', () => {
   let browser: Browser;
   let page: Page;
   let elsewhere: Server;
+  let dir: string;
   const refused: string[] = [];
+  const echoed: string[] = [];
 
   beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ovik-controls-'));
     const lineListeners = new Set<(line: string, kind: LineKind) => void>();
-    device = await startDevice({ onLine: (line, kind) => lineListeners.forEach((listener) => listener(line, kind)) });
+    device = await startDevice({ journalFile: join(dir, 'journal.jsonl'), onLine: (line, kind) => lineListeners.forEach((listener) => listener(line, kind)) });
     controls = await startControls({
       device,
       onLine: (listener) => {
@@ -44,6 +52,7 @@ describe('the controls page in a browser', () => {
         return () => lineListeners.delete(listener);
       },
       log: (line) => refused.push(line),
+      echo: (line) => echoed.push(line),
     });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     page = await browser.newPage();
@@ -59,6 +68,55 @@ describe('the controls page in a browser', () => {
     await controls?.close();
     await device?.close();
     if (elsewhere) await new Promise((resolve) => elsewhere.close(resolve));
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("turns the phone from the page: the Screen toggle shows the phone turned, and the one shown chosen still takes its click", async () => {
+    const screen = page.getByTestId('screen');
+    const pressed = (name: string) => screen.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+    await screen.getByRole('button', { name: 'landscape' }).click();
+    await expect.poll(() => pressed('landscape'), { timeout: 10_000 }).toBe('true');
+    expect([device.phone.settings().orientation, await pressed('portrait')]).toEqual(['landscape', 'false']);
+    expect(echoed.at(-1)).toBe('screen: landscape');
+
+    // Chosen already: the click goes to the phone, which says so and, changed already, journals nothing.
+    const turns = () => device.phone.journal().filter((event) => event.event === 'phone.changed' && event.what === 'orientation').length;
+    const before = [turns(), echoed.length];
+    await screen.getByRole('button', { name: 'landscape' }).click();
+    await expect.poll(() => echoed.length, { timeout: 10_000 }).toBe(before[1]! + 1);
+    expect([turns(), echoed.at(-1)]).toEqual([before[0], 'screen: landscape']);
+
+    await screen.getByRole('button', { name: 'portrait' }).click();
+    await expect.poll(() => pressed('portrait'), { timeout: 10_000 }).toBe('true');
+    expect(device.phone.settings().orientation).toBe('portrait');
+  });
+
+  it("takes in its SIM field what standard input's sim takes, and tells a refusal beside the field", async () => {
+    const sim = page.getByTestId('sim-cards');
+    const field = sim.getByRole('textbox', { name: 'cards' });
+    const set = async (text: string) => {
+      await field.fill(text);
+      await sim.getByRole('button', { name: 'Set', exact: true }).click();
+    };
+    await set('+15550199,null');
+    await expect.poll(() => device.phone.settings().simCards, { timeout: 10_000 }).toEqual([{ phoneNumber: '+15550199' }, { phoneNumber: null }]);
+    await expect.poll(() => sim.textContent(), { timeout: 10_000 }).toContain('now: +15550199, null');
+    expect(echoed.at(-1)).toBe('SIM cards: +15550199, (no number)');
+
+    // Refused by the form, and by the phone: each said in the SIM cards' own box, and nowhere else.
+    for (const [text, error] of [
+      ['+15550100,', /^card 2 has no number: write null for a card without one/],
+      ['call me', /^the SIM cards are none \| nolist/],
+      ['12ab', /^setSimCards: simCards\[0\]\.phoneNumber must be a phone number/],
+    ] as const) {
+      await set(text);
+      await expect.poll(() => sim.getByTestId('control-error').textContent(), { timeout: 10_000 }).toMatch(error);
+      expect(await page.getByTestId('control-error').count()).toBe(1);
+    }
+    // As the header shows them, blanks and all.
+    await set('+15550100, null');
+    await expect.poll(() => sim.getByTestId('control-error').count(), { timeout: 10_000 }).toBe(0);
+    expect(device.phone.settings().simCards).toEqual([{ phoneNumber: '+15550100' }, { phoneNumber: null }]);
   });
 
   it('shows on its timeline the SMS the widget sent, with its parts, and the debug log and the page failures live', async () => {
@@ -157,11 +215,51 @@ describe('the controls page in a browser', () => {
     await expect.poll(() => device.phone.settings().network, { timeout: 10_000 }).toBe('online');
   });
 
+  it('shows the journal as the journal has it: each line, the session record first, with its own time', async () => {
+    const file = () =>
+      readFileSync(join(dir, 'journal.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { time: string; event: string });
+    const shown = async () =>
+      (await page.getByTestId('timeline-row').evaluateAll((rows) => rows.map((row) => [row.querySelector('[data-testid="timeline-time"]')?.textContent, row.getAttribute('data-event')]))).reverse();
+    await page.getByRole('tab', { name: /Timeline/ }).click();
+    // The phone may still be journaling: the two are compared until they agree.
+    await expect
+      .poll(async () => {
+        const [rows, lines] = [await shown(), file().map(({ time, event }) => [time, event])];
+        return JSON.stringify(rows) === JSON.stringify(lines) ? 'the same' : { rows, lines };
+      }, { timeout: 10_000 })
+      .toBe('the same');
+    expect(file()[0]!.event).toBe('session.started');
+    expect(await page.getByTestId('timeline-row').last().textContent()).toContain(`pid ${process.pid}`);
+  });
+
   it("answers a control the phone refuses with the phone's own one-line error", async () => {
     const answer = await page.evaluate(async () => {
       const response = await fetch('api/control', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'rotate', args: ['upside-down'] }) });
       return { status: response.status, body: (await response.json()) as unknown };
     });
     expect(answer).toEqual({ status: 400, body: { error: expect.stringMatching(/^rotate: the orientation must be portrait or landscape/) } });
+  });
+
+  it('answers a control over its size with a 413 the client reads, then closes the connection', async () => {
+    const { origin } = controls;
+    const headers = { Origin: origin, 'Content-Type': 'application/json' };
+    // Past the limit by a little, and by far more than a socket's buffers take at once.
+    for (const size of [CONTROLS_LIMITS.bodyBytes + 1, 4 * 1024 * 1024]) {
+      const body = JSON.stringify({ action: 'setNetwork', args: ['offline', 'x'.repeat(size)] });
+      const answer = await new Promise<{ status: number; connection: string | undefined; body: string }>((resolve, reject) => {
+        const sent = request(`${controls.address}api/control`, { method: 'POST', headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, body: Buffer.concat(chunks).toString('utf8') }));
+        });
+        sent.on('error', reject);
+        sent.end(body);
+      });
+      expect(answer).toEqual({ status: 413, connection: 'close', body: JSON.stringify({ error: `refused: a control is at most ${CONTROLS_LIMITS.bodyBytes} bytes` }) });
+    }
+    expect(device.phone.settings().network).toBe('online');
   });
 });

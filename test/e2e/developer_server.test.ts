@@ -89,14 +89,16 @@ describe("a developer's server in place of the widget origin", () => {
         throw new TypeError('dev boom');
       });
       void Promise.reject(new Error('dev rejected'));
-      void (window as unknown as { hostBridge: { invoke(name: string): Promise<unknown> } }).hostBridge.invoke('noSuchHandler').catch(() => {});
+      const { hostBridge } = window as unknown as { hostBridge: { invoke(name: string, ...args: unknown[]): Promise<unknown> } };
+      void hostBridge.invoke('noSuchHandler').catch(() => {});
+      void hostBridge.invoke('sendSms', 5550100, 'hi').catch(() => {});
       console.log({ a: 1, b: [1, 'x'], nested: { deep: true } });
     }, closedPort);
     await expect.poll(() => lines('page load failed: ')).toContain(`page load failed: net::ERR_BLOCKED_BY_CLIENT.Inspector Script https://127.0.0.1:${closedPort}/gone.js?token=***&x=1 (a local address: no page reaches one)`);
     expect(lines('page answer ')).toContain('page answer 404: Script https://widget.quorvel.example/missing.js');
     await expect.poll(() => lines('page error: ')).toEqual([expect.stringMatching(/^page error: TypeError: dev boom at \S/)]);
     await expect.poll(() => lines('page rejection: ')).toEqual([expect.stringMatching(/^page rejection: Error: dev rejected at \S/)]);
-    await expect.poll(() => lines('bridge refused ')).toContain('bridge refused "noSuchHandler": no handler named "noSuchHandler"');
+    await expect.poll(() => lines('bridge refused ')).toEqual(['bridge refused "noSuchHandler": no handler named "noSuchHandler"', expect.stringMatching(/^bridge refused "sendSms": sendSms: argument 0 /)]);
     await expect.poll(() => harness.device.logLines.find((line) => line.startsWith('onConsoleMessage: {message: {a: 1'))).toMatch(/\{a: 1, b: \[1, \\?"x\\?"\], nested: \{deep: true\}\}/);
   });
 

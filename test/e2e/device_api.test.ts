@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,6 +133,55 @@ describe('the device from your own code', () => {
     await device.phone.answerDialogs('accept');
   });
 
+  it('journals a change once it has taken effect and only when it changed anything, the controls taking effect in the order asked', async () => {
+    const { phone } = device;
+    const start = phone.settings();
+    // What the phone says it is at each change, read as a listener (the controls page among them) reads it.
+    const seen: unknown[] = [];
+    const stop = phone.onEvent((event) => {
+      if (event.event !== 'phone.changed') return;
+      const now = phone.settings();
+      const setting = { orientation: now.orientation, network: now.network, location: now.location, permission: now.permissions.location, app: now.inBackground ? 'background' : 'foreground', dialogs: null }[event.what as string];
+      seen.push([event.what, setting, event.what === 'orientation' ? device.shell.viewportSize() : null]);
+    });
+    const place = { latitude: 48.85, longitude: 2.35, accuracy: 12 };
+    try {
+      // All asked at once and each twice: the second finds the phone as the first left it, changed already.
+      await Promise.all([
+        phone.rotate('landscape'),
+        phone.rotate('landscape'),
+        phone.setNetwork('slow-3g'),
+        phone.setNetwork('slow-3g'),
+        phone.setLocation(place),
+        phone.setLocation(place),
+        phone.setPermission('location', { status: 'denied' }),
+        phone.setPermission('location', { status: 'denied', onRequest: 'denied' }),
+        phone.background(),
+        phone.background(),
+        phone.answerDialogs('dismiss'),
+        phone.answerDialogs('dismiss'),
+        // As they are: no change at all.
+        phone.setSimCards(start.simCards),
+        phone.setOpenableSchemes(start.openableSchemes),
+        phone.resume(),
+        phone.rotate('portrait'),
+      ]);
+      expect(seen).toEqual([
+        ['orientation', 'landscape', { width: 800, height: 360 }],
+        ['network', 'slow-3g', null],
+        ['location', place, null],
+        ['permission', { status: 'denied', onRequest: 'denied' }, null],
+        ['app', 'background', null],
+        ['dialogs', null, null],
+        ['app', 'foreground', null],
+        ['orientation', 'portrait', { width: 360, height: 800 }],
+      ]);
+    } finally {
+      stop();
+      await Promise.all([phone.setNetwork(start.network), phone.setLocation(start.location), phone.setPermission('location', start.permissions.location), phone.answerDialogs('accept')]);
+    }
+  });
+
   it('refuses a control it cannot take with one line, and changes nothing', async () => {
     const before = device.phone.settings();
     const refusals = await Promise.all(
@@ -174,9 +223,10 @@ describe('the device from your own code', () => {
       ['a host that is not the build\'s', () => ({ widgetOrigins: { 'elsewhere.example': '127.0.0.1:5173' } }), /^--widget-origin: elsewhere\.example is neither one of the build's hosts/, true],
       ['a record switch that is not a flag', () => ({ recordViewRequests: 'yes' }) as unknown as StartOptions, /^recordViewRequests must be true or false, not "yes"$/, true],
       ['pinning with no widget origin', () => ({ pinPresentedCerts: true }), /^--pin-presented-cert needs a --widget-origin$/, true],
-      ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(profile, /, true],
-      ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, false],
-      ['a missing profile file', () => ({ profile: join(dir, 'none.json') }), /^--device \S+none\.json: .*ENOENT/, false],
+      ['an option that does not exist', () => ({ widgetOrigin: {} }) as StartOptions, /^"widgetOrigin" is not an option of the device \(did you mean widgetOrigins\?\); its options are profile, /, true],
+      ['a bad field of a partial profile', () => ({ profile: { simCards: 'none' } as never }), /^profile: simCards must be a list, not "none"$/, true],
+      ['a misspelt field of a profile file', () => (writeFileSync(join(dir, 'widht.json'), '{"screen":{"widht":360}}'), { profile: join(dir, 'widht.json') }), /^--device \S+widht\.json: screen\.widht is not a known field \(did you mean screen\.width\?\)$/, true],
+      ['a missing profile file', () => ({ profile: join(dir, 'none.json') }), /^--device \S+none\.json: cannot read the device profile \(ENOENT\)$/, false],
       ['a journal where no file can be made', () => ({ journalFile: '/proc/ovik/journal.jsonl' }), /^--journal \/proc\/ovik\/journal\.jsonl: ENOENT/, false],
       ['the state folder of a running device', () => ({ stateDir: device.stateDir }), new RegExp(`^--state \\S+: in use by process ${process.pid}$`), false],
     ])('refuses %s with the command line\'s one line, leaving no folder behind', async (_name, options, line, usage) => {

@@ -172,4 +172,26 @@ describe('frames and windows of the view', () => {
       expect(await view.evaluate(() => document.title)).toBe(title);
     });
   });
+  it("keeps each origin's answer its own: the foreign frame's denial leaves the widget's grant", async () => {
+    const ask = (frame: Frame) =>
+      frame.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              (position) => resolve(`at ${position.coords.latitude}`),
+              (error) => resolve(error.message),
+              { maximumAge: 0, timeout: 10_000 },
+            ),
+          ),
+      );
+    const state = (frame: Frame) => frame.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state));
+    expect(await ask(view)).toMatch(/^at -?\d/);
+    expect(await ask(foreignFrame())).toBe('User denied Geolocation');
+    expect(await ask(view)).toMatch(/^at -?\d/);
+    expect(await state(view)).toBe('granted');
+    expect(harness.device.journal.entries('web.permission').map((entry) => [entry.origin, entry.granted])).toEqual([
+      ['https://widget.quorvel.example', true],
+      ['https://foreign.example', false],
+    ]);
+  });
 });

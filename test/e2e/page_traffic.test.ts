@@ -98,6 +98,31 @@ describe("a page's own traffic inside the view", () => {
     await harness.device.waitForLog((line) => line === `shouldInterceptRequest: POST ${ORIGIN}/upload`, 5000);
   });
 
+  it('writes the log in the order things happened: each request before what the page did after it, and before its own failure', async () => {
+    await view.evaluate(async () => {
+      await fetch('/order/first');
+      console.log('order: after the first');
+      await fetch('/reset?order').catch(() => {});
+      console.log('order: after the failed one');
+      await fetch('/order/last');
+      console.log('order: after the last');
+    });
+    const told = () =>
+      harness.output
+        .filter((line) => line.includes('order') && !line.startsWith('console: '))
+        .map((line) => line.replace(ORIGIN, '').replace(/^(onConsoleMessage: ).*(order: [a-z ]+).*$/, '$1$2').replace(/^(page load failed: )\S+/, '$1…'));
+    await expect.poll(() => told().length, { timeout: 5000 }).toBe(7);
+    expect(told()).toEqual([
+      'shouldInterceptRequest: GET /order/first',
+      'onConsoleMessage: order: after the first',
+      'shouldInterceptRequest: GET /reset?order',
+      'page load failed: … Fetch /reset?order',
+      'onConsoleMessage: order: after the failed one',
+      'shouldInterceptRequest: GET /order/last',
+      'onConsoleMessage: order: after the last',
+    ]);
+  });
+
   it('keeps every request of the page in the request log, in the order the page made them', async () => {
     const paths = await view.evaluate(async () => {
       const made: string[] = [];

@@ -16,7 +16,9 @@ describe('the typical road, from start to an SMS sent by the page', () => {
 
   it('keeps the screen on and asks the six permission statuses, requesting none under the default profile', () => {
     const journal = harness.device.journal;
-    expect(journal.entries()[0]).toEqual({ event: 'screen.keepOn', enable: true });
+    // First after the run's session record.
+    expect(journal.entries()[0]?.event).toBe('session.started');
+    expect(journal.entries()[1]).toEqual({ event: 'screen.keepOn', enable: true });
     const asked = new Set(journal.entries('permission.status').map((entry) => entry.permission));
     expect([...asked].sort()).toEqual([...PERMISSION_NAMES].sort());
     expect(journal.entries('permission.requested')).toEqual([]);

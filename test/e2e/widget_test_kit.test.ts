@@ -1,8 +1,9 @@
-import { cp, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_SETTING_DEFAULTS } from '../../config/build_settings.ts';
 import { installExampleSuite, ran, run } from '../support/example_suite.ts';
 import { zipEntries } from '../support/zip_entries.ts';
 
@@ -11,6 +12,27 @@ import { zipEntries } from '../support/zip_entries.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FAILING = join(ROOT, 'test', 'fixtures', 'failing_widget_test');
+const KIT_OPTIONS = join(ROOT, 'test', 'fixtures', 'kit_options');
+const TOKEN = BUILD_SETTING_DEFAULTS.accessToken;
+
+/** Every file under `dir`, with its path. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** A code block of the README: the indented one whose first line is `first`. */
+function readmeBlock(readme: string, first: string): string {
+  const lines = readme.split('\n');
+  const start = lines.findIndex((line) => line === `    ${first}`);
+  if (start < 0) throw new Error(`the README has no block starting with ${first}`);
+  const block: string[] = [];
+  for (const line of lines.slice(start)) {
+    if (line !== '' && !line.startsWith('    ')) break;
+    block.push(line.slice(4));
+  }
+  return `${block.join('\n').trim()}\n`;
+}
 
 interface ReportAttachment {
   readonly name: string;
@@ -38,13 +60,13 @@ interface ReportSuite {
   readonly specs: readonly ReportSpec[];
   readonly suites?: readonly ReportSuite[];
 }
-interface Report {
+interface JsonReport {
   readonly suites: readonly ReportSuite[];
   readonly errors: readonly unknown[];
 }
 
 /** Every test of a JSON report as "project › file › title", with its outcome and its results. */
-function testsOf(report: Report): { id: string; status: string; results: readonly ReportResult[] }[] {
+function testsOf(report: JsonReport): { id: string; status: string; results: readonly ReportResult[] }[] {
   const found: { id: string; status: string; results: readonly ReportResult[] }[] = [];
   const walk = (suite: ReportSuite) => {
     for (const spec of suite.specs) for (const test of spec.tests) found.push({ id: `${test.projectName} › ${spec.file} › ${spec.title}`, status: test.status, results: test.results });
@@ -54,7 +76,7 @@ function testsOf(report: Report): { id: string; status: string; results: readonl
   return found.sort((a, b) => a.id.localeCompare(b.id));
 }
 
-const readReport = async (file: string): Promise<Report> => JSON.parse(await readFile(file, 'utf8')) as Report;
+const readReport = async (file: string): Promise<JsonReport> => JSON.parse(await readFile(file, 'utf8')) as JsonReport;
 
 // The runs go at once, each with its own output folder: a run empties its folder as it starts.
 describe('the example suite on the packed kit', () => {
@@ -108,7 +130,13 @@ describe('the example suite on the packed kit', () => {
 
   it.concurrent("leaves a failed test's phone screen, journal, debug log and a trace of the view in its report", async () => {
     await cp(FAILING, join(suite, 'failing'), { recursive: true });
-    const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json', `--output=${join(work, 'results-failing')}`], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json') });
+    const html = join(work, 'failing-html');
+    const result = await run('npx', ['playwright', 'test', '-c', 'failing/playwright.config.ts', '--reporter=json,html', `--output=${join(work, 'results-failing')}`], suite, {
+      ...env,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'failing.json'),
+      PLAYWRIGHT_HTML_OUTPUT_DIR: html,
+      PLAYWRIGHT_HTML_OPEN: 'never',
+    });
     expect(result.code, result.output).toBe(1);
     const [failed] = testsOf(await readReport(join(work, 'failing.json')));
     const outcome = failed!.results[0]!;
@@ -129,7 +157,8 @@ describe('the example suite on the packed kit', () => {
     };
     expect(attached.get('phone screen')?.contentType).toBe('image/png');
     expect((await body('phone screen')).subarray(1, 4).toString()).toBe('PNG');
-    expect((await body('journal')).toString()).toMatch(/^\{"event":"sms\.sent".*"to":"\+15550100"/m);
+    // Each event with the time the device journaled it.
+    expect((await body('journal')).toString()).toMatch(/^\{"time":"\d{4}-\d\d-\d\dT[\d:.]+Z","event":"sms\.sent".*"to":"\+15550100"/m);
     expect((await body('debug log')).toString()).toMatch(/^onLoadStop: https:\/\/widget\.quorvel\.example\/fix/m);
     expect((await body('terminal')).toString()).toMatch(/^phone: SMS to \+15550100/m);
 
@@ -146,5 +175,75 @@ describe('the example suite on the packed kit', () => {
     expect(events).toContain('"title":"phone.setNetwork(\\"online\\")"');
     expect(events).not.toContain('"title":"Connect over CDP"');
     expect(events).not.toContain('"title":"Send CDP command"');
+
+    // No file of the failed test holds the access token but the trace, which README says: its error context
+    // (the page snapshot of the "Copy prompt"), the JSON report, the HTML report's files and its embedded data.
+    const context = (await body('error-context')).toString();
+    expect(context).toContain('# Page snapshot');
+    expect(context).toContain('token=***');
+    const index = (await readFile(join(html, 'index.html'), 'utf8')).match(/data:application\/zip;base64,([^<]+)/)?.[1];
+    expect(index).toBeDefined();
+    const embedded = [...zipEntries(Buffer.from(index!, 'base64'))].map(([name, data]) => ({ name: `index.html:${name}`, text: data.toString() }));
+    const files = [...(await filesUnder(join(work, 'results-failing'))), ...(await filesUnder(html)), join(work, 'failing.json')].filter((file) => !/trace|\.zip$/.test(file));
+    const read = await Promise.all(files.map(async (file) => ({ name: file, text: (await readFile(file)).toString() })));
+    // The kit's own attachments are bodies, kept in base64 in the reports.
+    const bodies = outcome.attachments.filter((attachment) => attachment.body !== undefined).map((attachment) => ({ name: `attachment ${attachment.name}`, text: Buffer.from(attachment.body!, 'base64').toString() }));
+    expect(bodies.map(({ name }) => name)).toEqual(expect.arrayContaining(['attachment journal', 'attachment debug log', 'attachment terminal']));
+    const holding = [...read, ...embedded, ...bodies].filter(({ text }) => text.includes(TOKEN)).map(({ name }) => name);
+    expect(holding).toEqual([]);
+    expect(embedded.some(({ text }) => text.includes('token=***'))).toBe(true);
+  }, 360_000);
+
+  it.concurrent("means the phone by Playwright's own options, or refuses each in one line", async () => {
+    await cp(KIT_OPTIONS, join(suite, 'kit_options'), { recursive: true });
+    const result = await run('npx', ['playwright', 'test', '-c', 'kit_options/playwright.config.ts', '--reporter=json', `--output=${join(work, 'results-options')}`], suite, { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(work, 'options.json'), TZ: 'Pacific/Auckland' });
+    const outcomes = new Map(
+      testsOf(await readReport(join(work, 'options.json'))).map((test) => {
+        const [outcome] = test.results;
+        return [test.id.split(' › ').at(-1)!, { status: outcome?.status, message: outcome?.errors.map((error) => error.message ?? '').join('\n') ?? '' }];
+      }),
+    );
+    const refusedFor = (name: string, points: RegExp) => ['failed', new RegExp(`^Error: ${name}: [^\\n]*${points.source}[^\\n]*$`)] as const;
+    const table: readonly (readonly [string, string, RegExp | null])[] = [
+      ['locale', 'passed', null],
+      ['geolocation', 'passed', null],
+      ['offline', 'passed', null],
+      ['timezoneId', 'passed', null],
+      ['colorScheme', 'passed', null],
+      ['TZ', 'passed', null],
+      ['a time zone of no name', 'failed', /^Error: timezoneId: "Mars\/Olympus_Mons" is not a time zone name such as "Europe\/Berlin"$/],
+      ['viewport', ...refusedFor('viewport', /profile: \{ screen/)],
+      ['isMobile', ...refusedFor('isMobile', /profile/)],
+      ['hasTouch', ...refusedFor('hasTouch', /profile/)],
+      ['deviceScaleFactor', ...refusedFor('deviceScaleFactor', /devicePixelRatio/)],
+      ['userAgent', ...refusedFor('userAgent', /profile: \{ userAgent/)],
+      ['video', ...refusedFor('video', /trace/)],
+      ['page', ...refusedFor('page', /"view".*"device"/)],
+      ['context', ...refusedFor('context', /"view".*"device"/)],
+      ['failOnPageErrors', 'failed', /^Error: failOnPageErrors: the page failed 3 times during the test:\n {2}an uncaught error: page error: Error: the widget failed on purpose.*\n {2}an unhandled rejection: page rejection: Error: the widget rejected on purpose.*\n {2}a refused bridge call: bridge refused "noSuchHandler"/],
+      ['allowedPageErrors', 'passed', null],
+      ['pageErrors.allow', 'passed', null],
+      ['a failed request of another origin', 'passed', null],
+    ];
+    const seen = table.map(([name]) => {
+      const outcome = outcomes.get(name);
+      return [name, outcome?.status, outcome?.message.match(table.find(([row]) => row === name)![2] ?? /^$/) ? 'as expected' : outcome?.message];
+    });
+    expect(seen, result.output).toEqual(table.map(([name, status]) => [name, status, 'as expected']));
+    expect(result.output).not.toContain('npx playwright install');
+  }, 360_000);
+
+  it.concurrent("runs the README's first test on each phone of its profile matrix, and writes the HTML report", async () => {
+    const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+    const dir = join(suite, 'readme');
+    await mkdir(join(dir, 'tests'), { recursive: true });
+    await writeFile(join(dir, 'playwright.config.ts'), readmeBlock(readme, '// playwright.config.ts'));
+    await writeFile(join(dir, 'tests', 'sms.spec.ts'), readmeBlock(readme, '// tests/sms.spec.ts'));
+    const result = await run('npx', ['playwright', 'test', '-c', 'readme/playwright.config.ts', `--output=${join(work, 'results-readme')}`], suite, env);
+    expect(result.code, result.output).toBe(0);
+    expect(result.output).toMatch(/3 passed/);
+    for (const project of ['default', 'no-phone-permission', 'no-sim']) expect(result.output).toContain(`[${project}] › `);
+    // Beside the package.json, as Playwright puts it.
+    await expect(readFile(join(suite, 'playwright-report', 'index.html'))).resolves.toBeTruthy();
   }, 360_000);
 });

@@ -54,6 +54,8 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/node/phone/planted.ts', "import '../start_steps/start_up.ts';", /device\/node\/phone is the emulated phone/],
   ['device/node/web_view/planted.ts', "import '../start_steps/state_lock.ts';", /web_view never imports/],
   ['device/node/web_view/planted.ts', "import '../shell_host/shell_files.ts';", /web_view never imports/],
+  ['device/node/recorder/planted.ts', "import '../device.ts';", /recorder writes specs from the public device alone/],
+  ['device/node/recorder/planted.ts', "import '../terminal/phone_commands.ts';", /recorder writes specs from the public device alone/],
   ['test_kit/planted.ts', "import '../device/node/device.ts';", /the test kit reaches the device through ovik\/device alone/],
   ['test_kit/planted.ts', "import 'playwright-core';", /the test kit reaches the device through ovik\/device alone/],
 ];
@@ -69,6 +71,8 @@ const ALLOWED: [string, string][] = [
   ['device/common/planted.ts', "import '../../platform/json.ts';"],
   ['test/planted.ts', "import '../device/node/device.ts';"],
   ['device/node/cli.ts', "import './terminal/usage.ts';"],
+  ['device/node/record_cli.ts', "import './terminal/phone_commands.ts';"],
+  ['device/node/recorder/planted.ts', "import '../api/api_types.ts';"],
   ['device/node/api/start_device.ts', "import '../start_steps/state_lock.ts';"],
   ['device/node/lines/planted.ts', "import '../../../quorvel_widget/src/mask_token.ts';"],
   ['device/node/lines/planted.ts', "import '../machine/make_dirs.ts';"],

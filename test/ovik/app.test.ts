@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../platform/json.ts';
+import type { SimCard } from '../../platform/sim_info.ts';
 import type { BuildContext } from '../../quorvel_widget/src/build_context.ts';
 
 vi.mock('../../ovik/snack_bar.tsx', () => ({ showMessage: vi.fn() }));
@@ -93,16 +94,22 @@ describe('getPhoneNumber', () => {
     ['two cards, one with a number', [{ phoneNumber: '+15550100' }, { phoneNumber: null }], { phoneNumber: ['+15550100', null] }],
     ['no cards', [], { phoneNumber: [] }],
     ['no list', null, { phoneNumber: null }],
+    ['nothing at all', undefined, { phoneNumber: null }],
+    ['a card without the field, and no card in a slot', [{ phoneNumber: '+15550100' }, {}, null], { phoneNumber: ['+15550100', null, null] }],
   ])('answers %s', async (_name, cards, answer) => {
     const { app, fakes } = await fresh();
-    fakes.simInfo.cards = cards;
-    expect(await app.getPhoneNumber(['ignored', 1])).toEqual(answer);
+    // The service's own declaration rules out what a platform may still hand over.
+    fakes.simInfo.listSimCards = async () => cards as unknown as readonly SimCard[] | null;
+    expect(await app.getPhoneNumber(['ignored', 1])).toStrictEqual(answer);
     expect(fakes.log.lines).toEqual([]);
   });
 
-  it('turns a failure of the SIM service into the error map', async () => {
+  it.each([
+    ['an error', new Error('no SIM access')],
+    ['a rejected text', 'no SIM access'],
+  ])('turns a failure of the SIM service, %s, into the error map with its text', async (_name, failure) => {
     const { app, fakes } = await fresh();
-    fakes.simInfo.cards = new Error('no SIM access');
+    fakes.simInfo.listSimCards = () => Promise.reject(failure);
     expect(await app.getPhoneNumber([])).toEqual({ error: 'no SIM access' });
     expect(fakes.log.lines).toEqual(['An error occurred: no SIM access']);
   });

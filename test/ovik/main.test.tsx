@@ -199,6 +199,17 @@ describe('main when a platform call goes wrong', () => {
     expect(screen.getByTestId('web-content')).toBeTruthy();
   });
 
+  it.each([
+    ['refuses', () => Promise.reject(new Error('screen busy'))],
+    ['throws at once', () => {
+      throw new Error('screen busy');
+    }],
+  ])('logs one line and still shows the application when keeping the screen on %s', async (_label, keepOn) => {
+    const fakes = await started((f) => (f.screen.keepOn = keepOn));
+    expect(fakes.webView.views).toHaveLength(1);
+    expect(fakes.log.lines.filter((line) => line.includes('screen busy'))).toEqual(['keepOn failed: screen busy']);
+  });
+
   it('logs one line per sequence and still shows the application when the permission service fails', async () => {
     const fakes = await started((f) => (f.permissions.status = () => Promise.reject(new Error('permission service is down'))));
     expect(fakes.webView.views).toHaveLength(1);
@@ -210,6 +221,24 @@ describe('main when a platform call goes wrong', () => {
     ]);
   });
 });
+
+/**
+ * The declarations of the style sheets' rules for the element's classes, as written: the test
+ * document computes no `env()` value, and would drop such a declaration from a computed style.
+ */
+function declaredStyle(element: HTMLElement): Record<string, string> {
+  const sheets = [...document.querySelectorAll('style')].map((style) => style.textContent).join('');
+  const declared: Record<string, string> = {};
+  for (const name of element.classList) {
+    for (const [, body] of sheets.matchAll(new RegExp(`\\.${name}\\{([^}]*)\\}`, 'g'))) {
+      for (const declaration of body!.split(';')) {
+        const colon = declaration.indexOf(':');
+        if (colon > 0) declared[declaration.slice(0, colon).trim()] = declaration.slice(colon + 1).trim();
+      }
+    }
+  }
+  return declared;
+}
 
 describe('App and MainPage', () => {
   it('never makes the application store, and each page build asks again only for what is missing', async () => {
@@ -244,5 +273,20 @@ describe('App and MainPage', () => {
     expect(fakes.webView.views).toHaveLength(1);
     view.unmount();
     expect(made).toEqual([]);
+  });
+
+  it('fixes the page to the whole screen and pads it by the four safe-area insets', async () => {
+    vi.resetModules();
+    const { installFakePlatform } = await import('../support/fake_platform.ts');
+    installFakePlatform().permissions.grantAll();
+    const { App } = await import('../../ovik/app_root.tsx');
+    render(<App />);
+    await settle();
+    expect(declaredStyle(screen.getByTestId('main-page'))).toMatchObject({
+      position: 'fixed',
+      inset: '0',
+      'box-sizing': 'border-box',
+      padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+    });
   });
 });

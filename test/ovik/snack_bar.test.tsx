@@ -116,6 +116,29 @@ describe('"showSnackBarMessage" and the message-bar host', () => {
     expect(shownBars().map((bar) => bar.lines)).toEqual([['second']]);
   });
 
+  it('stays through a tap elsewhere on the page and closes on Escape, making way for the next', async () => {
+    vi.useFakeTimers();
+    const { context, showMessage } = await host();
+    act(() => {
+      showMessage(context, ['first']);
+      showMessage(context, ['second']);
+    });
+    // The toolkit listens for taps away from the bar only from the tick after it opens.
+    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      for (const type of ['mousedown', 'mouseup', 'click', 'touchstart', 'touchend']) {
+        document.body.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+      }
+    });
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(shownBars().map((bar) => bar.lines)).toEqual([['first']]);
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(shownBars().map((bar) => bar.lines)).toEqual([['second']]);
+  });
+
   it('refuses to show a bar from a context with no host above it', async () => {
     const { showMessage } = await host();
     const orphan: BuildContext = { mounted: true, lookup: () => undefined };

@@ -6,6 +6,7 @@ describe('SnackBarStyle', () => {
     expect(SnackBarStyle.values.map((style) => style.value)).toEqual(['unknown', 'warning', 'success', 'notify', 'error']);
     expect(SnackBarStyle.values.map((style) => SnackBarStyle.byName(style.value))).toEqual(SnackBarStyle.values);
     expect(String(SnackBarStyle.error)).toBe('SnackBarStyle.error');
+    for (const style of SnackBarStyle.values) expect([Object.isFrozen(style), Object.isFrozen(style.textStyle)]).toEqual([true, true]);
   });
 
   it.each(['Error', 'ERROR', ' error', '', 'toString', '__proto__'])('has no member %j and says which name failed', (name) => {

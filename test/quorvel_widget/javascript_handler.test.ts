@@ -201,7 +201,9 @@ describe('built-in handlers', () => {
     ['launchUrl', ['not an address'], 'launchUrl: argument 0 must be an address', ['JavaScriptHandler[launchUrl] args: [not an address]']],
     ['launchUrlInExtApp', [['tel:1']], 'launchUrlInExtApp: argument 0 must be a text (got a list)', ['JavaScriptHandler[launchUrlInExtApp] args: [[tel:1]]']],
     ['sendSms', ['+1555'], 'sendSms: argument 1 must be a text (got nothing)', []],
+    ['sendSms', [5, 'hi'], 'sendSms: argument 0 must be a text (got a number)', []],
     ['openSendSms', [1, 'hi'], 'openSendSms: argument 0 must be a text (got a number)', []],
+    ['openSendSms', ['+1555', ['hi']], 'openSendSms: argument 1 must be a text (got a list)', []],
     ['dialPhoneNumber', [null], 'dialPhoneNumber: argument 0 must be a text (got null)', []],
     ['openDialer', [true], 'openDialer: argument 0 must be a text (got a boolean)', []],
   ] as const)('%s %j fails naming the argument and changes nothing', async (name, args, message, lines) => {

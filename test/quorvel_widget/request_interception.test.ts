@@ -89,10 +89,16 @@ describe('answers from the shipped assets', () => {
     expect(result.reads).toEqual([]);
   });
 
-  it('records but does not answer other methods', async () => {
+  it.each([
+    ['an identity-engine file', '/idengine/x.js'],
+    ['a cached script', '/static/x.js'],
+    ['a cached style sheet', '/static/x.css'],
+  ])('records but leaves to the network a POST of %s', async (_name, path) => {
     fakes.assets.put(`${KEY}x.js`, 'x');
-    const result = await intercept(request(`${BASE}/idengine/x.js`, { method: 'POST' }));
-    expect(result).toMatchObject({ response: null, logged: ['POST /idengine/x.js'], loads: [], reads: [] });
+    fakes.storage.put(`${cache}/static/x.js`, 'x');
+    fakes.storage.put(`${cache}/static/x.css`, 'x');
+    const result = await intercept(request(`${BASE}${path}`, { method: 'POST' }));
+    expect(result).toMatchObject({ response: null, logged: [`POST ${path}`], loads: [], reads: [] });
   });
 
   it('keeps the token out of the failure line', async () => {
@@ -150,6 +156,7 @@ describe('answers from the public cache', () => {
     ['a script with a version query', `${BASE}/static/app.js?v=3`, ['GET /static/app.js'], []],
     ['neither script nor style sheet', `${BASE}/static/logo.png`, ['GET /static/logo.png'], []],
     ['the favicon, unrecorded', `${BASE}/favicon-32x32.png`, [], []],
+    ['the favicon in capitals, unrecorded', `${BASE}/FAVICON.ico`, [], []],
     ['another origin, unrecorded', 'https://cdn.example.com/static/app.js', [], []],
     ['no address', null, [], []],
   ])('leaves %s to the network', async (_name, url, logged, probed) => {
@@ -189,6 +196,7 @@ describe('keeps local reads inside their roots', () => {
     ['an encoded backslash', `${BASE}/idengine/..%5C..%5Csecret`, 'holds a backslash'],
     ['dot segments in the query', `${BASE}/idengine/x?/../../../secret`, 'holds a dot segment'],
     ['a double-encoded dot segment', `${BASE}/idengine/%252e%252e/secret`, 'holds a dot segment'],
+    ['a double-encoded single dot', `${BASE}/idengine/%252E/secret`, 'holds a dot segment'],
     ['an encoded NUL', `${BASE}/idengine/x%00.wasm`, 'holds a NUL character'],
   ])('refuses an asset key with %s in one line', async (_name, url, reason) => {
     const result = await intercept(request(url));
@@ -201,6 +209,7 @@ describe('keeps local reads inside their roots', () => {
     ['an encoded slash', `${BASE}/static/..%2F..%2F..%2Fsecret.js`, 'holds an encoded slash'],
     ['an encoded backslash', `${BASE}/static/..%5csecret.js`, 'holds a backslash'],
     ['a double-encoded dot segment', `${BASE}/static/%252E%252E/x.js`, 'holds a dot segment'],
+    ['a double-encoded single dot', `${BASE}/static/%252E/x.js`, 'holds a dot segment'],
     ['an encoded NUL', `${BASE}/static/a.js%00.js`, 'holds a NUL character'],
   ])('refuses a cache path with %s in one line', async (_name, url, reason) => {
     const result = await intercept(request(url));

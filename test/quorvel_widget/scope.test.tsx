@@ -80,6 +80,17 @@ describe('ScopeProvider', () => {
     expect(first!.disposed).toBe(true);
   });
 
+  it('unmounts a provider made without a dispose function once its value is made', () => {
+    const seen: BuildContext[] = [];
+    const view = render(
+      <ScopeProvider scope={LABEL} create={() => 'made'}>
+        <ContextProbe seen={seen} />
+      </ScopeProvider>,
+    );
+    expect(seen[0]!.lookup(LABEL)).toBe('made');
+    expect(() => view.unmount()).not.toThrow();
+  });
+
   it('neither makes nor disposes a value that nobody looked up, even when asked after unmount', () => {
     installFakePlatform();
     const { made, disposed, Provider } = lazyCounter();

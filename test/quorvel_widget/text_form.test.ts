@@ -34,6 +34,25 @@ describe('textForm', () => {
     expect(textForm(deep)).toMatch(/^\[+\.\.\.\]+$/);
   });
 
+  const numbers = (count: number) => Array.from({ length: count }, (_, i) => i);
+  const written = (count: number) => numbers(count).join(', ');
+  it.each([
+    ['a list', (n: number) => numbers(n), (n: number) => `[${written(n)}]`],
+    ['a set', (n: number) => new Set(numbers(n)), (n: number) => `{${written(n)}}`],
+    ['a map', (n: number) => new Map(numbers(n).map((i) => [i, i])), (n: number) => `{${numbers(n).map((i) => `${i}: ${i}`).join(', ')}}`],
+    ['an object', (n: number) => Object.fromEntries(numbers(n).map((i) => [i, i])), (n: number) => `{${numbers(n).map((i) => `${i}: ${i}`).join(', ')}}`],
+  ])('writes %s of 1,000 elements in full and cuts one of 1,001 after the thousandth', (_label, make, full) => {
+    expect(textForm(make(1000))).toBe(full(1000));
+    expect(textForm(make(1001))).toBe(`${full(1000).slice(0, -1)}, ...${full(1000).slice(-1)}`);
+  });
+
+  it('writes 32 levels of nesting and cuts the 33rd', () => {
+    const nested = (levels: number, inner: unknown) => Array.from({ length: levels }).reduce<unknown>((value) => [value], inner);
+    expect(textForm(nested(32, 'x'))).toBe(`${'['.repeat(32)}x${']'.repeat(32)}`);
+    expect(textForm(nested(33, 'x'))).toBe(`${'['.repeat(32)}[...]${']'.repeat(32)}`);
+    expect(textForm({ a: nested(31, new Map([['k', 'v']])) })).toBe(`{a: ${'['.repeat(31)}{...}${']'.repeat(31)}}`);
+  });
+
   it('shows a value that appears twice side by side in full both times', () => {
     const shared = ['s'];
     expect(textForm([shared, shared])).toBe('[[s], [s]]');

@@ -111,6 +111,16 @@ describe('load events', () => {
     view.console({ message: `widget token is ${TOKEN}`, level: 'warning' });
     expect(fakes.log.lines).toEqual(['onConsoleMessage: {message: widget token is ***, level: warning}']);
   });
+
+  it.each([
+    ['every occurrence', `${TOKEN}/${TOKEN} ${TOKEN}`, '***/*** ***'],
+    ['in capitals', `Bearer ${TOKEN.toUpperCase()}`, 'Bearer ***'],
+    ['in mixed case, beside one in lower case', `${TOKEN.slice(0, 9).toUpperCase()}${TOKEN.slice(9)} ${TOKEN}`, '*** ***'],
+  ])('redacts the token from a console message: %s', (_label, message, redacted) => {
+    const { view } = makeSite();
+    view.console({ message, level: 'log' });
+    expect(fakes.log.lines).toEqual([`onConsoleMessage: {message: ${redacted}, level: log}`]);
+  });
 });
 
 describe('prompts', () => {

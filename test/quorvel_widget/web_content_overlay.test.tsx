@@ -101,6 +101,8 @@ describe('WebContentOverlay debug view', () => {
     const [url, user, device] = lines();
     expect([url, user, device].map((line) => line!.textContent)).toEqual(['', '', '']);
     expect([url, user, device].map((line) => line!.style.fontSize)).toEqual(['8px', '8px', '8px']);
+    // Empty, a line would have no height at all and the three would collapse into one.
+    expect([url, user, device].map((line) => line!.style.minHeight)).toEqual(['1lh', '1lh', '1lh']);
     // First group, then second group, held apart by the column.
     expect(view.children).toHaveLength(2);
     expect(view.children[0]!.contains(url!)).toBe(true);

@@ -120,6 +120,13 @@ describe('widget scripts', () => {
       ['WebWidgetType.TestMntc', 'TestMntc', '/mntc', []],
     ]);
     expect(Object.isFrozen(WebWidgetType.QuorvelApp.request.scripts)).toBe(true);
+    for (const member of WebWidgetType.values) expect(Object.isFrozen(member)).toBe(true);
+  });
+
+  it.each(['main', '', '/pay/start', 'QuorvelApp '])('gives the unknown name %j its own request, without extra scripts', async (name) => {
+    const { wwr } = await fresh();
+    const request = wwr(name);
+    expect([request.path, request.scripts]).toEqual([name, []]);
   });
 
   it('fixes the shared lists at their first use', async () => {

@@ -41,12 +41,13 @@ function typeOf(path: string): string {
 }
 
 /**
- * Answers by path: pages and scripts above, `/redirect/30x` to `/small`, `/bytes?n=N` a body of N
+ * Answers by path: pages and scripts above, `/reset` not at all (the connection is dropped), `/redirect/30x` to `/small`, `/bytes?n=N` a body of N
  * bytes, any other `.js`/`.css` a short one, anything else the method and the length and hash of
  * the body it came with, which is read whole.
  */
 function answer(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: Buffer): void {
   const headers = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+  if (path === '/reset') return void req.socket.destroy();
   if (path === '/' || path === '/fix') return void res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
   const script = SCRIPTS[path];
   if (script !== undefined) return void res.writeHead(200, { ...headers, 'Content-Type': typeOf(path) }).end(script);

@@ -38,4 +38,12 @@ describe('an event against what a test expects of it', () => {
     expect(Math.max(...listed.map((line) => line.length))).toBeLessThanOrEqual(302);
     expect(listJournal([])).toBe('  (nothing was journaled)');
   });
+
+  it('lists the events of the asked name first, however many came after them', () => {
+    const entries = [sms, ...Array.from({ length: 40 }, (_, i) => ({ event: 'permission.status', permission: 'phone', status: `s${i}` }))];
+    const listed = listJournal(entries, 'sms.sent').split('\n');
+    expect(listed.slice(0, 3)).toEqual(['  sms.sent events:', `  ${JSON.stringify(sms)}`, '  other events:']);
+    expect(listed[3]).toBe('  … 10 earlier events');
+    expect(listJournal(entries.slice(1, 2), 'call.placed').split('\n')[0]).toBe('  (no call.placed event)');
+  });
 });

@@ -214,6 +214,26 @@ const CLIENT_SOURCE = String.raw`
     camera: requestCamera,
     location: requestLocation,
     cookie: fetchCookie,
+    // Each dialog's answer shows in the result area: what the phone pressed, and a prompt's text.
+    alert: function () {
+      alert('Hello from the Quorvel widget');
+      showResult('alert', 'ok', 'closed');
+    },
+    confirm: function () {
+      showResult('confirm', 'ok', String(confirm('Send the SMS?')));
+    },
+    prompt: function () {
+      showResult('prompt', 'ok', JSON.stringify(prompt('Your name?', 'demo-user')));
+    },
+    // Failures of the page's own, for a test that fails on them or allows them.
+    throw: function () {
+      setTimeout(function () { throw new Error('the widget failed on purpose'); }, 0);
+      showResult('throw', 'ok', 'thrown');
+    },
+    reject: function () {
+      Promise.reject(new Error('the widget rejected on purpose'));
+      showResult('reject', 'ok', 'rejected');
+    },
     'window-open': function () {
       var opened = window.open('/fix/second', '_blank');
       showResult('window.open', 'ok', opened ? 'window' : 'null');

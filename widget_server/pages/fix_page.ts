@@ -79,6 +79,17 @@ ${actionButton('btn-camera', 'camera', 'Camera')}
 ${actionButton('btn-location', 'location', 'Location')}
 ${actionButton('btn-cookie', 'cookie', 'Cookie round trip')}
 </section>
+<section id="dialogs">
+<h2>Dialogs</h2>
+${actionButton('btn-alert', 'alert', 'alert')}
+${actionButton('btn-confirm', 'confirm', 'confirm')}
+${actionButton('btn-prompt', 'prompt', 'prompt')}
+</section>
+<section id="page-failures">
+<h2>Page failures</h2>
+${actionButton('btn-throw', 'throw', 'throw an error')}
+${actionButton('btn-reject', 'reject', 'reject a promise')}
+</section>
 <section id="local-answers">
 <h2>Locally answered files</h2>
 <p id="style-probe">Style probe: green from the device's cache, red from the network.</p>

@@ -9,7 +9,7 @@ export function secondPage(ctx: PageContext): string {
     title: 'Quorvel widget: second page',
     head: `<script>${clientScript({ paramsIn: 'query', foreignOrigin: ctx.foreignOrigin })}</script>`,
     body: `<h1 id="second-page">Second page</h1>
-<p><a id="link-back" href="/fix#/">Back to the widget</a></p>
+<p><a id="link-back" href="/fix#/">Back to the widget</a> · <a id="link-sign-in" href="/fix/sign-in">Sign in</a></p>
 ${widgetInfoSection()}
 <section id="handlers">${invokeButtons(echo)}</section>
 ${resultSection()}`,

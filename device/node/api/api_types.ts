@@ -69,6 +69,10 @@ export interface ProfileChange {
   readonly pagePermissions?: { readonly [resource in 'camera' | 'microphone' | 'notifications' | 'geolocation' | 'midi' | 'protectedMedia']?: boolean };
   readonly location?: Location;
   readonly screen?: Partial<Screen>;
+  /** The phone's time zone, an IANA name such as "Europe/Berlin"; the machine's when left out. */
+  readonly timeZone?: string;
+  /** The phone in light or dark mode, as pages see it in `prefers-color-scheme`; light when left out. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -138,6 +142,8 @@ export interface WaitOptions {
 
 /** The fields of each event of the phone's journal. */
 export interface PhoneEventFields {
+  /** The run's first entry: the profile (a file, or "(object)" for one given in the options), the state folder, the process. */
+  'session.started': { readonly profile: string; readonly stateDir: string; readonly pid: number };
   'screen.keepOn': { readonly enable: boolean };
   'permission.status': { readonly permission: PermissionName; readonly status: PermissionStatus };
   'permission.requested': { readonly permission: PermissionName; readonly result: PermissionStatus };

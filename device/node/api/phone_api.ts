@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { JsonValue } from '../../../platform/json.ts';
 import { PERMISSION_NAMES } from '../../../platform/permissions.ts';
 import type { AssembledPhone } from '../device.ts';
@@ -64,13 +65,41 @@ export function dialogAnswerer(answer: DialogAnswering): DialogAnswerer {
   throw new TypeError(`answerDialogs: the answer must be "accept", "dismiss" or a function, not ${shown(answer)}`);
 }
 
-/** The public phone over the device's emulated one: each control is checked, takes effect at once and is journaled. */
+/**
+ * The phone with its controls taking effect one after another, in the order called, whoever calls them
+ * (a program, standard input, the controls page): each finds the phone as the one before left it. A
+ * phone that has ended (replaced by a new one, or its device closed) changes nothing more.
+ */
+function controlsInTurn(phone: Phone, ended: () => string | null): Phone {
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = { ...phone };
+  for (const name of CONTROLS) {
+    const control = phone[name] as (...args: unknown[]) => Promise<void>;
+    (inTurn as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const done = queue.then(() => {
+        const reason = ended();
+        if (reason !== null) throw new Error(`phone.${name}: ${reason}`);
+        return control(...args);
+      });
+      queue = done.catch(() => {});
+      return done;
+    };
+  }
+  return inTurn;
+}
+
+/**
+ * The public phone over the device's emulated one: each control is checked, takes effect and is then
+ * journaled, when it changed anything, so that `settings()` read on its `phone.changed` is the new one.
+ */
 export function createPhone(device: AssembledPhone): Phone {
   const { journal } = device;
   const inner = device.phone;
   let profile: DeviceProfile = inner.profile;
   let network: Network = 'online';
   let inBackground = false;
+  // The last answer given here; unknown before, so the first is always a change.
+  let dialogs: DialogAnswering | null = null;
 
   const changed = (change: PhoneChange) => journal.record('phone.changed', change as unknown as Record<string, JsonValue>);
   /** The profile with one field changed, checked as a profile's own field is. */
@@ -84,11 +113,11 @@ export function createPhone(device: AssembledPhone): Phone {
   const visibility = async (hidden: boolean) => {
     if (inBackground === hidden) return;
     inBackground = hidden;
-    changed({ what: 'app', state: hidden ? 'background' : 'foreground' });
     await device.evaluateInView(appLeavesScreen(hidden));
+    changed({ what: 'app', state: hidden ? 'background' : 'foreground' });
   };
 
-  const phone: Phone = {
+  return controlsInTurn({
     journal: () => journal.entries() as unknown as readonly PhoneEvent[],
     onEvent: (listener) => journal.onRecord((entry) => listener(entry as unknown as PhoneEvent)),
     waitForEvent: (event, predicate, options) =>
@@ -109,55 +138,59 @@ export function createPhone(device: AssembledPhone): Phone {
       const checked = next.permissions[name];
       if (!checked) throw new TypeError(`setPermission: unknown permission ${shown(name)}`);
       profile = next;
+      // A request answered since may have moved the status: the phone's own setting is what it is now.
+      if (isDeepStrictEqual(inner.permissions.setting(name), checked)) return;
       inner.permissions.set(name, checked);
       changed({ what: 'permission', permission: name, status: checked.status, onRequest: checked.onRequest });
     },
     setSimCards: async (cards) => {
       profile = change('setSimCards', { simCards: cards });
+      if (isDeepStrictEqual(inner.simInfo.cards, profile.simCards)) return;
       inner.simInfo.set(profile.simCards);
       changed({ what: 'simCards', simCards: profile.simCards });
     },
     setLocation: async (location) => {
       profile = change('setLocation', { location });
-      changed({ what: 'location', ...profile.location });
+      if (isDeepStrictEqual(device.conditions.position, profile.location)) return;
       await device.conditions.setPosition(profile.location);
+      changed({ what: 'location', ...profile.location });
     },
     setNetwork: async (next) => {
       const conditions = networkConditions(next);
-      network = typeof next === 'string' ? next : { latencyMs: conditions.latencyMs, downloadKbps: conditions.downloadKbps!, uploadKbps: conditions.uploadKbps! };
-      changed({ what: 'network', network });
+      const named: Network = typeof next === 'string' ? next : { latencyMs: conditions.latencyMs, downloadKbps: conditions.downloadKbps!, uploadKbps: conditions.uploadKbps! };
+      if (isDeepStrictEqual(network, named)) return;
       await device.conditions.setNetwork(conditions);
+      network = named;
+      changed({ what: 'network', network });
     },
     setOpenableSchemes: async (schemes) => {
       profile = change('setOpenableSchemes', { openableSchemes: schemes });
+      if (isDeepStrictEqual(inner.launcher.schemes, profile.openableSchemes)) return;
       inner.launcher.setOpenableSchemes(profile.openableSchemes);
       changed({ what: 'openableSchemes', openableSchemes: profile.openableSchemes });
     },
     rotate: async (next) => {
       if (next !== 'portrait' && next !== 'landscape') throw new TypeError(`rotate: the orientation must be portrait or landscape, not ${shown(next)}`);
-      changed({ what: 'orientation', orientation: next });
+      if (device.orientation === next) return;
       await device.setOrientation(next);
+      changed({ what: 'orientation', orientation: next });
     },
     background: () => visibility(true),
     resume: () => visibility(false),
     failNext: async (service, reason) => {
       if (!SERVICES.includes(service)) throw new TypeError(`failNext: the service must be one of ${SERVICES.join(', ')}, not ${shown(service)}`);
       const text = reasonText('failNext', reason);
+      // Armed anew each time: one use takes it, whatever was armed before.
       inner.failures.failNext(service, text);
       changed({ what: 'failNext', service, reason: text });
     },
     answerDialogs: async (answer) => {
-      device.setDialogAnswerer(dialogAnswerer(answer));
+      const answerer = dialogAnswerer(answer);
+      // A handler is a change each time: two functions are never known to answer alike.
+      if (answer === dialogs && typeof answer !== 'function') return;
+      device.setDialogAnswerer(answerer);
+      dialogs = answer;
       changed({ what: 'dialogs', answer: typeof answer === 'function' ? 'handler' : answer });
     },
-  };
-  // A phone that has ended (replaced by a new one, or its device closed) changes nothing more.
-  for (const name of CONTROLS) {
-    const control = phone[name] as (...args: unknown[]) => Promise<void>;
-    (phone as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
-      if (device.ended !== null) throw new Error(`phone.${name}: ${device.ended}`);
-      return control(...args);
-    };
-  }
-  return phone;
+  }, () => device.ended);
 }

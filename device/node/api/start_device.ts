@@ -20,7 +20,6 @@ import type { JournalSession, PhoneJournal } from '../lines/journal.ts';
 import { DEFAULT_PROFILE_FILE, loadProfileChange } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';
 import type { DialogAnswerer } from '../shell_host/dialogs.ts';
-import { DeveloperOriginError } from '../start_steps/developer_origins.ts';
 import { checkDevToolsPort, confirmDevToolsPort, loadDeviceProfile, openJournal, prepareStateDir, StartupError } from '../start_steps/start_up.ts';
 import { lockStateDir, StateInUseError } from '../start_steps/state_lock.ts';
 import type { StateLock } from '../start_steps/state_lock.ts';
@@ -30,8 +29,7 @@ import { dialogAnswerer } from './phone_api.ts';
 import { checkPhoneOptions } from './phone_options.ts';
 import type { CheckedPhoneOptions } from './phone_options.ts';
 import { publicDevice } from './public_device.ts';
-import { checkStartOptions } from './start_options.ts';
-import { DeviceStartError } from './device_start_error.ts';
+import { checkStartOptions, refusal } from './start_options.ts';
 import { Unwinding } from './unwinding.ts';
 
 // The public names are the platform's own; this fails to compile when either side changes alone.
@@ -82,12 +80,8 @@ export function insidesOf(device: Device): DeviceInsides {
 async function loadProfile(checked: { readonly profile?: CheckedPhoneOptions['profile'] | null }): Promise<DeviceProfile> {
   if (checked.profile && 'change' in checked.profile) {
     const { change } = checked.profile;
-    try {
-      return await loadProfileChange(change, 'profile');
-    } catch (error) {
-      // The message names the field already: "profile: simCards must be a list, …".
-      throw new DeviceStartError(errorText(error), false);
-    }
+    // The message names the field already: "profile: simCards must be a list, …".
+    return loadProfileChange(change, 'profile').catch((error: unknown) => Promise.reject(refusal(error)));
   }
   return loadDeviceProfile(checked.profile?.file);
 }
@@ -118,13 +112,13 @@ export function startDevice(options?: StartOptions): Promise<Device> {
 
 /** The public start, with what the project's own tests and bench make otherwise. */
 export async function startDeviceWith(options: StartOptions | undefined, internals: StartInternals): Promise<Device> {
-  const checked = checkStartOptions(options);
   let settings: BuildSettings;
   try {
     settings = internals.settings ?? readBuildSettings(process.env);
   } catch (error) {
-    throw new DeviceStartError(errorText(error), false);
+    throw refusal(error);
   }
+  const checked = checkStartOptions(options, settings);
   const lineListeners = new Set<(line: string, kind: LineKind) => void>([checked.onLine]);
   const say = (line: string, kind: LineKind) => {
     for (const listener of [...lineListeners]) {
@@ -138,10 +132,9 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
 
   let trustedSpkiHashes: string[];
   try {
-    trustedSpkiHashes = await trustedKeys(checked, settings, (line) => say(line, 'notice'));
+    trustedSpkiHashes = await trustedKeys(checked, (line) => say(line, 'notice'));
   } catch (error) {
-    if (error instanceof DeveloperOriginError) throw new DeviceStartError(error.message, error.usage);
-    throw error;
+    throw refusal(error);
   }
 
   const made = new Unwinding();
@@ -178,9 +171,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     if (checked.remoteDebuggingPort !== null) await checkDevToolsPort(checked.remoteDebuggingPort);
   } catch (error) {
     await made.unwind();
-    if (error instanceof StartupError) throw new DeviceStartError(error.message, false);
-    if (error instanceof DeviceStartError) throw error;
-    throw new DeviceStartError(errorText(error), false);
+    throw refusal(error);
   }
   if (lock.tookOver) say(`took over the lock on ${stateDir} that process ${lock.tookOver.holder ?? '(unknown)'} left behind`, 'notice');
 
@@ -208,6 +199,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     phoneDir,
     headless: checked.headless,
     openExternal: checked.openExternal,
+    developerHosts: [...checked.mappedHosts, ...(internals.mappedHosts ?? [])].map((mapped) => mapped.host),
     answerDialog: answer,
     ...deviceLines,
     onGiveUp: () => void close(),
@@ -249,7 +241,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     current = await assemble(partsOf(profile, journal.current, join(stateDir, 'phone'), answerDialog, { context: driven.context, page: driven.page, own: false }));
   } catch (error) {
     await made.unwind();
-    throw new DeviceStartError(`the device did not start: ${errorText(error)}`, false);
+    throw refusal(error, 'the device did not start');
   }
   const browser = driven.browser;
   const first = current;
@@ -260,7 +252,7 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
       await confirmDevToolsPort(checked.remoteDebuggingPort, first.context, first.page);
     } catch (error) {
       await made.unwind();
-      throw new DeviceStartError(errorText(error), false);
+      throw refusal(error);
     }
   }
 

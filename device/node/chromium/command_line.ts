@@ -6,7 +6,7 @@ import { LOCAL_NETWORK_HOSTS } from '../machine/local_network.ts';
 export interface ChromiumArgOptions {
   /** Host names of the local stand-in and where it listens, or null when real origins are used. */
   readonly widgetHosts: { readonly names: readonly string[]; readonly port: number } | null;
-  /** Hosts sent to a developer's server; they take precedence over the stand-in. */
+  /** Hosts sent to a developer's server, as the start's options checked them; they take precedence over the stand-in. */
   readonly mappedHosts?: readonly { readonly host: string; readonly address: string; readonly port: number }[];
   /** The shell page's host: it never resolves, every request for it is answered by the device. */
   readonly shellHost: string;
@@ -33,13 +33,10 @@ function whole(value: number): number {
 /** The command line of the device's Chromium. Certificate checks and web security stay on. */
 export function chromiumArgs(options: ChromiumArgOptions): string[] {
   const mapped = options.mappedHosts ?? [];
-  for (const host of [options.shellHost, ...(options.widgetHosts?.names ?? []), ...mapped.map((entry) => entry.host)]) {
+  // The build's names reach the resolver's rules unchecked by the start; a developer's hosts come checked.
+  for (const host of [options.shellHost, ...(options.widgetHosts?.names ?? [])]) {
     if (!HOST.test(host)) throw new Error(`not a host name: ${JSON.stringify(host)}`);
   }
-  for (const { address, port } of mapped) {
-    if (!/^(?:[0-9.]+|\[[0-9a-f:.]+\]|localhost)$/.test(address) || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not an address: ${address}:${port}`);
-  }
-  if (mapped.some((entry) => entry.host === options.shellHost)) throw new Error('the shell host cannot be sent elsewhere');
   const standIn = (options.widgetHosts?.names ?? []).filter((host) => !mapped.some((entry) => entry.host === host));
   const rules = [
     ...mapped.map((entry) => `MAP ${entry.host} ${entry.address}:${entry.port}`),
@@ -66,11 +63,7 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     if (!/^[A-Za-z0-9+/]{43}=$/.test(pin)) throw new Error('a certificate pin must be a base64 SHA-256 digest');
   }
   if (options.spkiPins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
-  if (options.remoteDebuggingPort !== null) {
-    const port = options.remoteDebuggingPort;
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
-    args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-  }
+  if (options.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   if (!options.headless) {
     args.push(
       // An app window has no tab strip, no address bar and no other browser UI: it looks like the phone's screen.

@@ -8,8 +8,10 @@ import { CONTROL_ACTIONS, CONTROLS_LIMITS } from '../../common/controls_wire.ts'
 import type { ControlAction, ControlsSnapshot, ControlsUpdate, TimedEvent } from '../../common/controls_wire.ts';
 import { errorText } from '../../common/error_text.ts';
 import { PROJECT_DIR } from '../machine/project_dir.ts';
+import { journalTime } from '../lines/journal.ts';
 import { RecentLines } from '../lines/recent_lines.ts';
 import type { Device } from '../api/api_types.ts';
+import { usePhoneControl } from '../api/phone_control_lines.ts';
 
 /** The part of the device the page uses: the public device and phone alone, as a program of yours would. */
 export type ControlledDevice = Pick<Device, 'phone' | 'debugLog' | 'onDebugLog' | 'screenshot'>;
@@ -26,6 +28,8 @@ export interface ControlsOptions {
   readonly pageDir?: string;
   /** The device's own lines: a refused request, a failed control. */
   readonly log: (line: string) => void;
+  /** Each change the page made, in the line standard input answers the same change with ("network: offline"). */
+  readonly echo?: (line: string) => void;
 }
 
 export interface ControlsServer {
@@ -44,6 +48,9 @@ const MAX_STREAM_BACKLOG = 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 const REDIRECT = '\0redirect';
 const TOLD_REFUSALS = 3;
+/** How long, and how far past the limit, an over-long body is read and dropped before its 413. */
+const OVER_LIMIT_DRAIN_MS = 2000;
+const OVER_LIMIT_DRAIN_BYTES = 1024 * 1024;
 
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
@@ -58,6 +65,8 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The connection ends with the answer: what the client sends after it is not read. */
+    readonly closes = false,
   ) {
     super(message);
   }
@@ -100,15 +109,17 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
       return null;
     }
   };
-  const started = Date.now();
-  for (const event of device.phone.journal()) events.add({ at: started, event });
+  // Stamped as the journal's lines are, so that the timeline reads as the file does.
+  const timed = (event: TimedEvent['event']): TimedEvent => ({ time: journalTime(event), event });
+  for (const event of device.phone.journal()) events.add(timed(event));
   for (const line of device.debugLog()) logLines.add(cut(line));
   const stops = [
     device.phone.onEvent((event) => {
-      const item = { at: Date.now(), event };
+      const item = timed(event);
       events.add(item);
       push({ kind: 'event', item });
-      if (event.event === 'phone.changed') push({ kind: 'settings', settings: settings() });
+      // A request answered moves a permission's status as a control does.
+      if (event.event === 'phone.changed' || event.event === 'permission.requested') push({ kind: 'settings', settings: settings() });
     }),
     device.onDebugLog((line) => {
       logLines.add(cut(line));
@@ -143,16 +154,34 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      let overLimit = false;
       request.on('data', (chunk: Buffer) => {
         size += chunk.length;
+        if (overLimit) return;
         if (size > CONTROLS_LIMITS.bodyBytes) {
-          reject(new Refusal(413, `refused: a control is at most ${CONTROLS_LIMITS.bodyBytes} bytes`));
-          request.destroy();
+          // The rest is read and dropped before the answer goes: a connection closed on unread data
+          // is reset, and the client, still sending, would see the reset instead of the 413. A
+          // client that keeps sending is answered after a while, or past a bound, all the same.
+          overLimit = true;
+          chunks.length = 0;
+          const refuse = () => reject(new Refusal(413, `refused: a control is at most ${CONTROLS_LIMITS.bodyBytes} bytes`, true));
+          const timer = setTimeout(refuse, OVER_LIMIT_DRAIN_MS);
+          request.once('end', () => {
+            clearTimeout(timer);
+            refuse();
+          });
+          request.on('data', () => {
+            if (size > OVER_LIMIT_DRAIN_BYTES) {
+              clearTimeout(timer);
+              refuse();
+            }
+          });
           return;
         }
         chunks.push(chunk);
       });
       request.on('end', () => {
+        if (overLimit) return;
         try {
           resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
         } catch {
@@ -175,12 +204,13 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
     if (typeof action !== 'string' || !(CONTROL_ACTIONS as readonly string[]).includes(action)) throw new Refusal(400, `a control's action is one of ${CONTROL_ACTIONS.join(', ')}`);
     if (!Array.isArray(args) || args.length > 3) throw new Refusal(400, "a control's args are a list of at most three values");
     // The phone's own functions check their arguments, as they do for any program.
-    const call = device.phone[action as ControlAction] as unknown as (...values: unknown[]) => Promise<void>;
+    let said: string;
     try {
-      await call.apply(device.phone, args);
+      said = await usePhoneControl(device.phone, { action: action as ControlAction, args });
     } catch (error) {
       throw new Refusal(400, errorText(error));
     }
+    options.echo?.(said);
   };
 
   const stream = (response: ServerResponse): void => {
@@ -238,6 +268,7 @@ export async function startControls(options: ControlsOptions): Promise<ControlsS
       const refusal = error instanceof Refusal ? error : new Refusal(500, errorText(error));
       if (refusal.status === 403) tellRefusal(`controls: ${refusal.message} (${request.method ?? 'GET'} for Host ${JSON.stringify(cut(request.headers.host ?? '').slice(0, 100))})`);
       if (response.headersSent) return void response.destroy();
+      if (refusal.closes) response.setHeader('Connection', 'close');
       send(response, refusal.status, 'application/json', JSON.stringify({ error: refusal.message }));
     });
   });

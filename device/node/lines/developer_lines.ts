@@ -6,6 +6,7 @@ import { TerminalLineKind } from './terminal_line_kind.ts';
 import { quoted as quotedText } from './quoted.ts';
 import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 import { reachesLocalNetwork } from '../machine/local_network.ts';
+import { BROWSER_NOT_TLS, SERVE_HTTPS, START_YOUR_SERVER } from './server_hints.ts';
 
 /** What a view's page did wrong, as the view host sees it; each call may become one terminal line. */
 export interface PageFailureSink {
@@ -45,6 +46,8 @@ export interface DeveloperLinesOptions {
   readonly now?: () => number;
   /** How a pending count of left-out lines is written later (a timer by default). */
   readonly later?: LineBudgetOptions['later'];
+  /** The hosts sent to a developer's server: a refused connection to one is a server not started. */
+  readonly developerHosts?: readonly string[];
 }
 
 const MAX_LINE = 400;
@@ -55,7 +58,6 @@ const MAX_QUOTED = 80;
  */
 const UNTOLD_SOURCES = new Set(['javascript', 'violation', 'recommendation']);
 const TOLD_LEVELS = new Set(['warning', 'error']);
-const SSL_ERRORS = new Set(['net::ERR_SSL_WRONG_VERSION_NUMBER', 'net::ERR_SSL_PROTOCOL_ERROR']);
 /** Resource types whose error answers break a page outright. */
 const DOCUMENT_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
@@ -142,11 +144,13 @@ export class DeveloperLines implements PageFailureSink {
     if (errorName === 'net::ERR_ABORTED') return;
     const hint = errorName.startsWith('net::ERR_CERT_')
       ? ' (the certificate is not trusted; --trust-cert FILE pins it)'
-      : SSL_ERRORS.has(errorName)
-        ? ' (the server did not answer in TLS: serve https, for example with the development server\'s https setting)'
-        : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
-          ? ' (a local address: no page reaches one)'
-          : '';
+      : BROWSER_NOT_TLS.has(errorName)
+        ? ` (${SERVE_HTTPS})`
+        : errorName === 'net::ERR_CONNECTION_REFUSED' && this.developerHost(url)
+          ? ` (${START_YOUR_SERVER})`
+          : errorName.startsWith('net::ERR_BLOCKED_BY_CLIENT') && reachesLocalNetwork(url)
+            ? ' (a local address: no page reaches one)'
+            : '';
     this.line(TerminalLineKind.failures, `page load failed: ${errorName} ${resourceType ?? 'request'} ${maskToken(url)}${hint}`);
   }
 
@@ -182,6 +186,14 @@ export class DeveloperLines implements PageFailureSink {
     }
     const text = journalLine(entry);
     if (text !== null) this.line(TerminalLineKind.phone, `phone: ${text}`);
+  }
+
+  private developerHost(url: string): boolean {
+    try {
+      return (this.options.developerHosts ?? []).includes(new URL(url).hostname);
+    } catch {
+      return false;
+    }
   }
 
   private line(kind: TerminalLineKind, text: string): void {

@@ -49,6 +49,14 @@ export const MAX_JOURNAL_TEXT = 64 * 1024;
 const RECENT_ENTRIES = 1000;
 const RECENT_SIZE = 4 * 1024 * 1024;
 
+// An entry is handed out as it is kept, the same object wherever it goes; its line's time stays beside it.
+const TIMES = new WeakMap<JournalEntry, string>();
+
+/** The time the entry's line carries in the journal, for those who show the entries as the file has them. */
+export function journalTime(entry: object): string | null {
+  return TIMES.get(entry as JournalEntry) ?? null;
+}
+
 /**
  * One phone's term of the journal. Once the next phone's term begins, this one ends: what its phone
  * still records (a late SMS, a bridge call of a page on its way out) goes nowhere, its listeners are
@@ -62,12 +70,18 @@ class JournalTerm implements PhoneJournal {
 
   constructor(private readonly write: (record: Record<string, JsonValue>) => { entry: JournalEntry; line: string }) {}
 
+  /** Writes the entry's line and keeps the entry among this term's recent ones. */
+  keep(record: Record<string, JsonValue>): JournalEntry {
+    const { entry, line } = this.write(record);
+    this.recent.add({ entry, size: line.length });
+    return entry;
+  }
+
   record(event: string, fields: Record<string, JsonValue> = {}): void {
     if (typeof event !== 'string' || event === '') throw new TypeError('a journal event needs a name');
     if (Object.hasOwn(fields, 'event')) throw new TypeError(`journal event ${event}: "event" is not a field name`);
     if (this.ended) return;
-    const { entry, line } = this.write({ event, ...fields });
-    this.recent.add({ entry, size: line.length });
+    const entry = this.keep({ event, ...fields });
     for (const listener of [...this.listeners]) {
       try {
         listener(entry);
@@ -77,6 +91,7 @@ class JournalTerm implements PhoneJournal {
     }
   }
 
+  /** The recent entries (all of a short term, its session record first), optionally of one event. */
   entries(event?: string): readonly JournalEntry[] {
     const all = this.recent.values().map((item) => item.entry);
     return event === undefined ? all : all.filter((entry) => entry.event === event);
@@ -142,7 +157,7 @@ export class Journal implements PhoneJournal {
       this.fd = openSync(this.file, 'a');
     }
     this.term = new JournalTerm((record) => this.write(record));
-    if (options.session) this.write({ event: 'session.started', ...options.session });
+    if (options.session) this.term.keep({ event: 'session.started', ...options.session });
   }
 
   /** From now on `text` is written as "***" wherever it would appear. */
@@ -162,7 +177,7 @@ export class Journal implements PhoneJournal {
   nextTerm(session: JournalSession, reason: string): PhoneJournal {
     this.term.end(reason);
     this.term = new JournalTerm((record) => this.write(record));
-    this.write({ event: 'session.started', ...session });
+    this.term.keep({ event: 'session.started', ...session });
     return this.term;
   }
 
@@ -196,8 +211,10 @@ export class Journal implements PhoneJournal {
 
   private write(record: Record<string, JsonValue>): { entry: JournalEntry; line: string } {
     const entry = Object.freeze(this.mask(record)) as JournalEntry;
+    const time = new Date().toISOString();
+    TIMES.set(entry, time);
     // A secret can only survive the string masking by spanning JSON syntax; it still never gets out.
-    const line = this.secrets.mask(JSON.stringify({ time: new Date().toISOString(), ...entry }));
+    const line = this.secrets.mask(JSON.stringify({ time, ...entry }));
     if (this.fd !== null) {
       try {
         const bytes = Buffer.from(`${line}\n`);

@@ -8,7 +8,7 @@ export class TerminalLineKind {
   static readonly failures = new TerminalLineKind('failures', 'page', 'page load failed, page error, page rejection, page answer, bridge refused');
   static readonly warnings = new TerminalLineKind('warnings', 'page warning', "the browser's own messages about the page (network, security, deprecations)");
   static readonly phone = new TerminalLineKind('phone', 'phone', 'what the phone did (SMS, calls, dialogs, permissions, launched applications)');
-  static readonly device = new TerminalLineKind('device', 'device', 'what the device says of itself (the line saying what runs where, diagnostics)');
+  static readonly device = new TerminalLineKind('device', 'device', 'what the device says of itself (diagnostics, notes)');
   static readonly values: readonly TerminalLineKind[] = Object.freeze([
     TerminalLineKind.log,
     TerminalLineKind.console,

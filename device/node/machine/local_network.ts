@@ -46,7 +46,9 @@ export function heldForLocalNetwork(url: string): boolean {
 /**
  * The same addresses as host patterns of Chromium's resolver rules, each sent nowhere: they hold
  * what DevTools never pauses (a WebSocket's handshake above all). The device's own names are
- * mapped by earlier rules, and a rule's result is not mapped again.
+ * mapped by earlier rules, and a rule's result is not mapped again. Chromium matches a pattern
+ * against the host without its brackets (`::1`), then against host and port with them (`[::1]:80`):
+ * an exact IPv6 address is written bare, a prefix of one with its opening bracket.
  */
 export const LOCAL_NETWORK_HOSTS: readonly string[] = [
   'localhost',
@@ -59,8 +61,8 @@ export const LOCAL_NETWORK_HOSTS: readonly string[] = [
   '169.254.*',
   ...Array.from({ length: 16 }, (_, i) => `172.${16 + i}.*`),
   '192.168.*',
-  '[::]',
-  '[::1]',
+  '::',
+  '::1',
   '[::ffff:*',
   '[fc*',
   '[fd*',

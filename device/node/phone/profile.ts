@@ -5,6 +5,7 @@ import { PERMISSION_NAMES, PERMISSION_STATUSES } from '../../../platform/permiss
 import type { PermissionName, PermissionStatus } from '../../../platform/permissions.ts';
 import type { SimCard } from '../../../platform/sim_info.ts';
 import type { PageResource } from '../../../platform/web_view.ts';
+import { didYouMean } from '../../common/did_you_mean.ts';
 import { errorText } from '../../common/error_text.ts';
 
 /** What the phone answers for one runtime permission now and when the application asks. */
@@ -36,6 +37,11 @@ export interface ScreenSetting {
   readonly devicePixelRatio: number;
 }
 
+/** How the phone's system draws: light, or its dark mode, which pages see as `prefers-color-scheme`. */
+export type ColorScheme = 'light' | 'dark';
+
+export const COLOR_SCHEMES: readonly ColorScheme[] = Object.freeze(['light', 'dark']);
+
 export interface DeviceProfile {
   readonly model: string;
   readonly userAgent: string;
@@ -49,6 +55,10 @@ export interface DeviceProfile {
   readonly pagePermissions: PagePermissionSettings;
   readonly location: LocationSetting;
   readonly screen: ScreenSetting;
+  /** The phone's time zone (an IANA name such as "Europe/Berlin"); the machine's when left out. */
+  readonly timeZone?: string;
+  /** Light when left out. */
+  readonly colorScheme?: ColorScheme;
 }
 
 /** Schemes no application is ever handed, whatever a profile says. */
@@ -66,8 +76,20 @@ const MAX_TEXT = 512;
 const MAX_SIM_CARDS = 8;
 const MAX_SCHEMES = 64;
 
+/**
+ * A profile refused: `source` (the file, or what stands for a profile given as an object) and the
+ * problem, so that a caller naming the source already says it once. `usage` is true when the
+ * profile's own text is wrong (a field, a value, its JSON), false when the file cannot be read.
+ */
 export class ProfileError extends Error {
   override readonly name = 'ProfileError';
+  constructor(
+    readonly source: string,
+    readonly problem: string,
+    readonly usage = true,
+  ) {
+    super(`${source}: ${problem}`);
+  }
 }
 
 type Json = Record<string, unknown>;
@@ -79,6 +101,8 @@ function isObject(value: unknown): value is Json {
 /** A short, single-line rendering of an offending value for an error message. */
 function shown(value: unknown): string {
   let text: string;
+  // JSON writes NaN and the infinities as null, which would name a value the caller never gave.
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   try {
     text = JSON.stringify(value) ?? String(value);
   } catch {
@@ -99,13 +123,14 @@ class Checker {
   constructor(private readonly source: string) {}
 
   fail(field: string, problem: string): never {
-    throw new ProfileError(`${this.source}: ${field || 'the profile'} ${problem}`);
+    throw new ProfileError(this.source, `${field || 'the profile'} ${problem}`);
   }
 
   object(value: unknown, field: string, allowed: readonly string[], required: readonly string[] = allowed): Json {
     if (!isObject(value)) this.fail(field, `must be an object, not ${shown(value)}`);
+    const path = (key: string) => (field ? `${field}.${key}` : key);
     for (const key of Object.keys(value)) {
-      if (!allowed.includes(key)) this.fail(field ? `${field}.${key}` : key, 'is not a known field');
+      if (!allowed.includes(key)) this.fail(path(key), `is not a known field${didYouMean(key, allowed, path)}`);
     }
     for (const key of required) {
       if (!(key in value)) this.fail(field ? `${field}.${key}` : key, 'is missing');
@@ -125,7 +150,7 @@ class Checker {
 
   oneOf<T extends string>(value: unknown, field: string, members: readonly T[]): T {
     if (typeof value !== 'string' || !(members as readonly string[]).includes(value)) {
-      this.fail(field, `must be one of ${members.join(', ')}, not ${shown(value)}`);
+      this.fail(field, `must be one of ${members.join(', ')}, not ${shown(value)}${typeof value === 'string' ? didYouMean(value, members) : ''}`);
     }
     return value as T;
   }
@@ -137,8 +162,21 @@ class Checker {
   }
 }
 
-const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location', 'screen'] as const;
-const REQUIRED = FIELDS.filter((field) => field !== 'pagePermissions');
+const FIELDS = ['model', 'userAgent', 'operatingSystemVersion', 'localeName', 'permissions', 'simCards', 'openableSchemes', 'externalStorage', 'pagePermissions', 'location', 'screen', 'timeZone', 'colorScheme'] as const;
+const OPTIONAL: ReadonlySet<string> = new Set(['pagePermissions', 'timeZone', 'colorScheme']);
+const REQUIRED = FIELDS.filter((field) => !OPTIONAL.has(field));
+
+/** A time zone the phone's browser knows: its own table decides, aliases ("UTC") included. */
+function parseTimeZone(check: Checker, value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  const name = check.text(value, 'timeZone', { pattern: /^[A-Za-z0-9_+\-/]{1,64}$/, patternText: 'a time zone name such as "Europe/Berlin"' });
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    check.fail('timeZone', `is not a time zone name such as "Europe/Berlin": ${shown(name)}`);
+  }
+  return name;
+}
 
 function parsePermissions(check: Checker, value: unknown): Record<PermissionName, PermissionSetting> {
   const raw = check.object(value, 'permissions', PERMISSION_NAMES);
@@ -237,7 +275,7 @@ function parseScreen(check: Checker, value: unknown): ScreenSetting {
 /** Checks every field of a decoded profile; `source` names the file in error messages. */
 export function parseProfile(json: unknown, source: string): DeviceProfile {
   const check: Checker = new Checker(source);
-  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
+  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(source, `nested deeper than ${MAX_DEPTH} levels`);
   const raw = check.object(json, '', FIELDS, REQUIRED);
   const model = check.text(raw.model, 'model', { pattern: /^[^;()]+$/, patternText: 'a model name without ";" or parentheses' });
   // Sent as a header and put on Chromium's command line: printable ASCII only.
@@ -258,7 +296,14 @@ export function parseProfile(json: unknown, source: string): DeviceProfile {
     pagePermissions: parsePagePermissions(check, raw.pagePermissions),
     location: parseLocation(check, raw.location),
     screen: parseScreen(check, raw.screen),
+    ...optionalFields(check, raw),
   });
+}
+
+function optionalFields(check: Checker, raw: Record<string, unknown>): Pick<DeviceProfile, 'timeZone' | 'colorScheme'> {
+  const timeZone = parseTimeZone(check, raw.timeZone);
+  const colorScheme = raw.colorScheme === undefined ? undefined : check.oneOf(raw.colorScheme, 'colorScheme', COLOR_SCHEMES);
+  return { ...(timeZone === undefined ? {} : { timeZone }), ...(colorScheme === undefined ? {} : { colorScheme }) };
 }
 
 /**
@@ -285,13 +330,13 @@ export async function loadProfile(file: string = DEFAULT_PROFILE_FILE): Promise<
 
 /** A partial profile given as an object, merged over the default like a file's; `source` names it in error messages. */
 export async function loadProfileChange(change: unknown, source: string): Promise<DeviceProfile> {
-  if (depthExceeds(change, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
+  if (depthExceeds(change, MAX_DEPTH)) throw new ProfileError(source, `nested deeper than ${MAX_DEPTH} levels`);
   return parseProfile(mergeProfileJson(await readProfileJson(DEFAULT_PROFILE_FILE), change), source);
 }
 
 /** `profile` with `change` laid over it and checked as a whole, as a profile's own fields are. */
 export function changedProfile(profile: DeviceProfile, change: unknown, source: string): DeviceProfile {
-  if (depthExceeds(change, MAX_DEPTH)) throw new ProfileError(`${source}: nested deeper than ${MAX_DEPTH} levels`);
+  if (depthExceeds(change, MAX_DEPTH)) throw new ProfileError(source, `nested deeper than ${MAX_DEPTH} levels`);
   return parseProfile(mergeProfileJson(profile, change), source);
 }
 
@@ -299,21 +344,21 @@ async function readProfileJson(file: string): Promise<unknown> {
   let text: string;
   try {
     const info = await stat(file);
-    if (!info.isFile()) throw new ProfileError(`${file}: is not a file`);
-    if (info.size > MAX_FILE_BYTES) throw new ProfileError(`${file}: is larger than ${MAX_FILE_BYTES} bytes`);
+    if (!info.isFile()) throw new ProfileError(file, 'is not a file', false);
+    if (info.size > MAX_FILE_BYTES) throw new ProfileError(file, `is larger than ${MAX_FILE_BYTES} bytes`);
     text = await readFile(file, 'utf8');
   } catch (error) {
     if (error instanceof ProfileError) throw error;
-    const code = (error as NodeJS.ErrnoException).code ?? (errorText(error));
-    throw new ProfileError(`${file}: cannot read the device profile (${code})`);
+    const code = (error as NodeJS.ErrnoException).code ?? errorText(error);
+    throw new ProfileError(file, `cannot read the device profile (${code})`, false);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ProfileError(`${file}: is not valid JSON (${errorText(error)})`);
+    throw new ProfileError(file, `is not valid JSON (${errorText(error)})`);
   }
   // Nesting is bounded before the merge walks the file.
-  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(`${file}: nested deeper than ${MAX_DEPTH} levels`);
+  if (depthExceeds(json, MAX_DEPTH)) throw new ProfileError(file, `nested deeper than ${MAX_DEPTH} levels`);
   return json;
 }

@@ -22,8 +22,22 @@ export interface ShellDialogAnswer {
 }
 
 /**
+ * Why a question was taken back, in words such as "was answered in the window". `journaled`: the
+ * journal's `dialog.answered` tells how it closed, and so does the phone's line made of it.
+ */
+export class DialogWithdrawn extends Error {
+  override readonly name = 'DialogWithdrawn';
+  constructor(
+    how: string,
+    readonly journaled: boolean,
+  ) {
+    super(how);
+  }
+}
+
+/**
  * Decides how a dialog is answered; it may take as long as a person takes, until `signal` says the
- * dialog has gone (its reason an Error whose message says how, such as "was answered in the window").
+ * dialog has gone (its reason a `DialogWithdrawn`, whose message says how).
  */
 export type DialogAnswerer = (question: DialogQuestion, signal: AbortSignal) => Promise<ShellDialogAnswer>;
 
@@ -94,15 +108,15 @@ export function answerDialogs(options: DialogDeskOptions): void {
     if (index >= 0) open.splice(index, 1);
     record.stopWatching();
   };
-  const withdraw = (record: OpenDialog, how: string) => {
-    if (!record.abort.signal.aborted) record.abort.abort(new Error(how));
+  const withdraw = (record: OpenDialog, how: string, journaled: boolean) => {
+    if (!record.abort.signal.aborted) record.abort.abort(new DialogWithdrawn(how, journaled));
   };
 
   const gone = (record: OpenDialog) => {
     if (!open.includes(record)) return;
     remove(record);
     journal.record('dialog.answered', { ...fieldsOf(record.question), answer: 'gone' });
-    withdraw(record, 'closed: its page went away');
+    withdraw(record, 'closed: its page went away', true);
   };
 
   const send = async (record: OpenDialog, decided: ShellDialogAnswer) => {
@@ -169,10 +183,10 @@ export function answerDialogs(options: DialogDeskOptions): void {
     // The browser closes a dialog when another frame's comes; no person answered it.
     const where = replaced ? 'browser' : elsewhere;
     journal.record('dialog.answered', { ...fields, in: where });
-    withdraw(record, replaced ? "was closed by the browser: another frame's dialog came" : options.window ? 'was answered in the window' : 'was answered by a DevTools client');
+    withdraw(record, replaced ? "was closed by the browser: another frame's dialog came" : options.window ? 'was answered in the window' : 'was answered by a DevTools client', true);
     // Closing the replaced one, the browser lets go of the DevTools hold on the one showing: only the window can answer that now.
     const showing = open.at(-1);
-    if (replaced && options.window && showing && !showing.answered) withdraw(showing, 'can be answered only in the window now');
+    if (replaced && options.window && showing && !showing.answered) withdraw(showing, 'can be answered only in the window now', false);
   };
 
   options.page.on('dialog', () => {});

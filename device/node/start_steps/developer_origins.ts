@@ -2,11 +2,8 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { connect } from 'node:tls';
-import { shellHostOf } from '../device_options.ts';
 import type { MappedHost } from '../device_options.ts';
-import type { BuildSettings } from '../../../config/build_settings.ts';
-
-/** One of the build's hosts answered by a developer's server instead of its own. */
+import { NODE_NOT_TLS, SERVE_HTTPS, START_YOUR_SERVER } from '../lines/server_hints.ts';
 
 /** A certificate the device trusts by its key. */
 export interface CertificatePin {
@@ -27,48 +24,11 @@ export class DeveloperOriginError extends Error {
   }
 }
 
-const HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 const MAX_CERT_FILE_BYTES = 256 * 1024;
 const MAX_CERTS = 16;
 const PROBE_TIMEOUT_MS = 5000;
-const FORM = 'HOST=ADDRESS:PORT, for example widget.quorvel.example=127.0.0.1:5173';
 /** What a file or a server fails, not the command line. */
 const FILE = Object.freeze({ usage: false });
-
-/** Reads one `--widget-origin` value. */
-export function parseMappedHost(text: string): MappedHost {
-  const match = /^([^=]+)=(\[[0-9a-fA-F:.]+\]|[^:[\]]+):([0-9]{1,5})$/.exec(text);
-  if (!match) throw new DeveloperOriginError(`--widget-origin ${JSON.stringify(text)} must be ${FORM}`);
-  const host = match[1]!.toLowerCase();
-  const address = match[2]!.toLowerCase();
-  const port = Number(match[3]);
-  if (!HOST.test(host)) throw new DeveloperOriginError(`--widget-origin: ${JSON.stringify(host)} is not a host name`);
-  const bare = address.startsWith('[') ? address.slice(1, -1) : address;
-  if (address !== 'localhost' && isIP(bare) !== (address.startsWith('[') ? 6 : 4)) {
-    throw new DeveloperOriginError(`--widget-origin: ${JSON.stringify(address)} must be an IPv4 address, an IPv6 address in brackets or localhost`);
-  }
-  if (port < 1 || port > 65535) throw new DeveloperOriginError(`--widget-origin: the port must be from 1 to 65535, not ${port}`);
-  return Object.freeze({ host, address, port });
-}
-
-/**
- * The hosts a build talks to, and any other under the trusted suffix (a widget's own API host),
- * can be sent elsewhere, each once; never the shell's host, which no page may reach.
- */
-export function checkMappedHosts(mapped: readonly MappedHost[], settings: BuildSettings): void {
-  const shellHost = shellHostOf(settings);
-  const buildHosts = [settings.prodOrigin, settings.testOrigin, settings.scriptsBaseUrl].map((address) => new URL(address).hostname);
-  const suffix = settings.trustedHostSuffix;
-  const seen = new Set<string>();
-  for (const { host } of mapped) {
-    if (host === shellHost) throw new DeveloperOriginError(`--widget-origin: ${host} is the shell's own host, which the device answers itself`);
-    if (!buildHosts.includes(host) && !(host.endsWith(suffix) && host.length > suffix.length)) {
-      throw new DeveloperOriginError(`--widget-origin: ${host} is neither one of the build's hosts (${[...new Set(buildHosts)].join(', ')}) nor a host under ${suffix.replace(/^\./, '')}`);
-    }
-    if (seen.has(host)) throw new DeveloperOriginError(`--widget-origin: ${host} is given twice`);
-    seen.add(host);
-  }
-}
 
 export function isLoopback(address: string): boolean {
   if (address === 'localhost' || address === '[::1]') return true;
@@ -123,7 +83,10 @@ export function presentedPin(mapped: MappedHost, timeoutMs = PROBE_TIMEOUT_MS): 
       reject(new DeveloperOriginError(`no certificate from ${where} for ${mapped.host}: ${why}`, FILE));
     };
     socket.setTimeout(timeoutMs, () => fail(`no TLS answer within ${timeoutMs} ms`));
-    socket.once('error', (error: NodeJS.ErrnoException) => fail(error.code === 'ECONNREFUSED' ? 'ECONNREFUSED (nothing listens there: start your server first)' : (error.code ?? error.message)));
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? error.message;
+      fail(code === 'ECONNREFUSED' ? `${code} (${START_YOUR_SERVER})` : NODE_NOT_TLS.has(code) ? `${code} (${SERVE_HTTPS})` : code);
+    });
     socket.once('secureConnect', () => {
       const peer = socket.getPeerX509Certificate();
       socket.end();

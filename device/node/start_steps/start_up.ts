@@ -6,13 +6,20 @@ import { errorText } from '../../common/error_text.ts';
 import { Journal } from '../lines/journal.ts';
 import { makeDirs } from '../machine/make_dirs.ts';
 import type { JournalSession } from '../lines/journal.ts';
-import { loadProfile } from '../phone/profile.ts';
+import { loadProfile, ProfileError } from '../phone/profile.ts';
 import type { DeviceProfile } from '../phone/profile.ts';
 
-/** A start-up step that failed because of one command-line option; the message names it and the cause. */
+/**
+ * A start-up step that failed because of one command-line option; the message names it and the
+ * cause. `usage`: the option's own value is wrong (a profile's field), not the machine's answer.
+ */
 export class StartupError extends Error {
   override readonly name = 'StartupError';
-  constructor(option: string, cause: string) {
+  constructor(
+    option: string,
+    cause: string,
+    readonly usage = false,
+  ) {
     super(`${option}: ${cause}`);
   }
 }
@@ -35,8 +42,15 @@ export async function prepareStateDir(dir: string): Promise<void> {
   });
 }
 
-export function loadDeviceProfile(file: string | undefined): Promise<DeviceProfile> {
-  return step(`--device ${file ?? '(default)'}`, () => loadProfile(file));
+export async function loadDeviceProfile(file: string | undefined): Promise<DeviceProfile> {
+  const option = `--device ${file ?? '(default)'}`;
+  try {
+    return await loadProfile(file);
+  } catch (error) {
+    // The option names the file already; the shipped default failing is the device's fault, not the caller's.
+    if (error instanceof ProfileError) throw new StartupError(option, error.problem, error.usage && file !== undefined);
+    throw new StartupError(option, errorText(error));
+  }
 }
 
 /** The journal file opened for appending, its session record written. */

@@ -1,8 +1,8 @@
-import type { BuildSettings } from '../../../config/build_settings.ts';
 import type { MappedHost } from '../device_options.ts';
-import { checkMappedHosts, pinsFromFile, presentedPin } from './developer_origins.ts';
+import { pinsFromFile, presentedPin } from './developer_origins.ts';
 
 export interface TrustChoice {
+  /** Checked with the start's options already. */
   readonly mappedHosts: readonly MappedHost[];
   /** PEM files whose certificates' keys are trusted. */
   readonly trustCerts: readonly string[];
@@ -16,8 +16,7 @@ export interface TrustChoice {
  * since nothing else vouches for it.
  * Throws `DeveloperOriginError` for a choice that cannot be taken.
  */
-export async function trustedKeys(choice: TrustChoice, settings: BuildSettings, say: (line: string) => void): Promise<string[]> {
-  checkMappedHosts(choice.mappedHosts, settings);
+export async function trustedKeys(choice: TrustChoice, say: (line: string) => void): Promise<string[]> {
   const hashes: string[] = [];
   for (const file of choice.trustCerts) hashes.push(...(await pinsFromFile(file)).map((pin) => pin.spkiHash));
   if (choice.pinPresentedCert) {

@@ -1,37 +1,12 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from '../../common/error_text.ts';
-import type { MappedHost } from '../device_options.ts';
+import type { StartOptions } from '../api/api_types.ts';
+import { splitWidgetOrigin } from '../api/start_options.ts';
 import { PROJECT_DIR } from '../machine/project_dir.ts';
 import { TerminalLineKind } from '../lines/terminal_line_kind.ts';
-import { parseMappedHost } from '../start_steps/developer_origins.ts';
 import { chooseKinds } from './line_choice.ts';
 import { UsageError, usageErrorOf } from './usage.ts';
-import type { DialogHandler, LineKind, StartOptions } from '../api/api_types.ts';
-import { DeviceStartError } from '../api/device_start_error.ts';
-
-/** The command line's options as the device's start takes them; the state folder and the window are the command line's own defaults. */
-export function startOptionsOf(options: CliOptions, dialogs: DialogHandler | null, onLine: (line: string, kind: LineKind) => void): StartOptions {
-  const widgetOrigins: Record<string, string> = {};
-  for (const { host, address, port } of options.mappedHosts) {
-    if (Object.hasOwn(widgetOrigins, host)) throw new DeviceStartError(`--widget-origin: ${host} is given twice`, true);
-    widgetOrigins[host] = `${address}:${port}`;
-  }
-  return {
-    headless: options.headless,
-    stateDir: options.stateDir,
-    ...(options.deviceFile === undefined ? {} : { profile: options.deviceFile }),
-    ...(options.journalFile === undefined ? {} : { journalFile: options.journalFile }),
-    ...(options.remoteDebuggingPort === null ? {} : { remoteDebuggingPort: options.remoteDebuggingPort }),
-    widgetServer: options.widgetServer,
-    openExternal: options.openExternal,
-    widgetOrigins,
-    trustCerts: options.trustCerts,
-    pinPresentedCerts: options.pinPresentedCert,
-    ...(dialogs ? { dialogs } : {}),
-    onLine,
-  };
-}
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -70,26 +45,51 @@ for your answer.`;
 
 export interface CliOptions {
   readonly help: boolean;
-  readonly headless: boolean;
-  readonly deviceFile: string | undefined;
-  readonly stateDir: string;
-  readonly journalFile: string | undefined;
   readonly screenshot: string | undefined;
-  readonly remoteDebuggingPort: number | null;
-  readonly widgetServer: boolean;
-  readonly openExternal: boolean;
-  readonly mappedHosts: readonly MappedHost[];
-  readonly trustCerts: readonly string[];
-  readonly pinPresentedCert: boolean;
   /** The kinds of line the terminal prints. */
   readonly shown: ReadonlySet<TerminalLineKind>;
   readonly exitAfterLoad: boolean;
   readonly controls: boolean;
+  /** The device's start options as the words give them; the start checks them. The state folder and the window are the command line's own defaults. */
+  readonly start: CliStartOptions;
+}
+
+/** The start's options of the command line: its own state folder, and the window it chose, always given. */
+export interface CliStartOptions extends Omit<StartOptions, 'dialogs' | 'onLine'> {
+  readonly stateDir: string;
+  readonly headless: boolean;
+  readonly widgetOrigins: Readonly<Record<string, string>>;
+  readonly trustCerts: readonly string[];
 }
 
 const DEFAULT_STATE_DIR = join(PROJECT_DIR, '.device');
 
 export { UsageError };
+
+/** A path as the shell means it, from the folder the command runs in; an empty one is left for the start to refuse. */
+const pathOf = (text: string | undefined) => (text ? resolve(text) : text);
+
+/**
+ * Each `--widget-origin` as the start takes it, host by host. A host given twice is refused here:
+ * the object that carries them keeps one.
+ */
+function widgetOriginsOf(words: readonly string[]): Record<string, string> {
+  const entries: (readonly [string, string])[] = [];
+  const seen = new Set<string>();
+  for (const word of words) {
+    let entry: readonly [string, string];
+    try {
+      entry = splitWidgetOrigin(word);
+    } catch (error) {
+      throw new UsageError(errorText(error));
+    }
+    const host = entry[0].toLowerCase();
+    if (seen.has(host)) throw new UsageError(`--widget-origin: ${host} is given twice`);
+    seen.add(host);
+    entries.push(entry);
+  }
+  return Object.fromEntries(entries);
+}
 
 /** Reads the command line; a window is the default only where a display is there. */
 export function parseCli(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): CliOptions {
@@ -118,38 +118,27 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
   } catch (error) {
     throw usageErrorOf(error, Object.keys(options));
   }
-  for (const name of ['device', 'state', 'journal', 'screenshot'] as const) {
-    if (values[name] === '') throw new UsageError(`--${name} needs a path`);
-  }
-  let port: number | null = null;
+  if (values.screenshot === '') throw new UsageError('--screenshot needs a path');
   const portText = values['remote-debugging-port'];
-  if (portText !== undefined) {
-    port = Number(portText);
-    if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) throw new UsageError('--remote-debugging-port must be a port number from 1 to 65535');
-  }
-  let mappedHosts: MappedHost[];
-  try {
-    mappedHosts = (values['widget-origin'] ?? []).map(parseMappedHost);
-  } catch (error) {
-    throw new UsageError(errorText(error));
-  }
-  if (values['pin-presented-cert'] && mappedHosts.length === 0) throw new UsageError('--pin-presented-cert needs a --widget-origin');
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
-    headless: (values.headless ?? false) || !hasDisplay,
-    deviceFile: values.device === undefined ? undefined : resolve(values.device),
-    stateDir: resolve(values.state ?? DEFAULT_STATE_DIR),
-    journalFile: values.journal === undefined ? undefined : resolve(values.journal),
-    screenshot: values.screenshot === undefined ? undefined : resolve(values.screenshot),
-    remoteDebuggingPort: port,
-    widgetServer: !(values['no-widget-server'] ?? false),
-    openExternal: values['open-external'] ?? false,
-    mappedHosts,
-    trustCerts: (values['trust-cert'] ?? []).map((file) => resolve(file)),
-    pinPresentedCert: values['pin-presented-cert'] ?? false,
+    screenshot: pathOf(values.screenshot),
     shown: chooseKinds({ show: values.show, hide: values.hide, quiet: values.quiet ?? false }),
     exitAfterLoad: values['exit-after-load'] ?? false,
     controls: values.controls ?? false,
+    start: {
+      headless: (values.headless ?? false) || !hasDisplay,
+      stateDir: pathOf(values.state) ?? DEFAULT_STATE_DIR,
+      profile: pathOf(values.device),
+      journalFile: pathOf(values.journal),
+      // Text that is not all digits is no number, which the start refuses in its own words.
+      remoteDebuggingPort: portText === undefined ? undefined : /^\d+$/.test(portText) ? Number(portText) : Number.NaN,
+      widgetServer: !(values['no-widget-server'] ?? false),
+      openExternal: values['open-external'] ?? false,
+      widgetOrigins: widgetOriginsOf(values['widget-origin'] ?? []),
+      trustCerts: (values['trust-cert'] ?? []).map((file) => pathOf(file)!),
+      pinPresentedCerts: values['pin-presented-cert'] ?? false,
+    },
   };
 }

@@ -23,7 +23,8 @@ export class EarlyLines {
     if (!held) return;
     this.#held = null;
     const dropped = held.total - held.values().length;
-    if (dropped > 0) writeRaw(`… (${dropped} earlier log lines dropped)`);
+    // Told as every bound tells what it left out.
+    if (dropped > 0) writeRaw(`log: ${dropped} more ${dropped === 1 ? 'line' : 'lines'} before the start line left out`);
     for (const line of held.values()) this.#write(line);
   }
 }

@@ -1,5 +1,6 @@
 import { TerminalLineKind } from '../lines/terminal_line_kind.ts';
-import { closest, UsageError } from './usage.ts';
+import { didYouMean } from '../../common/did_you_mean.ts';
+import { UsageError } from './usage.ts';
 
 /** What --quiet keeps: what went wrong and what the phone did. */
 const QUIET = Object.freeze([TerminalLineKind.failures, TerminalLineKind.phone]);
@@ -16,9 +17,8 @@ function kindsOf(option: string, values: readonly string[]): TerminalLineKind[] 
   return names.map((name) => {
     const kind = TerminalLineKind.byName(name);
     if (kind) return kind;
-    const meant = closest(name, TerminalLineKind.values.map((each) => each.value));
-    const all = TerminalLineKind.values.map((each) => each.value).join(', ');
-    throw new UsageError(`${option}: no kind of line ${JSON.stringify(name.slice(0, 40))}${meant ? ` (did you mean ${meant}?)` : ''}; the kinds are ${all}`);
+    const kinds = TerminalLineKind.values.map((each) => each.value);
+    throw new UsageError(`${option}: no kind of line ${JSON.stringify(name.slice(0, 40))}${didYouMean(name, kinds)}; the kinds are ${kinds.join(', ')}`);
   });
 }
 

@@ -1,5 +1,9 @@
+import type { ControlRequest } from '../../common/controls_wire.ts';
+import { didYouMean } from '../../common/did_you_mean.ts';
 import { errorText } from '../../common/error_text.ts';
-import type { Device, FailingService, Network, Orientation, PermissionStatus, SimCards } from '../api/api_types.ts';
+import { readSimCards, SIM_CARDS_EXAMPLE, SIM_CARDS_FORM } from '../../common/sim_cards_text.ts';
+import type { Device, FailingService, Network, Orientation, SimCards } from '../api/api_types.ts';
+import { usePhoneControl } from '../api/phone_control_lines.ts';
 
 /** A line of standard input read as one of the phone's controls. */
 export type PhoneCommand =
@@ -21,7 +25,7 @@ const FORMS = {
   back: 'back',
   reload: 'reload',
   permission: 'permission NAME STATUS [ON-REQUEST], for example "permission phone denied"',
-  sim: 'sim none | sim nolist | sim fail REASON | sim NUMBER[,NUMBER...], for example "sim +15550100,+15550101"',
+  sim: `sim ${SIM_CARDS_FORM}, for example "sim ${SIM_CARDS_EXAMPLE}"`,
   location: 'location LATITUDE LONGITUDE [ACCURACY], for example "location 52.52 13.405 20"',
   network: 'network online | offline | slow-3g | fast-3g | LATENCY-MS DOWN-KBPS UP-KBPS, for example "network slow-3g"',
   schemes: 'schemes none | SCHEME[,SCHEME...], for example "schemes tel,sms"',
@@ -41,6 +45,7 @@ export const HELP_LINE = `commands: ${Object.values(FORMS)
 
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 const NETWORKS = ['online', 'offline', 'slow-3g', 'fast-3g'] as const;
+const FAILING: readonly string[] = ['sms', 'call', 'sim'];
 
 /** Reads one line; null for a blank one. Only the form is checked here: the device checks the values. */
 export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal | null {
@@ -48,8 +53,13 @@ export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal |
   if (words.length === 0) return null;
   const [word, ...rest] = words as [string, ...string[]];
   const name = word.toLowerCase();
-  if (!Object.hasOwn(FORMS, name)) return { refused: `unknown command ${JSON.stringify(word.slice(0, 40))}; "help" lists the commands` };
+  if (!Object.hasOwn(FORMS, name)) return { refused: `unknown command ${JSON.stringify(word.slice(0, 40))}${didYouMean(name, Object.keys(FORMS))}; "help" lists the commands` };
   const wrong = { refused: FORMS[name as CommandName] };
+  // A word from a fixed list that is almost one of them: the right form, and the line meant.
+  const wrongWord = (words: readonly string[]) => {
+    const meant = rest[0] === undefined ? '' : didYouMean(rest[0], words, (each) => JSON.stringify([name, each, ...rest.slice(1)].join(' ')));
+    return { refused: `${FORMS[name as CommandName]}${meant}` };
+  };
   switch (name as CommandName) {
     case 'back':
     case 'reload':
@@ -61,12 +71,10 @@ export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal |
       if (rest.length < 2 || rest.length > 3) return wrong;
       return { command: 'permission', name: rest[0]!, status: rest[1]!, onRequest: rest[2] ?? rest[1]! };
     case 'sim': {
-      if (rest.length === 0) return wrong;
-      if (rest[0] === 'fail') return rest.length > 1 ? { command: 'sim', cards: { failure: rest.slice(1).join(' ') } } : wrong;
-      if (rest.length !== 1) return wrong;
-      if (rest[0] === 'none') return { command: 'sim', cards: [] };
-      if (rest[0] === 'nolist') return { command: 'sim', cards: null };
-      return { command: 'sim', cards: rest[0]!.split(',').map((number) => ({ phoneNumber: number === 'null' ? null : number })) };
+      // The controls page's field reads the same text.
+      const read = readSimCards(rest.join(' '));
+      if ('cards' in read) return { command: 'sim', cards: read.cards };
+      return read.refused === null ? wrong : { refused: `sim: ${read.refused}` };
     }
     case 'location': {
       if (rest.length < 2 || rest.length > 3 || !rest.every((part) => NUMBER.test(part))) return wrong;
@@ -79,71 +87,69 @@ export function parsePhoneCommand(line: string): PhoneCommand | CommandRefusal |
         const [latencyMs, downloadKbps, uploadKbps] = rest.map(Number) as [number, number, number];
         return { command: 'network', network: { latencyMs, downloadKbps, uploadKbps } };
       }
-      return wrong;
+      return rest.length === 1 ? wrongWord(NETWORKS) : wrong;
     case 'schemes':
       if (rest.length !== 1) return wrong;
       return { command: 'schemes', schemes: rest[0] === 'none' ? [] : rest[0]!.split(',') };
     case 'rotate':
       if (rest.length === 0) return { command: 'rotate', orientation: null };
-      return rest.length === 1 && (rest[0] === 'portrait' || rest[0] === 'landscape') ? { command: 'rotate', orientation: rest[0] } : wrong;
+      if (rest.length === 1 && (rest[0] === 'portrait' || rest[0] === 'landscape')) return { command: 'rotate', orientation: rest[0] };
+      return rest.length === 1 ? wrongWord(['portrait', 'landscape']) : wrong;
     case 'fail':
-      if (rest.length < 2 || !['sms', 'call', 'sim'].includes(rest[0]!)) return wrong;
+      if (rest.length >= 2 && !FAILING.includes(rest[0]!)) return wrongWord(FAILING);
+      if (rest.length < 2) return wrong;
       return { command: 'fail', service: rest[0] as FailingService, reason: rest.slice(1).join(' ') };
   }
 }
 
-const cardsText = (cards: SimCards) =>
-  cards === null ? 'no list' : 'failure' in cards ? `the SIM service fails with ${JSON.stringify(cards.failure)}` : cards.length === 0 ? 'none' : cards.map((card) => card.phoneNumber ?? '(no number)').join(', ');
+/** The phone's control a command uses, or null for one that is no control (back, reload, help). */
+function controlOf(device: Device, command: PhoneCommand): ControlRequest | null {
+  switch (command.command) {
+    case 'back':
+    case 'reload':
+    case 'help':
+      return null;
+    case 'permission':
+      return { action: 'setPermission', args: [command.name, { status: command.status, onRequest: command.onRequest }] };
+    case 'sim':
+      return { action: 'setSimCards', args: [command.cards] };
+    case 'location':
+      return { action: 'setLocation', args: [{ latitude: command.latitude, longitude: command.longitude, accuracy: command.accuracy ?? device.phone.settings().location.accuracy }] };
+    case 'network':
+      return { action: 'setNetwork', args: [command.network] };
+    case 'schemes':
+      return { action: 'setOpenableSchemes', args: [command.schemes] };
+    case 'rotate':
+      // Read when the command runs, so that a rotate after a rotate turns back.
+      return { action: 'rotate', args: [command.orientation ?? (device.phone.settings().orientation === 'portrait' ? 'landscape' : 'portrait')] };
+    case 'background':
+    case 'resume':
+      return { action: command.command, args: [] };
+    case 'fail':
+      return { action: 'failNext', args: [command.service, command.reason] };
+  }
+}
 
-const networkText = (network: Network) => (typeof network === 'string' ? network : `${network.latencyMs} ms, ${network.downloadKbps} kbit/s down, ${network.uploadKbps} kbit/s up`);
+/** Whether a command uses one of the phone's controls (they take effect one after another). */
+export const isPhoneControl = (command: PhoneCommand): boolean => !['back', 'reload', 'help'].includes(command.command);
 
-/** Carries out a command on the device; the answer is one line, and so is a refusal of its values. */
+/**
+ * Carries out a command on the device; the answer is one line, and so is a refusal of its values,
+ * which names the command and then what the phone found wrong.
+ */
 export async function runPhoneCommand(device: Device, command: PhoneCommand): Promise<string | null> {
-  const { phone } = device;
   try {
-    switch (command.command) {
-      case 'back':
-        await device.back();
-        return null;
-      case 'reload':
-        await device.reload();
-        return null;
-      case 'help':
-        return HELP_LINE;
-      case 'permission': {
-        await phone.setPermission(command.name as never, { status: command.status as PermissionStatus, onRequest: command.onRequest as PermissionStatus });
-        return `${command.name} permission: ${command.status}, a request answers ${command.onRequest}`;
-      }
-      case 'sim':
-        await phone.setSimCards(command.cards);
-        return `SIM cards: ${cardsText(command.cards)}`;
-      case 'location': {
-        const accuracy = command.accuracy ?? phone.settings().location.accuracy;
-        await phone.setLocation({ latitude: command.latitude, longitude: command.longitude, accuracy });
-        return `location: ${command.latitude}, ${command.longitude} within ${accuracy} m`;
-      }
-      case 'network':
-        await phone.setNetwork(command.network);
-        return `network: ${networkText(command.network)}`;
-      case 'schemes':
-        await phone.setOpenableSchemes(command.schemes);
-        return `schemes other applications open: ${command.schemes.length === 0 ? 'none' : command.schemes.join(', ')}`;
-      case 'rotate': {
-        const orientation = command.orientation ?? (phone.settings().orientation === 'portrait' ? 'landscape' : 'portrait');
-        await phone.rotate(orientation);
-        return `screen: ${orientation}`;
-      }
-      case 'background':
-        await phone.background();
-        return 'the application is in the background';
-      case 'resume':
-        await phone.resume();
-        return 'the application is on the screen again';
-      case 'fail':
-        await phone.failNext(command.service, command.reason);
-        return `the ${command.service === 'sim' ? 'SIM service' : command.service === 'sms' ? 'SMS service' : 'call service'} fails once: ${command.reason}`;
+    if (command.command === 'help') return HELP_LINE;
+    if (command.command === 'back' || command.command === 'reload') {
+      await (command.command === 'back' ? device.back() : device.reload());
+      return null;
     }
   } catch (error) {
-    return `no ${command.command}: ${errorText(error)}`;
+    return `${command.command} failed: ${errorText(error)}`;
+  }
+  try {
+    return await usePhoneControl(device.phone, controlOf(device, command)!);
+  } catch (error) {
+    return `${command.command} refused: ${errorText(error)}`;
   }
 }

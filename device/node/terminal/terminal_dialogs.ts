@@ -1,3 +1,4 @@
+import { DialogWithdrawn } from '../shell_host/dialogs.ts';
 import type { ShellDialogAnswer, DialogQuestion } from '../shell_host/dialogs.ts';
 import { quoted as quotedText } from '../lines/quoted.ts';
 
@@ -58,7 +59,14 @@ export class TerminalDialogs {
   private readonly queue: Pending[] = [];
   private ended = false;
 
-  constructor(private readonly write: (line: string) => void) {}
+  /**
+   * `phoneLinesShown`: the terminal prints the phone's lines, whose line of a dialog closed some
+   * other way says already what taking its question back would say again.
+   */
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly options: { readonly phoneLinesShown?: boolean } = {},
+  ) {}
 
   readonly ask = (question: DialogQuestion, signal?: AbortSignal): Promise<ShellDialogAnswer> => {
     if (this.ended || this.queue.length >= MAX_WAITING) return Promise.resolve(question.kind === 'prompt' ? { accept: true, text: question.defaultValue } : { accept: true });
@@ -73,7 +81,8 @@ export class TerminalDialogs {
         this.queue.splice(index, 1);
         const how = signal.reason instanceof Error ? signal.reason.message : 'was closed';
         if (index === 0) {
-          this.write(`(${dialogText(question)} ${how})`);
+          const told = signal.reason instanceof DialogWithdrawn && signal.reason.journaled && this.options.phoneLinesShown === true;
+          if (!told) this.write(`(${dialogText(question)} ${how})`);
           const next = this.queue[0];
           if (next) this.write(questionLine(next.question));
         }
@@ -88,7 +97,8 @@ export class TerminalDialogs {
     if (!open) return false;
     const answer = answerOf(open.question, line);
     if (!answer) {
-      this.write('answer y or n');
+      // Said of the question it answers, so that it reads as no line of the log.
+      this.write(`${dialogText(open.question)}: answer y or n`);
       return true;
     }
     this.queue.shift();

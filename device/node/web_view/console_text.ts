@@ -44,17 +44,28 @@ export function consoleArgText(arg: Protocol.Runtime.RemoteObject): string {
 type Fetch = (objectId: string) => Promise<readonly Protocol.Runtime.PropertyDescriptor[]>;
 
 const MAX_FIELDS = 100;
+// Levels read from the page below an argument; below the last, the browser's preview (one more level).
+const MAX_LEVELS = 4;
+// Objects read for one message at most: a wide value costs a bounded number of round trips.
+const MAX_READS = 32;
 // A page busy right after its log (or starved on a loaded machine) answers late; its next messages wait
 // behind the answer anyway, as they come from the same thread. One that never yields gets the preview.
-const FETCH_TIMEOUT_MS = 15_000;
+// The time is the message's, whatever it reads.
+const READ_TIMEOUT_MS = 15_000;
 // While this many messages wait for their objects, the next ones go out as their previews.
 const MAX_WAITING = 64;
 // Past this many waiting at all, a message goes out at once: under a flood order gives way to memory.
 const MAX_QUEUED = 1000;
 const FLAT_SUBTYPES = new Set(['null', 'error', 'node', 'regexp', 'date', 'map', 'set', 'weakmap', 'weakset', 'promise', 'proxy', 'wasmvalue']);
 
-function nestedText(value: Protocol.Runtime.RemoteObject): string {
-  return value.type === 'string' ? JSON.stringify(value.value ?? '') : consoleArgText(value);
+/** Whether a preview shows every field of its object, nested objects whole as well. */
+function previewWhole(preview: Preview): boolean {
+  // A list's preview holds as many items as a read would write: only an object's is short of fields.
+  const isList = preview.subtype === 'array' || preview.subtype === 'typedarray';
+  if (preview.overflow && !isList) return false;
+  return preview.properties.every(
+    (property) => property.type !== 'object' || FLAT_SUBTYPES.has(property.subtype ?? '') || (property.valuePreview !== undefined && previewWhole(property.valuePreview)),
+  );
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
@@ -73,30 +84,51 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   });
 }
 
-/** An object whose preview stops at "Object" or "Array(n)" one level down, read one level deeper. */
-async function deepArgText(arg: Protocol.Runtime.RemoteObject, fetch: Fetch): Promise<string> {
-  const preview = arg.preview;
-  if (arg.type !== 'object' || !arg.objectId || !preview || FLAT_SUBTYPES.has(arg.subtype ?? '')) return consoleArgText(arg);
-  if (!preview.properties.some((property) => property.type === 'object' && property.subtype !== 'null' && !property.valuePreview)) return consoleArgText(arg);
-  // The inspector reads the properties itself: no getter or proxy trap of the page runs.
-  const properties = await withTimeout(fetch(arg.objectId), FETCH_TIMEOUT_MS);
-  if (!properties) return consoleArgText(arg);
-  const own = properties.filter((property) => property.enumerable && property.isOwn !== false);
-  const shown = own.slice(0, MAX_FIELDS);
-  const more = own.length > shown.length || preview.overflow ? ', …' : '';
-  if (arg.subtype === 'array') {
-    return `[${shown
-      .filter((property) => /^\d+$/.test(property.name))
-      .map((property) => (property.value ? nestedText(property.value) : '(…)'))
-      .join(', ')}${more}]`;
-  }
-  const prefix = preview.description && preview.description !== 'Object' ? `${preview.description} ` : '';
-  return `${prefix}{${shown.map((property) => `${keyText(property.name)}: ${property.value ? nestedText(property.value) : '(…)'}`).join(', ')}${more}}`;
+/** One message's reading: what it may still read, and every object it was handed, to let go of after. */
+interface Reading {
+  readonly fetch: Fetch;
+  readonly deadline: number;
+  reads: number;
+  readonly objectIds: string[];
+}
+
+function shallowText(value: Protocol.Runtime.RemoteObject, nested: boolean): string {
+  return nested && value.type === 'string' ? JSON.stringify(value.value ?? '') : consoleArgText(value);
 }
 
 /**
- * Console messages of one target in the order they came, each argument read one level deeper
- * than the message's own preview when it needs it.
+ * An object whose preview leaves something out, read from the page level by level as its first
+ * level is written; past the levels or the reads a message may take, its preview.
+ */
+async function deepText(value: Protocol.Runtime.RemoteObject, levels: number, reading: Reading, nested: boolean): Promise<string> {
+  const preview = value.preview;
+  if (value.type !== 'object' || !value.objectId || !preview || FLAT_SUBTYPES.has(value.subtype ?? '') || previewWhole(preview)) return shallowText(value, nested);
+  const timeLeft = reading.deadline - Date.now();
+  if (levels === 0 || reading.reads >= MAX_READS || timeLeft <= 0) return shallowText(value, nested);
+  reading.reads += 1;
+  // The inspector reads the properties itself: no getter or proxy trap of the page runs.
+  const properties = await withTimeout(reading.fetch(value.objectId), timeLeft);
+  if (!properties) {
+    // A page that did not answer once will not answer the next read sooner.
+    reading.reads = MAX_READS;
+    return shallowText(value, nested);
+  }
+  for (const property of properties) if (property.value?.objectId) reading.objectIds.push(property.value.objectId);
+  const own = properties.filter((property) => property.enumerable && property.isOwn !== false);
+  const isArray = value.subtype === 'array' || value.subtype === 'typedarray';
+  const candidates = isArray ? own.filter((property) => /^\d+$/.test(property.name)) : own;
+  const fields = candidates.slice(0, MAX_FIELDS);
+  const more = candidates.length > fields.length ? ', …' : '';
+  const texts: string[] = [];
+  for (const property of fields) texts.push(property.value ? await deepText(property.value, levels - 1, reading, true) : '(…)');
+  if (isArray) return `[${texts.join(', ')}${more}]`;
+  const prefix = preview.description && preview.description !== 'Object' ? `${preview.description} ` : '';
+  return `${prefix}{${fields.map((property, index) => `${keyText(property.name)}: ${texts[index]}`).join(', ')}${more}}`;
+}
+
+/**
+ * Console messages of one target in the order they came, each argument whose preview leaves
+ * something out read from the page, a few levels down.
  */
 export class ConsoleTexts {
   private tail: Promise<void> = Promise.resolve();
@@ -113,6 +145,7 @@ export class ConsoleTexts {
 
   add(args: readonly Protocol.Runtime.RemoteObject[], deliver: (text: string) => void): void {
     const flat = () => args.map(consoleArgText).join(' ');
+    // The objects read on the way are held for the session as the arguments are, and let go with them.
     const objectIds = args.flatMap((arg) => (arg.objectId ? [arg.objectId] : []));
     const done = (text: string) => {
       deliver(text);
@@ -125,7 +158,13 @@ export class ConsoleTexts {
     const deep = this.waiting < MAX_WAITING;
     this.waiting += 1;
     this.tail = this.tail
-      .then(async () => (deep ? (await Promise.all(args.map((arg) => deepArgText(arg, this.fetch)))).join(' ') : flat()))
+      .then(async () => {
+        if (!deep) return flat();
+        const reading: Reading = { fetch: this.fetch, deadline: Date.now() + READ_TIMEOUT_MS, reads: 0, objectIds };
+        const texts: string[] = [];
+        for (const arg of args) texts.push(await deepText(arg, MAX_LEVELS, reading, false));
+        return texts.join(' ');
+      })
       .catch(flat)
       .then((text) => {
         this.waiting -= 1;

@@ -43,6 +43,9 @@ function isViewTopDocument(context: ContextRecord): boolean {
 
 /** What a view's page agent asks of the device, and the answers going back to the document that asked. */
 export class PageRequests {
+  /** The origins whose last answer for each resource was a grant. */
+  private readonly granted = new Map<PageResource, Set<string>>();
+
   constructor(private readonly options: PageRequestsOptions) {}
 
   onPageMessage(target: TargetLink, contextId: number, payload: unknown): void {
@@ -142,20 +145,40 @@ export class PageRequests {
     return JSON.stringify(allow);
   }
 
+  /**
+   * Chromium keys the permission of a frame by its top-level page, the shell, whatever origin the
+   * frame has: one origin's denial written alone would take back another's grant. Each origin's
+   * answer is written for it, and a denial is followed by the grants other origins hold, so that
+   * Chromium grants what any origin was granted. Each document still gets its own origin's answer
+   * first from the device, which its page agent asks before the browser.
+   */
   private async applyPermissions(origin: string, resources: readonly PageResource[], granted: readonly PageResource[]): Promise<void> {
     if (origin === 'null') return;
     await Promise.all(
-      resources.map((resource) =>
-        this.options.browser
-          .send('Browser.setPermission', {
-            permission: { name: PERMISSION_NAMES[resource] },
-            setting: granted.includes(resource) ? 'granted' : 'denied',
-            origin: this.options.shellOrigin,
-            embeddedOrigin: origin,
-          })
-          .catch((error: unknown) => this.options.log(`web view: setting the ${resource} permission of ${origin} failed: ${errorText(error)}`)),
-      ),
+      resources.map(async (resource) => {
+        let holders = this.granted.get(resource);
+        if (!holders) this.granted.set(resource, (holders = new Set()));
+        const grant = granted.includes(resource);
+        if (grant) holders.add(origin);
+        else holders.delete(origin);
+        await this.setPermission(resource, origin, grant);
+        if (!grant) for (const holder of holders) await this.setPermission(resource, holder, true);
+      }),
     );
+  }
+
+  private setPermission(resource: PageResource, origin: string, grant: boolean): Promise<void> {
+    return this.options.browser
+      .send('Browser.setPermission', {
+        permission: { name: PERMISSION_NAMES[resource] },
+        setting: grant ? 'granted' : 'denied',
+        origin: this.options.shellOrigin,
+        embeddedOrigin: origin,
+      })
+      .then(
+        () => {},
+        (error: unknown) => this.options.log(`web view: setting the ${resource} permission of ${origin} failed: ${errorText(error)}`),
+      );
   }
 
   private settle(context: ContextRecord, id: number, answer: Promise<string>): void {

@@ -1,5 +1,6 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import { reachesLocalNetwork } from '../machine/local_network.ts';
+import { maskToken } from '../../../quorvel_widget/src/mask_token.ts';
 
 /** A request Fetch holds, as the decision reads it. */
 export interface HeldRequest {
@@ -56,9 +57,17 @@ export type RequestDecision =
   | { readonly kind: 'goOn'; readonly viewId: string | null; readonly report: RequestReporting; readonly startsNavigation: boolean; readonly heldUnstated: boolean }
   /**
    * Failed; `newWindow` puts a window's first document to the policy first, `line` is told, and
-   * `ofNoView` says the request is failed for belonging to no live view.
+   * `ofNoView` says the request is failed for belonging to no live view. `reportTo` is the view whose
+   * hook hears of the request first, as of any other: refused, it still has its line and its record.
    */
-  | { readonly kind: 'refuse'; readonly errorReason: Protocol.Network.ErrorReason; readonly newWindow: boolean; readonly line: string | null; readonly ofNoView: boolean }
+  | {
+      readonly kind: 'refuse';
+      readonly errorReason: Protocol.Network.ErrorReason;
+      readonly newWindow: boolean;
+      readonly line: string | null;
+      readonly ofNoView: boolean;
+      readonly reportTo?: string;
+    }
   /**
    * The top frame's navigation is put to the view's policy (not when the view expects it and
    * `unlessExpected`); allowed, it goes on as `then`, cancelled it is refused.
@@ -83,6 +92,17 @@ function refuse(request: HeldRequest, line: string | null = null, newWindow = fa
   return { kind: 'refuse', errorReason: request.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient', newWindow, line, ofNoView };
 }
 
+/**
+ * A local address, refused after its view's hook has heard of it. A frame's document gets the
+ * browser's error page at once, as a fetch gets its error (an aborted one would leave the frame
+ * waiting in silence); the view's own top document stays where it is, and a line says why.
+ */
+function refuseLocal(request: HeldRequest, view: ViewFacts | undefined): RequestDecision {
+  const isTop = view !== undefined && request.resourceType === 'Document' && request.frameId === view.frameId;
+  const line = isTop ? `web view ${view.id}: cancelled a navigation to ${maskToken(request.url.slice(0, 200))} (a local address: no page reaches one)` : null;
+  return { kind: 'refuse', errorReason: isTop ? 'Aborted' : 'BlockedByClient', newWindow: false, line, ofNoView: false, ...(view ? { reportTo: view.id } : {}) };
+}
+
 function goOn(viewId: string | null, report: RequestReporting = 'none', startsNavigation = false, heldUnstated = false): RequestDecision {
   return { kind: 'goOn', viewId, report, startsNavigation, heldUnstated };
 }
@@ -104,10 +124,13 @@ export function decideRequest(request: HeldRequest, situation: RequestSituation)
     // The shell's page never leaves the shell host; what else it loads (none of its own) goes on.
     return request.resourceType === 'Document' ? refuse(request) : goOn(null);
   }
+  const view = situation.view;
   // A page, a frame in it or a worker reaches neither this machine (the DevTools port among its
   // services) nor the networks beside it: a phone's pages have no business there.
-  if (reachesLocalNetwork(request.url) && !situation.outsideDevice) return refuse(request);
-  const view = situation.view;
+  if (reachesLocalNetwork(request.url) && !situation.outsideDevice) {
+    if (!view && !situation.viewLookedUp) return { kind: 'findView' };
+    return refuseLocal(request, view !== undefined && !view.disposed && situation.shellLive ? view : undefined);
+  }
   if (!view && !situation.viewLookedUp) return { kind: 'findView' };
   if (!view && situation.outsideDevice) return goOn(null);
   if (!view || view.disposed || !situation.shellLive) {

@@ -30,6 +30,9 @@ export class RequestReports {
   private readonly pending = new Map<string, { requests: WireResourceRequest[]; chars: number }>();
   private scheduled = false;
   private lastSent = Number.NEGATIVE_INFINITY;
+  /** Trips to the shell not answered yet, and who waits for none to be left. */
+  private inFlight = 0;
+  private readonly idle: (() => void)[] = [];
 
   constructor(
     private readonly shell: () => ShellCallers | null,
@@ -67,6 +70,16 @@ export class RequestReports {
     if (this.pending.has(viewId)) this.send(viewId);
   }
 
+  /**
+   * Sends what every view has gathered, and answers when the shell has taken every report sent so
+   * far (null when it has already): a line written then comes after the hook's lines of them.
+   */
+  settled(): Promise<void> | null {
+    for (const viewId of [...this.pending.keys()]) this.send(viewId);
+    if (this.inFlight === 0) return null;
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
   private flush(): void {
     this.scheduled = false;
     for (const viewId of [...this.pending.keys()]) this.send(viewId);
@@ -78,6 +91,13 @@ export class RequestReports {
     const shell = this.shell();
     if (!batch || !shell) return;
     this.lastSent = performance.now();
-    shell.requestsReported(viewId, batch.requests).catch((error: unknown) => this.log(`request reports of ${viewId}: ${errorText(error)}`));
+    this.inFlight += 1;
+    shell
+      .requestsReported(viewId, batch.requests)
+      .catch((error: unknown) => this.log(`request reports of ${viewId}: ${errorText(error)}`))
+      .finally(() => {
+        this.inFlight -= 1;
+        if (this.inFlight === 0) for (const resolve of this.idle.splice(0)) resolve();
+      });
   }
 }

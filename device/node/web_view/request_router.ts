@@ -1,6 +1,6 @@
 import type { Protocol } from '../cdp/protocol.ts';
 import type { CdpSession } from '../cdp/session.ts';
-import type { ShellCallers, WireLocalResponse, WireStorageFact } from '../../common/channel/schema.ts';
+import type { ShellCallers, WireLocalResponse, WireResourceRequest, WireStorageFact } from '../../common/channel/schema.ts';
 import { RequestReports } from './request_reports.ts';
 import { decideRequest } from './request_decision.ts';
 import type { HeldRequest, RequestDecision, RequestSituation, ViewFacts } from './request_decision.ts';
@@ -29,6 +29,8 @@ export interface RequestRouterOptions {
   readonly log: (line: string) => void;
   /** What the phone's storage says that a hook answering this address would ask of it. */
   readonly storageFacts?: (url: string) => Promise<WireStorageFact[]>;
+  /** Where a report is gathered, or the hooks asked, in turn with the lines about the views, behind any that waits. */
+  readonly inTurn?: (gather: () => void) => void;
 }
 
 /** A local answer as Chromium takes it. */
@@ -230,6 +232,7 @@ export class RequestRouter {
         return;
       }
       case 'refuse': {
+        if (decision.reportTo !== undefined) this.gather(decision.reportTo, wireRequest(), true);
         if (decision.line !== null) this.options.log(decision.line);
         if (decision.ofNoView) this.tellRefusedOfNoView(event.request.method, address);
         if (decision.newWindow) {
@@ -242,15 +245,16 @@ export class RequestRouter {
       case 'goOn': {
         const { viewId } = decision;
         if (decision.heldUnstated && viewId !== null) this.tellHeldUnstated(viewId, event.request.method, event.request.url);
-        if (decision.report === 'first' && viewId !== null) this.reports.add(viewId, wireRequest(), true);
+        if (decision.report === 'first' && viewId !== null) this.gather(viewId, wireRequest(), true);
         if (decision.startsNavigation && viewId !== null) this.options.views.navigationStarted(viewId, address);
         await sendMayFail(browser, 'Fetch.continueRequest', { requestId }, this.options.log);
-        if (decision.report === 'gathered' && viewId !== null) this.reports.add(viewId, wireRequest());
+        if (decision.report === 'gathered' && viewId !== null) this.gather(viewId, wireRequest());
         return;
       }
       case 'askPolicy': {
         const expected = decision.unlessExpected && view !== undefined && view.gate.consume(address);
         if (!expected) {
+          await this.turn();
           const answer = await shell().overrideNavigation(decision.viewId, {
             url: address,
             method: event.request.method,
@@ -267,6 +271,8 @@ export class RequestRouter {
         return;
       }
       case 'askHook': {
+        // The hook hears of it after the requests before it, and what waits before those.
+        await this.turn();
         this.reports.sendNow(decision.viewId);
         // The hook is asked once, with what it would otherwise ask the phone for.
         const facts = event.request.method === 'GET' && this.options.storageFacts ? await this.options.storageFacts(event.request.url).catch(() => []) : [];
@@ -315,13 +321,34 @@ export class RequestRouter {
     this.options.log(`request ${method} ${maskToken(address.slice(0, 200))} refused: its frame belongs to no live view${count}`);
   }
 
+  private turn(): Promise<void> {
+    const { inTurn } = this.options;
+    return inTurn ? new Promise((resolve) => inTurn(resolve)) : Promise.resolve();
+  }
+
+  private gather(viewId: string, request: WireResourceRequest, now = false): void {
+    const { inTurn } = this.options;
+    if (inTurn) inTurn(() => this.reports.add(viewId, request, now));
+    else this.reports.add(viewId, request, now);
+  }
+
+  /** Sends the view's gathered reports now: what the shell hears of the view next comes after them. */
+  sendReportsNow(viewId: string): void {
+    this.reports.sendNow(viewId);
+  }
+
+  /** See `RequestReports.settled`. */
+  reportsSettled(): Promise<void> | null {
+    return this.reports.settled();
+  }
+
   /** A request Fetch let through still reaches its view's hook, as a report whose answer nobody waits for. */
   report(view: { readonly id: string; readonly disposed: boolean }, event: Sent): void {
     const start = this.start;
     const shell = this.options.views.shell();
     const { request } = event;
     if (!start || !shell || view.disposed || !/^https?:/.test(request.url) || this.pauses(start, request.url, event.type)) return;
-    this.reports.add(view.id, {
+    this.gather(view.id, {
       method: request.method,
       url: request.url + (request.urlFragment ?? ''),
       headers: Object.entries(request.headers),

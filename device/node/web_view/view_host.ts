@@ -32,8 +32,11 @@ import { backFromErrorPage, isBackOnErrorPage } from './error_page_back.ts';
 import type { PhoneScreen } from './phone_screen.ts';
 import type { PhoneOrientation } from '../../common/phone_screen_config.ts';
 import { overrideLocale } from './locale_override.ts';
+import { applySystemLook } from './system_look.ts';
+import type { SystemLook } from './system_look.ts';
 import { ForeignFrames } from './foreign_frames.ts';
 import { RendererCrashes } from './renderer_crashes.ts';
+import { LinesInOrder } from './lines_in_order.ts';
 
 export interface ViewHostOptions {
   /** Browser-level session: permissions. */
@@ -51,6 +54,8 @@ export interface ViewHostOptions {
   readonly userAgent: string;
   /** The phone's language tag, for each frame's dates and numbers. */
   readonly locale: string;
+  /** The phone's time zone and dark mode; the machine's zone in light mode when left out. */
+  readonly look?: SystemLook;
   /** Resources the phone itself blocks for every page. */
   readonly blockedResources: ReadonlySet<PageResource>;
   readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
@@ -98,8 +103,12 @@ export class ViewHost {
   readonly conditions: ViewConditions;
   /** Who asks a dialog, and when the asking document goes. */
   readonly dialogFrames = new DialogFrames(this.registry);
+  /** The views' events and the page's failures, told in the order they happened, after the requests before them. */
+  private readonly order = new LinesInOrder(() => this.requests.reportsSettled());
+  private readonly failures: PageFailureSink | undefined;
 
   constructor(private readonly options: ViewHostOptions) {
+    this.failures = options.failures ? this.order.failures(options.failures) : undefined;
     this.conditions = new ViewConditions(options.position, () => this.registry.live().flatMap((view) => [...view.targets]), options.log);
     const foreignFrames = new ForeignFrames(options.log, this.names.probe);
     // A view's frame is navigated from the shell page, which holds it: its own target may be the one that crashed.
@@ -124,8 +133,8 @@ export class ViewHost {
       watchWorker: (view, session) => this.workers.watch(view, session),
       ...(options.flatSession ? { flatSession: options.flatSession } : {}),
     });
-    this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(options.failures ? { failures: options.failures } : {}) });
-    this.requests = new RequestRouter({ views: this, log: options.log, ...(options.storageFacts ? { storageFacts: options.storageFacts } : {}) });
+    this.loads = new LoadTracking({ shell: () => this.shell(), emit: (view, event) => this.event(view, event), log: options.log, ...(this.failures ? { failures: this.failures } : {}) });
+    this.requests = new RequestRouter({ views: this, log: options.log, inTurn: (gather) => this.order.inTurn(gather), ...(options.storageFacts ? { storageFacts: options.storageFacts } : {}) });
     this.pages = new PageRequests({
       browser: options.browser,
       shellOrigin: options.shellOrigin,
@@ -146,7 +155,7 @@ export class ViewHost {
   async start(): Promise<void> {
     this.windows.deviceContextId = this.options.browserContextId ?? null;
     await this.targets.start();
-    if (this.options.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.options.failures);
+    if (this.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.failures);
   }
 
   /** The views' requests are held and routed on the browser session from now on; the shell page's own are answered by `shell`. */
@@ -264,6 +273,8 @@ export class ViewHost {
       returnByValue: true,
       awaitPromise: false,
     });
+    // What the shell logs of the answer comes after the hook's lines of the requests before it.
+    this.requests.sendReportsNow(viewId);
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     if (result.type === 'undefined') return { defined: false, value: null };
     return { defined: true, value: (result.value ?? null) as JsonValue };
@@ -301,8 +312,12 @@ export class ViewHost {
   }
 
   private event(view: ViewRecord, event: WireViewEvent): void {
-    if (view.disposed) return;
-    void this.shell()?.viewEvent(view.id, event).catch((error: unknown) => tellIgnored(this.options.log, `the ${event.kind} event`, error, `web view ${view.id}`));
+    this.order.inTurn(() => {
+      if (view.disposed) return;
+      // The hook's lines of the requests before it come first.
+      this.requests.sendReportsNow(view.id);
+      void this.shell()?.viewEvent(view.id, event).catch((error: unknown) => tellIgnored(this.options.log, `the ${event.kind} event`, error, `web view ${view.id}`));
+    });
   }
 
   /** What every target of a view gets before its documents run: the agent, the bridge, the view's scripts, the events followed. */
@@ -331,6 +346,7 @@ export class ViewHost {
         userScripts ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScripts, runImmediately: true }) : null,
         this.conditions.setUpPosition(session),
         overrideLocale(session, this.options.locale, this.options.log, `web view ${view.id}`),
+        this.options.look ? applySystemLook(session, this.options.look, this.options.log, `web view ${view.id}`) : null,
         sendMayFail(session, 'Inspector.enable', undefined, this.options.log),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
       ]);
@@ -384,9 +400,9 @@ export class ViewHost {
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const frame = details.stackTrace?.callFrames[0];
       if (details.url === this.names.hostScript || frame?.url === this.names.hostScript) return;
-      this.options.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
+      this.failures?.uncaught({ text: details.text, description: details.exception?.description ?? (typeof details.exception?.value === 'string' ? details.exception.value : undefined), firstFrame: frame });
     });
-    session.on('Log.entryAdded', ({ entry }) => this.options.failures?.browserMessage(entry));
+    session.on('Log.entryAdded', ({ entry }) => this.failures?.browserMessage(entry));
   }
 
   /** Watches the target's requests (progress, reports, failures) on `target.network`; in place before the target runs. */
@@ -394,7 +410,7 @@ export class ViewHost {
     const { network: session, view } = target;
     this.loads.watchRequests(target);
     session.on('Network.requestWillBeSent', (event) => this.requests.report(view, event));
-    session.on('Network.responseReceived', ({ type, response }) => this.options.failures?.responseStatus(response.url, response.status, type));
+    session.on('Network.responseReceived', ({ type, response }) => this.failures?.responseStatus(response.url, response.status, type));
     try {
       await session.send('Network.enable', NETWORK_WATCH);
       await this.conditions.setUpNetwork(session);

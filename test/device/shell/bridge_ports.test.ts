@@ -188,7 +188,7 @@ describe("the shell's end of the document bridge", () => {
 
   describe('the calls on a port', () => {
     it('answers nothing, null and asynchronous results as JSON, and failures with their masked text', async () => {
-      const { hello } = setup({
+      const { hello, log } = setup({
         nothing: () => undefined,
         later: async () => ({ a: [true, null] }),
         fails: () => {
@@ -210,6 +210,8 @@ describe("the shell's end of the document bridge", () => {
         ]),
       );
       expect(port.answers()).toHaveLength(4);
+      // A handler's refusal is told as a name without one is (the shell masks both before they cross).
+      expect(log).toEqual(['web view view-1: refused a bridge call "fails": bad token SECRET', 'web view view-1: refused a bridge call "no-such-SECRET": no handler named "no-such-SECRET"']);
     });
 
     it.each([

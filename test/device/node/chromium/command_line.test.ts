@@ -57,11 +57,8 @@ describe('the command line of the device Chromium', () => {
   });
 
   it.each([
-    ['an address that would add a rule', { ...base, mappedHosts: [{ host: 'widget.quorvel.example', address: '1.2.3.4:1, MAP *', port: 1 }] }],
-    ['the shell host sent elsewhere', { ...base, mappedHosts: [{ host: 'ovik-shell.quorvel.example', address: '127.0.0.1', port: 1 }] }],
     ['a host that would add a rule', { ...base, shellHost: 'a.example, MAP * 1.2.3.4' }],
     ['a pin that would add a flag', { ...base, spkiPins: ['x --disable-web-security'] }],
-    ['a port out of range', { ...base, remoteDebuggingPort: 70000 }],
   ])('refuses %s', (_case, options) => {
     expect(() => chromiumArgs(options)).toThrow();
   });

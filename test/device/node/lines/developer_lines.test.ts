@@ -10,6 +10,7 @@ function lines(now = () => 0) {
     write: (line) => out.push(line),
     mask: (text) => text.split('SECRET').join('***'),
     now,
+    developerHosts: ['widget.quorvel.example'],
     later: (run) => {
       timers.push(run);
       return { cancel: () => timers.splice(timers.indexOf(run), 1) };
@@ -102,13 +103,17 @@ describe('the lines of page failures', () => {
   });
 
   it.each([
-    ['net::ERR_CERT_AUTHORITY_INVALID', '(the certificate is not trusted; --trust-cert FILE pins it)'],
-    ['net::ERR_SSL_WRONG_VERSION_NUMBER', 'serve https'],
-    ['net::ERR_SSL_PROTOCOL_ERROR', 'serve https'],
-  ])('says what to fix for %s', (error, hint) => {
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'https://w.example/fix', ' (the certificate is not trusted; --trust-cert FILE pins it)'],
+    ['net::ERR_SSL_WRONG_VERSION_NUMBER', 'https://w.example/fix', " (the server did not answer in TLS: serve https, for example with the development server's https setting)"],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'https://w.example/fix', ' (the server did not answer in TLS: serve https'],
+    ['net::ERR_CONNECTION_REFUSED', 'https://widget.quorvel.example/fix', ' (nothing listens there: start your server first)'],
+    // Another site's server is not the developer's to start.
+    ['net::ERR_CONNECTION_REFUSED', 'https://w.example/fix', null],
+  ])('says what to fix for %s from %s', (error, url, hint) => {
     const { out, sink } = lines();
-    sink.loadFailed('https://w.example/fix', error, 'Document');
-    expect(out[0]).toContain(hint);
+    sink.loadFailed(url, error, 'Document');
+    if (hint === null) expect(out).toEqual([`page load failed: ${error} Document ${url}`]);
+    else expect(out[0]).toContain(`page load failed: ${error} Document ${url}${hint}`);
   });
 
   it('cuts a long line', () => {

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Journal, MAX_JOURNAL_TEXT } from '../../../../device/node/lines/journal.ts';
+import { Journal, journalTime, MAX_JOURNAL_TEXT } from '../../../../device/node/lines/journal.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -27,7 +27,10 @@ describe('Journal', () => {
     expect(lines[2]).toMatch(/^\{"time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","event":"sms\.sent","to":"\+1","message":"hi","partLengths":\[2\]\}$/);
     const written = await entriesOf(file);
     expect(written.every((entry) => !Number.isNaN(Date.parse(String(entry.time))))).toBe(true);
-    expect(written.map(withoutTime)).toEqual([{ event: 'session.started', profile: '/p/default.json', stateDir: '/s', pid: 42 }, ...journal.entries()]);
+    // The entries are the file's lines, its session record first, each with its line's time.
+    expect(written.map(withoutTime)).toEqual(journal.entries());
+    expect(journal.entries()[0]).toEqual({ event: 'session.started', profile: '/p/default.json', stateDir: '/s', pid: 42 });
+    expect(journal.entries().map((entry) => journalTime(entry))).toEqual(written.map((entry) => entry.time));
     expect(journal.entries('sms.sent')).toHaveLength(1);
 
     // A second run appends, beginning with its own session record.
@@ -144,7 +147,7 @@ describe('Journal', () => {
     first.record('call.placed', { number: '+1' });
     next.record('settings.opened');
     expect(heard).toEqual([]);
-    expect(next.entries().map((entry) => entry.event)).toEqual(['settings.opened']);
+    expect(next.entries().map((entry) => entry.event)).toEqual(['session.started', 'settings.opened']);
     expect(journal.entries()).toEqual(next.entries());
     expect((await entriesOf(file)).map((entry) => [entry.event, entry.profile])).toEqual([
       ['session.started', 'a'],

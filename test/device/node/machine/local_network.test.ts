@@ -16,7 +16,9 @@ const LOCAL = [
   'http://LOCALHOST./',
   'http://a.b.localhost/',
   'http://[::1]:9222/',
+  'wss://[0:0:0:0:0:0:0:1]:9222/',
   'http://[::]/',
+  'ws://[::]:9222/',
   'http://[::ffff:127.0.0.1]/',
   'http://[::ffff:192.168.0.1]/',
   'http://[::ffff:8.8.8.8]/',
@@ -38,16 +40,26 @@ const PUBLIC = [
   'not an address',
 ];
 
+/**
+ * Whether one of the resolver rules applies to the address, as Chromium tries a rule: against the
+ * host without brackets, then against host and port, brackets kept.
+ */
+function resolverSendsNowhere(url: string): boolean {
+  const address = new URL(url);
+  const port = address.port || (address.protocol === 'https:' || address.protocol === 'wss:' ? '443' : '80');
+  const bare = address.hostname.replace(/^\[(.*)\]$/, '$1');
+  return LOCAL_NETWORK_HOSTS.some((pattern) => addressMatchesPattern(bare, pattern) || addressMatchesPattern(`${address.hostname}:${port}`, pattern));
+}
+
 describe('addresses of the local network', () => {
   it.each(LOCAL)('%s is local, held for the rule and sent nowhere by the resolver', (url) => {
     expect(reachesLocalNetwork(url)).toBe(true);
     expect(heldForLocalNetwork(new URL(url).href)).toBe(true);
-    expect(LOCAL_NETWORK_HOSTS.some((pattern) => addressMatchesPattern(new URL(url).hostname, pattern))).toBe(true);
+    expect(resolverSendsNowhere(url)).toBe(true);
   });
 
   it.each(PUBLIC)('%s is not, and the resolver sends it on', (url) => {
     expect(reachesLocalNetwork(url)).toBe(false);
-    const host = URL.canParse(url) ? new URL(url).hostname : url;
-    expect(LOCAL_NETWORK_HOSTS.some((pattern) => addressMatchesPattern(host, pattern))).toBe(false);
+    if (URL.canParse(url)) expect(resolverSendsNowhere(url)).toBe(false);
   });
 });

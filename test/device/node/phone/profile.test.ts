@@ -75,17 +75,30 @@ describe('parseProfile rejects', () => {
     ['a latitude past the pole', (r) => (r.location = { latitude: 90.5, longitude: 0, accuracy: 5 }), /location\.latitude must be a number from -90 to 90, not 90\.5/],
     ['a longitude as text', (r) => (r.location = { latitude: 0, longitude: '13', accuracy: 5 }), /location\.longitude must be a number/],
     ['an accuracy of zero', (r) => (r.location = { latitude: 0, longitude: 0, accuracy: 0 }), /location\.accuracy must be a number above 0/],
+    // JSON would write these as null: the message names the value given.
+    ['a latitude that is not a number', (r) => (r.location = { latitude: Number.NaN, longitude: 0, accuracy: 5 }), /location\.latitude must be a number from -90 to 90, not NaN$/],
+    ['an infinite accuracy', (r) => (r.location = { latitude: 0, longitude: 0, accuracy: Number.POSITIVE_INFINITY }), /location\.accuracy must be a number above 0 up to .*, not Infinity$/],
+    ['a screen width of minus infinity', (r) => (r.screen = { ...(r.screen as object), width: Number.NEGATIVE_INFINITY }), /screen\.width must be a whole number .*, not -Infinity$/],
     ['a location without its accuracy', (r) => (r.location = { latitude: 0, longitude: 0 }), /location\.accuracy is missing/],
     ['a screen width in fractions of a pixel', (r) => (r.screen = { width: 412.5, height: 915, devicePixelRatio: 2 }), /screen\.width must be a whole number of CSS pixels from 200 to 4000, not 412\.5/],
     ['a screen too tall for any window', (r) => (r.screen = { width: 412, height: 40_000, devicePixelRatio: 2 }), /screen\.height must be a whole number/],
     ['a screen given lying on its side', (r) => (r.screen = { width: 915, height: 412, devicePixelRatio: 2 }), /screen is the screen held upright: its width \(915\) must not exceed its height \(412\)/],
     ['a pixel ratio of zero', (r) => (r.screen = { width: 412, height: 915, devicePixelRatio: 0 }), /screen\.devicePixelRatio must be a number from 0\.5 to 8, not 0/],
+    ['a time zone of no name', (r) => (r.timeZone = 'Mars/Olympus_Mons'), /timeZone is not a time zone name such as "Europe\/Berlin": "Mars\/Olympus_Mons"/],
+    ['a time zone as an offset', (r) => (r.timeZone = 2), /timeZone must be a text, not 2/],
+    ['a colour scheme of no phone', (r) => (r.colorScheme = 'sepia'), /colorScheme must be one of light, dark/],
   ])('%s', (_name, change, message) => {
     expect(() => parseProfile(changed(change), 'p.json')).toThrow(message);
   });
 
   it('anything but an object', () => {
     expect(() => parseProfile([defaultJson], 'p.json')).toThrow(/^p\.json: the profile must be an object/);
+  });
+
+  it('keeps a time zone and dark mode it is given, and leaves both out when not', () => {
+    expect(parseProfile(changed((r) => Object.assign(r, { timeZone: 'Europe/Berlin', colorScheme: 'dark' })), 'p.json')).toMatchObject({ timeZone: 'Europe/Berlin', colorScheme: 'dark' });
+    const plain = parseProfile(defaultJson, 'p.json');
+    expect([plain.timeZone, plain.colorScheme]).toEqual([undefined, undefined]);
   });
 
   it('keeps page permissions it is given', () => {

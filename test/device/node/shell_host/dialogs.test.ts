@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerDialogs } from '../../../../device/node/shell_host/dialogs.ts';
 import type { DialogFrames } from '../../../../device/node/shell_host/dialogs.ts';
+import { DeveloperLines } from '../../../../device/node/lines/developer_lines.ts';
 import { Journal } from '../../../../device/node/lines/journal.ts';
 import { TerminalDialogs } from '../../../../device/node/terminal/terminal_dialogs.ts';
 import { FakeCdpSession } from '../../../support/fake_cdp.ts';
@@ -43,11 +44,16 @@ function browserWindow() {
   return { session, open, answers, answerElsewhere: close };
 }
 
-function desk() {
+/** `phoneLinesShown`: the terminal prints the phone's lines of the journal beside the questions, as npm start does. */
+function desk({ phoneLinesShown = false } = {}) {
   const window = browserWindow();
   const journal = new Journal();
   const asked: string[] = [];
-  const terminal = new TerminalDialogs((line) => asked.push(line));
+  const terminal = new TerminalDialogs((line) => asked.push(line), { phoneLinesShown });
+  if (phoneLinesShown) {
+    const phoneLines = new DeveloperLines({ write: (line) => asked.push(line), mask: (text) => text });
+    journal.onRecord((entry) => phoneLines.journal(entry));
+  }
   const goneListeners = new Map<string, () => void>();
   const frames: DialogFrames = {
     asker: (frameId) => (frameId === TOP ? null : 'https://ads.example'),
@@ -123,5 +129,29 @@ describe('dialogs answered by a person', () => {
     expect(d.answered()).toEqual([{ kind: 'prompt', message: 'your access token?', origin: 'https://ads.example', answer: 'gone' }]);
     expect(d.terminal.takeLine('secret')).toBe(false);
     expect(d.answers).toEqual([]);
+  });
+
+  it("says once how a dialog closed when the terminal prints the phone's lines, and still says what they do not", async () => {
+    const d = desk({ phoneLinesShown: true });
+    d.open(TOP, 'confirm', 'window?');
+    d.answerElsewhere(true);
+    d.open(AD, 'confirm', 'advert?');
+    d.open(TOP, 'confirm', 'widget?');
+    d.answerElsewhere(true);
+    d.open(AD, 'alert', 'bye');
+    d.goneListeners.get(AD)!();
+    await settle();
+    expect(d.asked).toEqual([
+      "confirm('window?')? [Y/n]",
+      "phone: confirm('window?') answered OK in the window",
+      "https://ads.example asks: confirm('advert?')? [Y/n]",
+      "phone: confirm('advert?') from https://ads.example answered Cancel by the browser (another frame's dialog came)",
+      "confirm('widget?')? [Y/n]",
+      // No phone's line says this one: the terminal does.
+      "(confirm('widget?') can be answered only in the window now)",
+      "phone: confirm('widget?') answered OK in the window",
+      "https://ads.example asks: alert('bye') [Enter]",
+      "phone: alert('bye') from https://ads.example closed before it was answered",
+    ]);
   });
 });

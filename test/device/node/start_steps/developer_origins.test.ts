@@ -6,12 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_SETTING_DEFAULTS } from '../../../../config/build_settings.ts';
-import type { BuildSettings } from '../../../../config/build_settings.ts';
-import { checkMappedHosts, isLoopback, parseMappedHost, pinsFromFile, presentedPin } from '../../../../device/node/start_steps/developer_origins.ts';
+import { isLoopback, pinsFromFile, presentedPin } from '../../../../device/node/start_steps/developer_origins.ts';
 import { spkiHashOf } from '../../../../widget_server/certificates.ts';
 
-const settings = BUILD_SETTING_DEFAULTS as BuildSettings;
 let dir: string;
 let pems: { private: string; cert: string };
 
@@ -21,35 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-describe('--widget-origin', () => {
-  it.each([
-    ['widget.quorvel.example=127.0.0.1:5173', { host: 'widget.quorvel.example', address: '127.0.0.1', port: 5173 }],
-    ['Widget.Quorvel.Example=localhost:8443', { host: 'widget.quorvel.example', address: 'localhost', port: 8443 }],
-    ['scripts.quorvel.example=[::1]:9000', { host: 'scripts.quorvel.example', address: '[::1]', port: 9000 }],
-  ])('reads %s', (text, mapped) => {
-    expect(parseMappedHost(text)).toEqual(mapped);
-    expect(() => checkMappedHosts([parseMappedHost(text)], settings)).not.toThrow();
-  });
-
-  it.each([
-    ['no port', 'widget.quorvel.example=127.0.0.1', /must be HOST=ADDRESS:PORT/],
-    ['a port out of range', 'widget.quorvel.example=127.0.0.1:70000', /port must be from 1 to 65535/],
-    ['a name for the address', 'widget.quorvel.example=dev.box:5173', /must be an IPv4 address/],
-    ['an IPv6 address without brackets', 'widget.quorvel.example=::1:5173', /must be HOST=ADDRESS:PORT/],
-    ['a rule smuggled in the host', 'a, MAP *=127.0.0.1:1', /is not a host name/],
-  ])('refuses %s', (_name, text, message) => {
-    expect(() => parseMappedHost(text)).toThrow(message);
-  });
-
-  it("sends the build's hosts and the widget's own hosts under the trusted suffix, each once, never the shell's", () => {
-    expect(() => checkMappedHosts([parseMappedHost('api.quorvel.example=127.0.0.1:1')], settings)).not.toThrow();
-    expect(() => checkMappedHosts([parseMappedHost('ovik-shell.quorvel.example=127.0.0.1:1')], settings)).toThrow(/is the shell's own host/);
-    expect(() => checkMappedHosts([parseMappedHost('example.com=127.0.0.1:1')], settings)).toThrow(/is neither one of the build's hosts .* nor a host under quorvel\.example/);
-    expect(() => checkMappedHosts([parseMappedHost('evilquorvel.example=127.0.0.1:1')], settings)).toThrow(/is neither/);
-    const twice = parseMappedHost('widget.quorvel.example=127.0.0.1:1');
-    expect(() => checkMappedHosts([twice, twice], settings)).toThrow(/given twice/);
-  });
-
+describe('loopback addresses', () => {
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],

@@ -13,33 +13,36 @@ describe('the device command line', () => {
     );
     expect(options).toEqual({
       help: false,
-      headless: true,
-      deviceFile: resolve('p.json'),
-      stateDir: resolve('s'),
-      journalFile: resolve('j.jsonl'),
       screenshot: resolve('x.png'),
-      remoteDebuggingPort: 9222,
-      widgetServer: false,
-      openExternal: true,
-      mappedHosts: [
-        { host: 'widget.quorvel.example', address: '127.0.0.1', port: 5173 },
-        { host: 'scripts.quorvel.example', address: '[::1]', port: 9000 },
-      ],
-      trustCerts: [resolve('c.pem')],
-      pinPresentedCert: true,
       shown: new Set([TerminalLineKind.failures, TerminalLineKind.phone]),
       exitAfterLoad: true,
       controls: true,
+      start: {
+        headless: true,
+        profile: resolve('p.json'),
+        stateDir: resolve('s'),
+        journalFile: resolve('j.jsonl'),
+        remoteDebuggingPort: 9222,
+        widgetServer: false,
+        openExternal: true,
+        widgetOrigins: { 'widget.quorvel.example': '127.0.0.1:5173', 'scripts.quorvel.example': '[::1]:9000' },
+        trustCerts: [resolve('c.pem')],
+        pinPresentedCerts: true,
+      },
     });
   });
 
-  it('opens a window only where there is a display', () => {
-    expect(parseCli([], { DISPLAY: ':0' }).headless).toBe(false);
-    expect(parseCli([], {}).headless).toBe(true);
-    expect(parseCli([], {})).toMatchObject({ widgetServer: true, openExternal: false, remoteDebuggingPort: null, controls: false });
+  it('leaves the checks of the words to the start: an empty path stays empty, a port that is no number is none', () => {
+    expect(parseCli(['--state', '', '--device', '', '--remote-debugging-port', '12ab'], {}).start).toMatchObject({ stateDir: '', profile: '', remoteDebuggingPort: Number.NaN });
   });
 
-  it.each([['--remote-debugging-port', '0'], ['--remote-debugging-port', '99999'], ['--remote-debugging-port', '12ab'], ['--bogus'], ['positional'], ['--widget-origin', 'widget.quorvel.example'], ['--pin-presented-cert']])('refuses %s', (...argv) => {
+  it('opens a window only where there is a display', () => {
+    expect(parseCli([], { DISPLAY: ':0' }).start.headless).toBe(false);
+    expect(parseCli([], {}).start.headless).toBe(true);
+    expect(parseCli([], {})).toMatchObject({ start: { widgetServer: true, openExternal: false, remoteDebuggingPort: undefined }, controls: false });
+  });
+
+  it.each([['--bogus'], ['positional'], ['--widget-origin', 'widget.quorvel.example'], ['--screenshot', '']])('refuses %s', (...argv) => {
     expect(() => parseCli(argv, {})).toThrow(UsageError);
   });
 
@@ -62,6 +65,7 @@ describe('the device command line', () => {
     [['somewhere'], 'unexpected argument "somewhere": every option starts with --; npm start -- --help lists them'],
     [['--show', 'failure'], '--show: no kind of line "failure" (did you mean failures?); the kinds are log, console, requests, progress, failures, warnings, phone, device'],
     [['--quiet', '--show', 'log'], '--quiet and --show both say what to show: give one of them (--quiet is --show failures,phone)'],
+    [['--widget-origin', 'widget.quorvel.example=127.0.0.1:1', '--widget-origin', 'Widget.Quorvel.Example=127.0.0.1:2'], '--widget-origin: widget.quorvel.example is given twice'],
   ])('refuses %j in one line that says what to fix', (argv, message) => {
     expect(() => parseCli(argv, {})).toThrow(new UsageError(message));
   });

@@ -10,6 +10,8 @@ describe('the phone commands of standard input', () => {
     ['sim nolist', { command: 'sim', cards: null }],
     ['sim +15550100,+15550101', { command: 'sim', cards: [{ phoneNumber: '+15550100' }, { phoneNumber: '+15550101' }] }],
     ['sim +15550100,null', { command: 'sim', cards: [{ phoneNumber: '+15550100' }, { phoneNumber: null }] }],
+    // As the controls page shows the cards.
+    ['sim +15550100, null', { command: 'sim', cards: [{ phoneNumber: '+15550100' }, { phoneNumber: null }] }],
     ['sim fail radio off', { command: 'sim', cards: { failure: 'radio off' } }],
     ['location 52.52 13.405 20', { command: 'location', latitude: 52.52, longitude: 13.405, accuracy: 20 }],
     ['location -33.92 18.42', { command: 'location', latitude: -33.92, longitude: 18.42, accuracy: null }],
@@ -30,7 +32,11 @@ describe('the phone commands of standard input', () => {
 
   it.each<[string, RegExp]>([
     ['permission phone', /^permission NAME STATUS \[ON-REQUEST\], for example "permission phone denied"$/],
-    ['sim', /^sim none \| sim nolist/],
+    ['sim', /^sim none \| nolist \| fail REASON \| NUMBER\[,NUMBER\.\.\.\] \(null for a card without a number\), for example "sim \+15550100,null"$/],
+    ['sim fail', /^sim none/],
+    // Not "no sim": the line names the card whose number is missing, and says how to write one without.
+    ['sim +15550100,', /^sim: card 2 has no number: write null for a card without one/],
+    ['sim ,+15550100', /^sim: card 1 has no number/],
     ['sim +1 +2', /^sim none/],
     ['location 52.52', /^location LATITUDE LONGITUDE \[ACCURACY\]/],
     ['location north east', /^location LATITUDE/],

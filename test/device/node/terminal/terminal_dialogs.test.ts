@@ -30,7 +30,7 @@ describe('dialogs on the terminal', () => {
     expect(dialogs.takeLine('perhaps')).toBe(true);
     expect(dialogs.takeLine('n')).toBe(true);
     await expect(first).resolves.toEqual({ accept: false });
-    expect(written).toEqual(["confirm('sure?')? [Y/n]", 'answer y or n', questionLine(promptQuestion)]);
+    expect(written).toEqual(["confirm('sure?')? [Y/n]", "confirm('sure?'): answer y or n", questionLine(promptQuestion)]);
     dialogs.end();
     await expect(second).resolves.toEqual({ accept: true, text: 'anna' });
     await expect(dialogs.ask(confirmQuestion)).resolves.toEqual({ accept: true });

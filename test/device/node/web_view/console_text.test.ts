@@ -105,4 +105,65 @@ describe('console arguments', () => {
       vi.useRealTimers();
     }
   });
+
+  describe('a page of plain objects, read as the inspector reads it', () => {
+    // Previews as Chromium makes them: five fields of an object, a hundred items of a list; a nested object shows its fields, one further down is "Object".
+    const objects = new Map<string, object>();
+    const remote = (value: unknown): Remote => {
+      if (typeof value !== 'object' || value === null) return typeof value === 'string' ? { type: 'string', value } : { type: 'number', value };
+      const id = `o${objects.size}`;
+      objects.set(id, value);
+      return { type: 'object', objectId: id, ...(Array.isArray(value) ? { subtype: 'array' } : {}), description: Array.isArray(value) ? `Array(${value.length})` : 'Object', preview: preview(value, 1) };
+    };
+    const preview = (value: object, levels: number): Protocol.Runtime.ObjectPreview => ({
+      type: 'object',
+      ...(Array.isArray(value) ? { subtype: 'array' as const } : {}),
+      overflow: Object.keys(value).length > (Array.isArray(value) ? 100 : 5),
+      properties: Object.entries(value)
+        .slice(0, Array.isArray(value) ? 100 : 5)
+        .map(([name, child]: [string, unknown]) =>
+          typeof child === 'object' && child !== null
+            ? { name, type: 'object' as const, ...(Array.isArray(child) ? { subtype: 'array' as const } : {}), value: Array.isArray(child) ? `Array(${child.length})` : 'Object', ...(levels > 0 ? { valuePreview: preview(child, levels - 1) } : {}) }
+            : { name, type: typeof child === 'string' ? ('string' as const) : ('number' as const), value: String(child) },
+        ),
+    });
+    const reads: string[] = [];
+    const fetch = async (objectId: string) => {
+      reads.push(objectId);
+      return Object.entries(objects.get(objectId)!).map(([name, child]: [string, unknown]) => ({ name, value: remote(child), enumerable: true, configurable: true, isOwn: true }));
+    };
+    const read = async (...values: unknown[]) => {
+      reads.length = 0;
+      const released: string[] = [];
+      const texts: string[] = [];
+      new ConsoleTexts(fetch, (ids) => released.push(...ids)).add(values.map(remote), (text) => texts.push(text));
+      await expect.poll(() => texts).toHaveLength(1);
+      return { text: texts[0], released };
+    };
+
+    it.each<[string, unknown, string]>([
+      ['nests as its first level does', { a: { b: { c: { d: 1 } } }, list: [{ x: [1, { y: 'z' }] }] }, '{a: {b: {c: {d: 1}}}, list: [{x: [1, {y: "z"}]}]}'],
+      ['keeps every field of a wide object', { a: 1, b: 2, c: 3, d: 4, e: 5, f: { g: 6 } }, '{a: 1, b: 2, c: 3, d: 4, e: 5, f: {g: 6}}'],
+      ['stops a few levels down', { l1: { l2: { l3: { l4: { l5: { l6: { l7: 1 } } } } } } }, '{l1: {l2: {l3: {l4: {l5: {l6: Object}}}}}}'],
+    ])('%s', async (_name, value, text) => {
+      expect((await read(value)).text).toBe(text);
+    });
+
+    it('reads a bounded number of objects for a message and lets go of every one it read', async () => {
+      const wide = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, { deep: { deeper: { deepest: i } } }]));
+      const { text, released } = await read(wide);
+      expect(reads).toHaveLength(32);
+      expect(text).toContain('k0: {deep: {deeper: {deepest: 0}}}');
+      expect(text).toContain('k49: {deep: {deeper: Object}}');
+      expect(released).toEqual(expect.arrayContaining(reads));
+    });
+
+    it('reads nothing when the preview shows all a read would write', async () => {
+      expect((await read({ a: { b: 1 } }, 'x')).text).toBe('{a: {b: 1}} x');
+      expect(reads).toEqual([]);
+      // A long list is written to its hundredth item either way.
+      expect((await read(Array.from({ length: 10_000 }, (_, i) => i))).text).toBe(`[${Array.from({ length: 100 }, (_, i) => i).join(', ')}, …]`);
+      expect(reads).toEqual([]);
+    });
+  });
 });

@@ -43,6 +43,26 @@ describe('reports of requests that went ahead', () => {
     expect(sent.at(-1)).toEqual(['v1', ['d']]);
   });
 
+  it('are all sent when asked whether they have settled, which answers once the shell has taken every one, and null with none out', async () => {
+    const answers: (() => void)[] = [];
+    const sent: string[] = [];
+    const shell = { requestsReported: vi.fn((viewId: string) => (sent.push(viewId), new Promise<void>((resolve) => answers.push(resolve)))) } as unknown as ShellCallers;
+    const queue = new RequestReports(() => shell, () => {}, 1000);
+    expect(queue.settled()).toBeNull();
+    queue.add('v1', request('a'));
+    queue.add('v2', request('b'));
+    let settled = false;
+    void queue.settled()!.then(() => (settled = true));
+    expect(sent).toEqual(['v1', 'v2']);
+    answers[0]!();
+    await turn();
+    expect(settled).toBe(false);
+    answers[1]!();
+    await turn();
+    expect(settled).toBe(true);
+    expect(queue.settled()).toBeNull();
+  });
+
   it('never hold more than one batch of a view, by count and by size', async () => {
     const { sent, reports: queue } = reports();
     for (let i = 0; i < MAX_BATCH + 1; i += 1) queue.add('v1', request(String(i)));

@@ -3,12 +3,12 @@
 // opening the same page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installExampleSuite, ran } from '../test/support/example_suite.ts';
-import { bareChromiumSpeedUp } from './chromium_scaling.ts';
-import { commandLine, descendants, privateMb, treeMb } from './start_up.ts';
+import { installExampleSuite, ran } from '../../test/support/example_suite.ts';
+import { bareChromiumSpeedUp } from '../floors/chromium_scaling.ts';
+import { commandLineOf, descendants, privateMb, treeMb } from '../support/proc_readers.ts';
 
 const WORKERS = [1, 4, 8] as const;
 /** The suite this many times over: enough tests that eight workers each get several. */
@@ -56,12 +56,12 @@ async function deviceMemory(suiteDir: string): Promise<Pick<SuiteFigures, 'devic
   try {
     const address = await linePrinted(device, 'ready ', 60_000);
     await sleep(IDLE_MS);
-    const below = await descendants(device.pid!);
-    const deviceNodeMb = await privateMb(device.pid!);
-    const deviceChromiumMb = await treeMb(below);
+    const below = descendants(device.pid!);
+    const deviceNodeMb = privateMb(device.pid!);
+    const deviceChromiumMb = treeMb(below);
     let browser: string[] | undefined;
     for (const pid of below) {
-      const line = await commandLine(pid);
+      const line = commandLineOf(pid);
       if (line.includes('--remote-debugging-pipe')) browser = line;
     }
     if (!browser) throw new Error("the device's Chromium was not found");
@@ -72,7 +72,7 @@ async function deviceMemory(suiteDir: string): Promise<Pick<SuiteFigures, 'devic
       .concat(`--user-data-dir=${profile}`, '--remote-debugging-port=0', address);
     bare = spawn(executable!, bareFlags, { stdio: 'ignore' });
     await sleep(IDLE_MS * 2);
-    const bareChromiumMb = await treeMb([bare.pid!, ...(await descendants(bare.pid!))]);
+    const bareChromiumMb = treeMb([bare.pid!, ...descendants(bare.pid!)]);
     return { deviceNodeMb, deviceChromiumMb, bareChromiumMb };
   } finally {
     if (bare) {
@@ -121,14 +121,4 @@ export function printSuiteReport(figures: SuiteFigures, loadBefore: readonly num
     `one device, private memory: Node ${figures.deviceNodeMb.toFixed(0)} MB + Chromium ${figures.deviceChromiumMb.toFixed(0)} MB = ${device.toFixed(0)} MB; a bare Chromium on the same page ${figures.bareChromiumMb.toFixed(0)} MB; beyond it ${beyond.toFixed(0)} MB (target at most ${TARGETS.deviceBeyondBareMb} MB: ${holds(beyond <= TARGETS.deviceBeyondBareMb)})`,
   );
   console.log(lines.join('\n'));
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const loadBefore = loadavg();
-  measureWidgetSuite()
-    .then((figures) => printSuiteReport(figures, loadBefore))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
 }

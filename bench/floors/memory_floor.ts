@@ -5,13 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium/launch.ts';
+import type { BuildSettings } from '../../config/build_settings.ts';
+import { launchChromium } from '../../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from './plain_chromium.ts';
-import type { WidgetServerInfo } from '../device/node/device_options.ts';
-import { consoleFlood, imageFlood } from './flood_scripts.ts';
-import { PipeCdp } from './pipe_cdp.ts';
-import { launchedBrowser, settledMemory, treeMemory, type Reading, type TreeMemory } from './process_memory.ts';
+import type { WidgetServerInfo } from '../../device/node/device_options.ts';
+import { consoleFlood, imageFlood } from '../support/flood_scripts.ts';
+import { PipeCdp } from '../support/pipe_cdp.ts';
+import { settledMemory, treeMemory, type Reading, type TreeMemory } from '../support/process_memory.ts';
+import { launchedBrowser } from '../support/proc_readers.ts';
 
 export interface FloodMoments {
   readonly idle: Reading;

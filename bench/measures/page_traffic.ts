@@ -5,16 +5,16 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
-import type { BuildSettings } from '../config/build_settings.ts';
-import type { AnswerableRequests } from '../platform/web_view.ts';
-import { launchChromium } from '../device/node/chromium/launch.ts';
-import { plainChromiumOptions } from './plain_chromium.ts';
-import { fetchPatterns } from '../device/node/web_view/request_router.ts';
-import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';
-import { startInsideDevice as startDevice } from '../device/node/api/inside_start.ts';
-import type { WidgetServerInfo } from '../device/node/device_options.ts';
-import { startTrafficServer } from '../test/support/traffic_server.ts';
-import { percentile } from './bridge.ts';
+import type { BuildSettings } from '../../config/build_settings.ts';
+import type { AnswerableRequests } from '../../platform/web_view.ts';
+import { launchChromium } from '../../device/node/chromium/launch.ts';
+import { plainChromiumOptions } from '../floors/plain_chromium.ts';
+import { fetchPatterns } from '../../device/node/web_view/request_router.ts';
+import { NETWORK_WATCH } from '../../device/node/web_view/network_watch.ts';
+import { startInsideDevice as startDevice } from '../../device/node/api/inside_start.ts';
+import type { WidgetServerInfo } from '../../device/node/device_options.ts';
+import { startTrafficServer } from '../../test/support/traffic_server.ts';
+import { percentile } from '../support/percentile.ts';
 
 const RUNS = 3;
 /** Scripts and style sheets of the origin each case adds to the page. */
@@ -65,7 +65,7 @@ export interface TrafficFigures {
 async function statedByTheLibrary(settings: BuildSettings): Promise<AnswerableRequests> {
   // The library reads the build's settings from a constant the bundler defines.
   (globalThis as { __OVIK_BUILD_SETTINGS__?: BuildSettings }).__OVIK_BUILD_SETTINGS__ = settings;
-  const { answerableRequests } = await import('../quorvel_widget/src/request_interception.ts');
+  const { answerableRequests } = await import('../../quorvel_widget/src/request_interception.ts');
   return answerableRequests();
 }
 

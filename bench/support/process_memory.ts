@@ -1,18 +1,9 @@
-// Resident memory of a Chromium's process tree, by process kind, read from /proc.
-import { readdirSync, readFileSync } from 'node:fs';
+// Resident memory of a Chromium's process tree, by process kind, and of this process, at rest.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-
-export const MB = 1024 * 1024;
+import { MB, processTree } from './proc_readers.ts';
 
 export const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
-
-export interface ProcessRow {
-  readonly pid: number;
-  readonly ppid: number;
-  readonly rss: number;
-  readonly commandLine: readonly string[];
-}
 
 /** One moment of a process tree: the sum, and each process's figure by kind. */
 export interface TreeMemory {
@@ -29,56 +20,6 @@ export function processKind(commandLine: readonly string[]): string {
   return type;
 }
 
-function processTable(): ProcessRow[] {
-  const rows = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
-      const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-      // A child of Chromium rewrites its command line into one text with blanks between the arguments.
-      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter((part) => part !== '');
-      rows.push({ pid: Number(name), ppid, rss, commandLine });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return rows;
-}
-
-/** The Chromium browser processes started by this process (each launch has its own). */
-export function childBrowsers(): number[] {
-  return processTable()
-    .filter((row) => row.ppid === process.pid && row.commandLine.includes('--remote-debugging-pipe'))
-    .map((row) => row.pid);
-}
-
-/** The one browser process that `launch` started. */
-export async function launchedBrowser<T>(launch: () => Promise<T>): Promise<{ launched: T; pid: number }> {
-  const before = new Set(childBrowsers());
-  const launched = await launch();
-  const started = childBrowsers().filter((pid) => !before.has(pid));
-  if (started.length !== 1) throw new Error(`expected one new Chromium, found ${started.length}`);
-  return { launched, pid: started[0]! };
-}
-
-/** The processes below and including `root`, each with its resident memory and command line. */
-export function processTree(root: number): ProcessRow[] {
-  const table = processTable();
-  const inTree = new Set<number>([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const row of table) {
-      if (!inTree.has(row.pid) && inTree.has(row.ppid)) {
-        inTree.add(row.pid);
-        grew = true;
-      }
-    }
-  }
-  return table.filter((row) => inTree.has(row.pid));
-}
-
 /** The tree below and including `root`. */
 export function treeMemory(root: number): TreeMemory {
   let total = 0;
@@ -89,11 +30,6 @@ export function treeMemory(root: number): TreeMemory {
     byKind.set(kind, [...(byKind.get(kind) ?? []), row.rss]);
   }
   return { total, byKind };
-}
-
-/** The command line of a process: executable first. */
-export function commandLineOf(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((part) => part !== '');
 }
 
 const sum = (values: readonly number[] = []) => values.reduce((total, value) => total + value, 0);
@@ -113,7 +49,8 @@ export function kindGrowth(from: TreeMemory, to: TreeMemory): Map<string, number
 }
 
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+/** A full collection of this process's heap. */
+export const collectGarbage = runInNewContext('gc') as () => void;
 
 /** This Node process after a full collection: its resident memory, and what its heap and buffers hold. */
 export interface NodeMemory {
@@ -128,7 +65,7 @@ export interface Reading {
 }
 
 export function readMemory(browserPid: number): Reading {
-  collect();
+  collectGarbage();
   const usage = process.memoryUsage();
   return { node: { rss: usage.rss, heap: usage.heapUsed + usage.external }, chromium: treeMemory(browserPid) };
 }

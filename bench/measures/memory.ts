@@ -6,12 +6,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readBuildSettings } from '../config/build_settings.ts';
-import { startInsideDevice as startDevice } from '../device/node/api/inside_start.ts';
-import { startWidgetServer } from '../widget_server/server.ts';
-import { ADDRESS_LENGTH, CONSOLE_MESSAGES, REQUESTS, consoleFlood, imageFlood } from './flood_scripts.ts';
-import { bareFloor, collectEveryDocument, playwrightFloor, type FloodMoments } from './memory_floor.ts';
-import { MB, commandLineOf, kindGrowth, kindRows, launchedBrowser, mb, readMemory, settledMemory, treeMemory, type Reading, type TreeMemory } from './process_memory.ts';
+import { readBuildSettings } from '../../config/build_settings.ts';
+import { startInsideDevice as startDevice } from '../../device/node/api/inside_start.ts';
+import { startWidgetServer } from '../../widget_server/server.ts';
+import { ADDRESS_LENGTH, CONSOLE_MESSAGES, REQUESTS, consoleFlood, imageFlood } from '../support/flood_scripts.ts';
+import { bareFloor, collectEveryDocument, playwrightFloor, type FloodMoments } from '../floors/memory_floor.ts';
+import { kindGrowth, kindRows, mb, readMemory, settledMemory, treeMemory, type Reading, type TreeMemory } from '../support/process_memory.ts';
+import { MB, commandLineOf, launchedBrowser } from '../support/proc_readers.ts';
 
 const GROWTH_TARGET_MB = 50;
 
@@ -113,11 +114,4 @@ export async function measureMemory(): Promise<void> {
     await server.close();
     await rm(stateDir, { recursive: true, force: true });
   }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  measureMemory().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
 }

@@ -1,14 +1,15 @@
 // Start-up to the widget's first paint and idle private memory: the device as `npm start` runs it
 // against a bare Chromium with the device's own command line opening the same start address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { commandLineOf, descendants, privateMb, treeMb } from '../support/proc_readers.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const IDLE_MS = 3000;
 /**
  * The device's Node is read once more this long after its first paint: an idle V8 gives back what
@@ -38,51 +39,6 @@ async function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function privateMb(pid: number): Promise<number> {
-  try {
-    const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-    let kb = 0;
-    for (const match of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB$/gm)) kb += Number(match[1]);
-    return kb / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** The process ids below `pid` (not itself). */
-export async function descendants(pid: number): Promise<number[]> {
-  const parents = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, of] of parents) {
-      if (of !== parent) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-export async function treeMb(pids: readonly number[]): Promise<number> {
-  let sum = 0;
-  for (const pid of pids) sum += await privateMb(pid);
-  return sum;
-}
-
-export async function commandLine(pid: number): Promise<string[]> {
-  return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((part) => part !== '');
-}
 
 async function connect(port: number, deadline: number): Promise<Browser> {
   for (;;) {
@@ -157,17 +113,17 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
     const deviceBrowser = await connect(devicePort, deadline);
     const devicePaint = await firstPaint(deviceBrowser, widgetOrigin, deadline);
     await deviceBrowser.close();
-    const deviceChildren = await descendants(device.pid!);
+    const deviceChildren = descendants(device.pid!);
     let browserPid: number | undefined;
     for (const pid of deviceChildren) {
-      const line = await commandLine(pid);
+      const line = commandLineOf(pid);
       if (line.includes('--remote-debugging-pipe')) browserPid = pid;
     }
     if (browserPid === undefined) throw new Error("the device's Chromium was not found");
 
     // The device's Chromium command line, with a DevTools port in place of the pipe and a profile of its own.
     const barePort = await freePort();
-    const [executable, ...flags] = await commandLine(browserPid);
+    const [executable, ...flags] = commandLineOf(browserPid);
     const bareFlags = flags
       .filter((flag) => flag !== '--remote-debugging-pipe' && !flag.startsWith('--user-data-dir=') && !flag.startsWith('--remote-debugging-port=') && flag !== 'about:blank' && flag !== '--no-startup-window')
       .concat(`--user-data-dir=${profile}`, `--remote-debugging-port=${barePort}`, devicePaint.url);
@@ -178,7 +134,7 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
     await bareBrowser.close();
 
     await sleep(IDLE_MS);
-    const bareChromiumMb = await treeMb([bare.pid!, ...(await descendants(bare.pid!))]);
+    const bareChromiumMb = treeMb([bare.pid!, ...descendants(bare.pid!)]);
     await stop(bare, 'SIGKILL');
     bare = null;
     const drivenMs = await drivenStart(
@@ -187,15 +143,15 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
       devicePaint.url,
       deadline,
     );
-    const deviceNodeMb = await privateMb(device.pid!);
+    const deviceNodeMb = privateMb(device.pid!);
     await sleep(Math.max(0, devicePaint.at + SETTLED_MS - (performance.timeOrigin + performance.now())));
     return {
       deviceMs: devicePaint.at - started,
       bareMs: barePaint.at - bareStarted,
       drivenMs,
       deviceNodeMb,
-      deviceNodeSettledMb: await privateMb(device.pid!),
-      deviceChromiumMb: await treeMb(await descendants(device.pid!)),
+      deviceNodeSettledMb: privateMb(device.pid!),
+      deviceChromiumMb: treeMb(descendants(device.pid!)),
       bareChromiumMb,
     };
   } finally {
@@ -209,7 +165,7 @@ async function oneRound(stateDir: string, widgetOrigin: string): Promise<StartUp
 /** Process start to the first paint of `url` under playwright-core alone, started as the device starts it. */
 async function drivenStart(flags: readonly string[], executable: string, url: string, deadline: number): Promise<number> {
   const started = performance.timeOrigin + performance.now();
-  const child = spawn('node', ['bench/driven_start.mjs', join(ROOT, 'dist', 'device', 'device.js'), JSON.stringify({ executable, flags, url })], {
+  const child = spawn('node', ['bench/floors/driven_start.mjs', join(ROOT, 'dist', 'device', 'device.js'), JSON.stringify({ executable, flags, url })], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

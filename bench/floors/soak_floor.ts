@@ -4,11 +4,11 @@
 // another keeps some of what each left behind whoever drives it, DevTools attached or not; what the
 // device's renderers gain beyond this one's is the device's.
 import type { Browser, Frame, Page } from 'playwright-core';
-import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium/launch.ts';
+import type { BuildSettings } from '../../config/build_settings.ts';
+import { launchChromium } from '../../device/node/chromium/launch.ts';
 import { plainChromiumOptions } from './plain_chromium.ts';
-import type { WidgetServerInfo } from '../device/node/device_options.ts';
-import { launchedBrowser } from './process_memory.ts';
+import type { WidgetServerInfo } from '../../device/node/device_options.ts';
+import { launchedBrowser } from '../support/proc_readers.ts';
 
 export interface SoakFloor {
   readonly browser: Browser;

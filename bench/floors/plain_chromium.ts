@@ -1,7 +1,7 @@
-import type { BuildSettings } from '../config/build_settings.ts';
-import { findChromium } from '../device/node/chromium/command_line.ts';
-import type { LaunchOptions } from '../device/node/chromium/start.ts';
-import type { WidgetServerInfo } from '../device/node/device_options.ts';
+import type { BuildSettings } from '../../config/build_settings.ts';
+import { findChromium } from '../../device/node/chromium/command_line.ts';
+import type { LaunchOptions } from '../../device/node/chromium/start.ts';
+import type { WidgetServerInfo } from '../../device/node/device_options.ts';
 
 /**
  * A plain Chromium for measuring against: the device's command line, pointed at the stand-in the way

@@ -4,14 +4,14 @@
 // one more DevTools session watching the page's requests come and go (the least a host needs to
 // report requests it does not hold and to show a load's progress).
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
-import type { BuildSettings } from '../config/build_settings.ts';
-import { launchChromium } from '../device/node/chromium/launch.ts';
-import { plainChromiumOptions } from './plain_chromium.ts';
-import type { InsideDevice as Device } from '../device/node/api/inside_start.ts';
-import type { WidgetServerInfo } from '../device/node/device_options.ts';
-import { GALLERY_IMAGES } from '../widget_server/pages/gallery.ts';
-import { percentile } from './bridge.ts';
-import { NETWORK_WATCH } from '../device/node/web_view/network_watch.ts';
+import type { BuildSettings } from '../../config/build_settings.ts';
+import { launchChromium } from '../../device/node/chromium/launch.ts';
+import { plainChromiumOptions } from '../floors/plain_chromium.ts';
+import type { InsideDevice as Device } from '../../device/node/api/inside_start.ts';
+import type { WidgetServerInfo } from '../../device/node/device_options.ts';
+import { GALLERY_IMAGES } from '../../widget_server/pages/gallery.ts';
+import { percentile } from '../support/percentile.ts';
+import { NETWORK_WATCH } from '../../device/node/web_view/network_watch.ts';
 
 // The machine's noise between loads is several per cent; 20 loads each keep the medians apart from it.
 const WARM_LOADS = 20;

@@ -3,8 +3,8 @@
 // time. A test of the kit does that and more, so its suite cannot scale better on the same machine.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { findChromium } from '../device/node/chromium/command_line.ts';
-import { launchChromium } from '../device/node/chromium/launch.ts';
+import { findChromium } from '../../device/node/chromium/command_line.ts';
+import { launchChromium } from '../../device/node/chromium/launch.ts';
 
 // The device's resolver rules keep pages off local addresses, so the page's server is reached by a name.
 const FLOOR_HOST = 'floor.invalid';

@@ -8,24 +8,20 @@
 // Chromium's processes beyond the same kind there, should grow by less than 20 MB, the fewest
 // descriptors and sessions at rest not at all, and no error line should appear. Reported, never
 // asserted.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, Frame } from 'playwright-core';
-import { readBuildSettings } from '../config/build_settings.ts';
-import type { Protocol } from '../device/node/cdp/protocol.ts';
-import { wrapPlaywrightSession } from '../device/node/cdp/session.ts';
-import { startInsideDevice as startDevice } from '../device/node/api/inside_start.ts';
-import type { InsideDevice as Device } from '../device/node/api/inside_start.ts';
-import { startWidgetServer, type WidgetServer } from '../widget_server/server.ts';
-import { runInNewContext } from 'node:vm';
-import { MB, launchedBrowser, momentAtRest, processKind, processTree } from './process_memory.ts';
-import { startSoakFloor, type SoakFloor } from './soak_floor.ts';
-
-// The benches' memory module lets this process collect its garbage on demand.
-const collect = runInNewContext('gc') as () => void;
+import { readBuildSettings } from '../../config/build_settings.ts';
+import type { Protocol } from '../../device/node/cdp/protocol.ts';
+import { wrapPlaywrightSession } from '../../device/node/cdp/session.ts';
+import { startInsideDevice as startDevice } from '../../device/node/api/inside_start.ts';
+import type { InsideDevice as Device } from '../../device/node/api/inside_start.ts';
+import { startWidgetServer, type WidgetServer } from '../../widget_server/server.ts';
+import { collectGarbage, momentAtRest, processKind } from '../support/process_memory.ts';
+import { MB, launchedBrowser, openDescriptors, privateBytes, processTree } from '../support/proc_readers.ts';
+import { startSoakFloor, type SoakFloor } from '../floors/soak_floor.ts';
 
 /** The application's log lines as they come, for waiting on the next one of a kind. */
 class LogLines {
@@ -73,25 +69,6 @@ interface Reading {
   readonly floor: ReadonlyMap<string, number>;
 }
 
-/** Private_Clean + Private_Dirty of one process: what only it holds. */
-function privateBytes(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-    return field('Private_Clean') + field('Private_Dirty');
-  } catch {
-    return 0;
-  }
-}
-
-function openDescriptors(pid: number): number {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return 0;
-  }
-}
-
 interface TreeMoment {
   readonly privateMemory: Map<string, number>;
   readonly nodeDescriptors: number;
@@ -103,7 +80,7 @@ interface TreeMoment {
 
 function treeMoment(browserPid: number, server: WidgetServer): TreeMoment {
   // What is garbage now is not growth: the device's heap is collected first, as the other benches do.
-  collect();
+  collectGarbage();
   const privateMemory = new Map<string, number>([['node', privateBytes(process.pid)]]);
   let chromiumDescriptors = 0;
   const pids: number[] = [];

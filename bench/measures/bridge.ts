@@ -2,8 +2,9 @@
 // view's frame. The floor the bridge is judged by is a bare MessageChannel echo between them; a raw
 // DevTools binding echo in the view's frame, sent the way the device sends, is shown beside it.
 import type { Frame, Page } from 'playwright-core';
-import { wrapPlaywrightSession } from '../device/node/cdp/session.ts';
-import type { InsideDevice as Device } from '../device/node/api/inside_start.ts';
+import { wrapPlaywrightSession } from '../../device/node/cdp/session.ts';
+import type { InsideDevice as Device } from '../../device/node/api/inside_start.ts';
+import { percentile } from '../support/percentile.ts';
 
 const SEQUENTIAL = 300;
 const IN_FLIGHT = 1000;
@@ -23,11 +24,6 @@ export interface BridgeFigures {
   readonly bridge: EchoFigures;
   readonly channel: EchoFigures;
   readonly devtools: EchoFigures;
-}
-
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 /**
