@@ -8,8 +8,8 @@ import { cpus, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { median } from '../support/percentile.ts';
-import { TEST_KINDS } from './fresh_phone_kinds.ts';
-import type { TestKind, WorkerAnswer, WorkerAsk } from './fresh_phone_kinds.ts';
+import { PHONE_STEPS, TEST_KINDS } from './fresh_phone_kinds.ts';
+import type { TestKind, TestTime, WorkerAnswer, WorkerAsk } from './fresh_phone_kinds.ts';
 
 const TESTS = 20;
 const ROUNDS = 3;
@@ -22,7 +22,7 @@ const WORKER_FILE = fileURLToPath(new URL('fresh_phone_worker.ts', import.meta.u
 
 /** One kind's tests with so many workers: every test's time, and each round's wall time. */
 export interface KindFigures {
-  readonly testMs: readonly number[];
+  readonly tests: readonly TestTime[];
   readonly roundWallMs: readonly number[];
 }
 
@@ -76,7 +76,7 @@ class Worker {
     return this.answers.shift()!;
   }
 
-  async run(ask: WorkerAsk): Promise<readonly number[]> {
+  async run(ask: WorkerAsk): Promise<readonly TestTime[]> {
     this.child.stdin!.write(`${JSON.stringify(ask)}\n`);
     const answer = await this.next(ROUND_MS);
     if (!('times' in answer)) throw new Error('a fresh-phone worker answered out of turn');
@@ -99,14 +99,14 @@ async function withWorkers(count: number): Promise<Record<TestKind, KindFigures>
       const answer = await worker.next(START_MS);
       if (!('ready' in answer)) throw new Error('a fresh-phone worker answered before it was ready');
     }
-    const figures = Object.fromEntries(TEST_KINDS.map((kind) => [kind, { testMs: [] as number[], roundWallMs: [] as number[] }])) as Record<TestKind, { testMs: number[]; roundWallMs: number[] }>;
+    const figures = Object.fromEntries(TEST_KINDS.map((kind) => [kind, { tests: [] as TestTime[], roundWallMs: [] as number[] }])) as Record<TestKind, { tests: TestTime[]; roundWallMs: number[] }>;
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of TEST_KINDS) {
         const started = performance.now();
         const shares = workers.map((_, index) => Math.floor((TESTS * (index + 1)) / count) - Math.floor((TESTS * index) / count));
         const times = await Promise.all(workers.map((worker, index) => worker.run({ kind, tests: shares[index]! })));
         figures[kind].roundWallMs.push(performance.now() - started);
-        figures[kind].testMs.push(...times.flat());
+        figures[kind].tests.push(...times.flat());
       }
     }
     return figures;
@@ -136,13 +136,16 @@ export function freshPhoneLines(figures: FreshPhoneFigures): string[] {
   const lines = [`fresh phone: ${TESTS} tests x ${ROUNDS} rounds of each kind, interleaved; ${cpus().length} cores, load ${load(figures.loadBefore)} before, ${load(figures.loadAfter)} after`];
   for (const [count, kinds] of figures.byWorkers) {
     lines.push(`  ${count} ${count === 1 ? 'worker' : 'workers'}:`);
+    const medianOf = (kind: TestKind) => median(kinds[kind].tests.map((test) => test.ms));
     for (const kind of TEST_KINDS) {
-      const { testMs, roundWallMs } = kinds[kind];
-      lines.push(`    ${NAMES[kind].padEnd(LABEL)} median test ${ms(median(testMs)).padStart(7)}  wall per round ${ms(median(roundWallMs)).padStart(8)} (${roundWallMs.map(ms).join(', ')})`);
+      const { roundWallMs } = kinds[kind];
+      lines.push(`    ${NAMES[kind].padEnd(LABEL)} median test ${ms(medianOf(kind)).padStart(7)}  wall per round ${ms(median(roundWallMs)).padStart(8)} (${roundWallMs.map(ms).join(', ')})`);
     }
-    const phone = median(kinds.phone.testMs);
-    const framed = median(kinds.framed.testMs);
-    const plain = median(kinds.plain.testMs);
+    const steps = PHONE_STEPS.map((name, index) => `${name} ${ms(median(kinds.phone.tests.map((test) => test.steps?.[index] ?? 0)))}`);
+    lines.push(`    ${'fresh phone, its steps (medians)'.padEnd(LABEL)} ${steps.join(', ')}`);
+    const phone = medianOf('phone');
+    const framed = medianOf('framed');
+    const plain = medianOf('plain');
     const met = phone / framed <= TARGET_OVER_FRAMED;
     lines.push(
       `    ${'fresh phone / framed floor'.padEnd(LABEL)} ${(phone / framed).toFixed(2)} x (target at most ${TARGET_OVER_FRAMED} x: ${met ? 'holds' : 'MISSED'})`,

@@ -10,5 +10,14 @@ export interface WorkerAsk {
   readonly tests: number;
 }
 
-/** A worker's line: it is ready, or the time of each test asked for, in milliseconds. */
-export type WorkerAnswer = { readonly ready: true } | { readonly times: readonly number[] };
+/** The steps of a phone's test, in order, each timed from the end of the one before. */
+export const PHONE_STEPS = ['newPhone', 'view shown', 'widget ready', 'click to journal line'] as const;
+
+/** One test's time in milliseconds, and for a phone's test the time of each of its steps. */
+export interface TestTime {
+  readonly ms: number;
+  readonly steps?: readonly number[];
+}
+
+/** A worker's line: it is ready, or the time of each test asked for. */
+export type WorkerAnswer = { readonly ready: true } | { readonly times: readonly TestTime[] };

@@ -15,22 +15,29 @@ import { framedPageTest, plainButtonTest } from '../floors/one_click_tests.ts';
 import type { FramedPage } from '../floors/one_click_tests.ts';
 import { plainChromiumOptions } from '../floors/plain_chromium.ts';
 import { TEST_KINDS } from './fresh_phone_kinds.ts';
-import type { TestKind, WorkerAnswer, WorkerAsk } from './fresh_phone_kinds.ts';
+import type { TestKind, TestTime, WorkerAnswer, WorkerAsk } from './fresh_phone_kinds.ts';
 
 const WAIT_MS = 30_000;
 const BUTTON = '#btn-sendSms';
 const CALL = 'sendSms';
 
 /** Open the widget on a phone as just installed, click one button, wait for the one journal line it makes. */
-async function phoneTest(device: Device): Promise<number> {
-  const started = performance.now();
+async function phoneTest(device: Device): Promise<TestTime> {
+  const marks = [performance.now()];
+  const mark = () => void marks.push(performance.now());
   await device.newPhone();
+  mark();
   const view = await device.waitForView({ timeout: WAIT_MS });
+  mark();
   await view.waitForFunction(() => (navigator as { widget?: unknown }).widget !== undefined, undefined, { timeout: WAIT_MS });
+  mark();
   await view.locator(BUTTON).click();
   await device.phone.waitForEvent('sms.sent', undefined, { timeout: WAIT_MS });
-  return performance.now() - started;
+  mark();
+  return { ms: marks.at(-1)! - marks[0]!, steps: marks.slice(1).map((at, index) => at - marks[index]!) };
 }
+
+const timed = (test: Promise<number>): Promise<TestTime> => test.then((ms) => ({ ms }));
 
 async function main(): Promise<void> {
   const settings = readBuildSettings(process.env);
@@ -43,9 +50,9 @@ async function main(): Promise<void> {
   );
   const floor = await launchChromium(plainChromiumOptions(settings, server));
   const framed: FramedPage = { top: `https://${server.hosts.foreign}/`, page: `${settings.prodOrigin}/fix`, button: BUTTON, call: CALL };
-  const tests: Record<TestKind, () => Promise<number>> = {
-    plain: () => plainButtonTest(floor.browser),
-    framed: () => framedPageTest(floor.browser, framed),
+  const tests: Record<TestKind, () => Promise<TestTime>> = {
+    plain: () => timed(plainButtonTest(floor.browser)),
+    framed: () => timed(framedPageTest(floor.browser, framed)),
     phone: () => phoneTest(device),
   };
   const answer = (line: WorkerAnswer) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -56,7 +63,7 @@ async function main(): Promise<void> {
     answer({ ready: true });
     for await (const line of createInterface({ input: process.stdin })) {
       const ask = JSON.parse(line) as WorkerAsk;
-      const times: number[] = [];
+      const times: TestTime[] = [];
       for (let i = 0; i < ask.tests; i += 1) times.push(await tests[ask.kind]());
       answer({ times });
     }
