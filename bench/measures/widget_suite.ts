@@ -168,6 +168,7 @@ function scopeLines(figures: SuiteFigures): string[] {
   }
   const fresh = 'wallMs' in figures.freshPhone ? figures.freshPhone.wallMs : null;
   const own = 'wallMs' in figures.ownDevice ? figures.ownDevice.wallMs : null;
+  if (!fresh && !own) return lines;
   for (const workers of SCOPE_WORKERS) {
     const freshMs = fresh?.get(workers);
     const ownMs = own?.get(workers);
