@@ -118,22 +118,25 @@ export async function measureWidgetSuite(): Promise<SuiteFigures> {
     const wallMs = new Map<number, number>();
     for (const workers of WORKERS) wallMs.set(workers, (await runSuite(workers)).ms);
     await writeFile(join(suite.dir, SCOPE_CONFIG), SCOPE_CONFIG_TEXT);
-    const scopeWalls = async (scope: string): Promise<ScopeWalls> => {
-      const walls = new Map<number, number>();
-      for (const workers of SCOPE_WORKERS) {
+    // The two scopes take turns at each worker count, so that the machine's drift falls on both.
+    const walls = { freshPhone: new Map<number, number>(), ownDevice: new Map<number, number>() };
+    const refused: { freshPhone?: string; ownDevice?: string } = {};
+    for (const workers of SCOPE_WORKERS) {
+      for (const key of ['freshPhone', 'ownDevice'] as const) {
+        if (refused[key] !== undefined) continue;
         try {
-          walls.set(workers, (await runSuite(workers, scope)).ms);
+          walls[key].set(workers, (await runSuite(workers, SCOPES[key])).ms);
         } catch (error) {
           // A kit that does not know the name says so in a line of its own; any other failure is the bench's.
           const refusal = /deviceScope[^\n]*/.exec(error instanceof Error ? error.message : '')?.[0];
           if (refusal === undefined) throw error;
-          return { refused: refusal };
+          refused[key] = refusal;
         }
       }
-      return { wallMs: walls };
-    };
-    const freshPhone = await scopeWalls(SCOPES.freshPhone);
-    const ownDevice = await scopeWalls(SCOPES.ownDevice);
+    }
+    const scopeWalls = (key: keyof typeof walls): ScopeWalls => (refused[key] !== undefined ? { refused: refused[key] } : { wallMs: walls[key] });
+    const freshPhone = scopeWalls('freshPhone');
+    const ownDevice = scopeWalls('ownDevice');
     const bareSpeedUpAt8 = await bareChromiumSpeedUp(WORKERS.at(-1)!, tests);
     return { tests, wallMs, freshPhone, ownDevice, bareSpeedUpAt8, ...(await deviceMemory(suite.dir)) };
   } finally {
