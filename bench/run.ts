@@ -7,6 +7,7 @@ import { startInsideDevice as startDevice } from '../device/node/api/inside_star
 import { startWidgetServer } from '../widget_server/server.ts';
 import { measureMemory } from './measures/memory.ts';
 import { measureBridge } from './measures/bridge.ts';
+import { measureFreshPhone, printFreshPhoneReport } from './measures/fresh_phone.ts';
 import { measureLoads } from './measures/page_loads.ts';
 import { printReport } from './report.ts';
 import { measureStartUp } from './measures/start_up.ts';
@@ -43,13 +44,18 @@ async function main(): Promise<void> {
   }
 }
 
+async function freshPhone(): Promise<void> {
+  step('a test on a fresh phone against a framed page in a fresh context and the one-button plain test, 1 and 4 workers');
+  printFreshPhoneReport(await measureFreshPhone());
+}
+
 async function widgetSuite(): Promise<void> {
   const loadBefore = loadavg();
   step('the example widget suite with 1, 4 and 8 workers, and one device against a bare Chromium');
   printSuiteReport(await measureWidgetSuite(), loadBefore);
 }
 
-const run = process.argv[2] === 'soak' ? () => soak(process.argv.slice(3)) : () => main().then(measureMemory).then(widgetSuite);
+const run = process.argv[2] === 'soak' ? () => soak(process.argv.slice(3)) : () => main().then(freshPhone).then(measureMemory).then(widgetSuite);
 
 run()
   .catch((error: unknown) => {
