@@ -70,6 +70,19 @@ const workerPlatforms = async ({ script, text }: { script: string | null; text: 
   return seen;
 };
 
+/** Whether the document's scroll stays where it is for a few frames, a fling having come to rest. */
+const scrollStill = () =>
+  new Promise<boolean>((resolve) => {
+    const start = scrollY;
+    let frames = 0;
+    const frame = () => {
+      if (scrollY !== start) resolve(false);
+      else if (++frames === 10) resolve(true);
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+
 const foreignFrame = async (view: Frame): Promise<Frame> => {
   await expect.poll(() => view.childFrames().some((frame) => frame.url().startsWith('https://foreign.example/')), { timeout: 10_000 }).toBe(true);
   return view.childFrames().find((frame) => frame.url().startsWith('https://foreign.example/'))!;
@@ -230,6 +243,11 @@ describe.skipIf(typeof display === 'string')("the phone's screen in a window", (
     await expect.poll(() => view.evaluate(() => scrollY), { timeout: 5000 }).toBeGreaterThan(100);
     // The finger is lifted once the display has handed the release over.
     await expect.poll(() => seen(view), { timeout: 5000 }).toMatch(/^pointerdown touch, touchstart\b.*touchend$/);
+    // The drag flings on, as a finger's does, to rest wherever its speed took it: back at the top, the
+    // clicks below land on the clear spot, not near a label (whose click clicks its input too) or a link.
+    await expect.poll(() => view.evaluate(scrollStill), { timeout: 5000 }).toBe(true);
+    await view.evaluate(() => scrollTo(0, 0));
+    await harness.presented(view);
     await forget(view);
 
     await harness.device.page.mouse.click(clear.x, 200);
