@@ -187,19 +187,19 @@ export async function assemblePhone(parts: PhoneParts): Promise<AssembledPhone> 
   try {
     undo.push(keepOneWindow(context, page, diagnose));
     let answerer: DialogAnswerer = parts.answerDialog ?? pressOk;
-    const [phone, browserCdp, shellCdp] = await Promise.all([
+    const [phone, browserCdp, [shellCdp, { targetInfo }]] = await Promise.all([
       (async () => {
         makeDirs(parts.phoneDir);
         return createEmulatedPhone({ profile, stateDir: parts.phoneDir, assetsDir: files.assetsDir, journal, openExternal: parts.openExternal });
       })(),
       // A browser session of the phone's own: what it holds (Fetch, target discovery, its listeners) goes with it.
       browser.newBrowserCDPSession(),
-      context.newCDPSession(page),
+      // The shell page's target asked for as soon as its session is there, while the rest is made.
+      context.newCDPSession(page).then(async (session) => [session, await session.send('Target.getTargetInfo')] as const),
     ]);
     undo.push(() => browserCdp.detach().catch(() => {}));
     const browserSession = wrapPlaywrightSession(browserCdp, 'browser');
     const shellSession = wrapPlaywrightSession(shellCdp, 'shell');
-    const { targetInfo } = await shellSession.send('Target.getTargetInfo');
     // A page target's id is its top frame's. One phone at a time: the one before it is gone or going.
     parts.bindingGate.trustShell(targetInfo.targetId);
     const links: { current: ShellLink | null } = { current: null };

@@ -75,7 +75,16 @@ export function publicDevice(parts: PublicDeviceParts): Device {
         const frame = phone.viewFrame();
         if (frame && frame.url().startsWith(`${origin}/`)) return frame;
         if (Date.now() > deadline) throw new Error(`the view showed no document of ${origin} within ${timeout} ms`);
-        await new Promise((resolve) => setTimeout(resolve, VIEW_POLL_MS));
+        // A frame's new document is looked at as soon as the driver hears of it.
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            phone.page.off('framenavigated', wake);
+            resolve();
+          };
+          const timer = setTimeout(wake, VIEW_POLL_MS);
+          phone.page.on('framenavigated', wake);
+        });
       }
     },
     debugLog: () => current().logLines,

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -313,19 +313,25 @@ export async function startDeviceWith(options: StartOptions | undefined, interna
     const term = journal.nextTerm(sessionOf(asked.profile ?? checked.profile ?? undefined, stateDir), REPLACED);
     const phoneDir = join(phonesDir, String(number));
     let opened: { context: BrowserContext; page: Page };
+    // Only the phone before is let go (the first phone's folder is the state folder's own), once it has
+    // ended; its files go while the next phone is assembled, and are gone when that one is handed over.
+    let lettingGo: Promise<void> = Promise.resolve();
     try {
-      rmSync(phoneDir, { recursive: true, force: true });
-      opened = await openContext({ width: phoneProfile.screen.width, height: phoneProfile.screen.height });
+      try {
+        rmSync(phoneDir, { recursive: true, force: true });
+        opened = await openContext({ width: phoneProfile.screen.width, height: phoneProfile.screen.height });
+      } finally {
+        await leaving;
+        if (old !== first) lettingGo = rm(join(phonesDir, String(number - 1)), { recursive: true, force: true, maxRetries: 3 });
+      }
+      if (closed) {
+        await opened.context.close().catch(() => {});
+        throw new Error(`newPhone: ${CLOSED}`);
+      }
+      current = await assemble(partsOf(phoneProfile, term, phoneDir, asked.dialogs === undefined ? answerDialog : dialogAnswerer(asked.dialogs), { ...opened, own: true }));
     } finally {
-      await leaving;
-      // Only the phone before is let go: the first phone's folder is the state folder's own.
-      if (old !== first) rmSync(join(phonesDir, String(number - 1)), { recursive: true, force: true, maxRetries: 3 });
+      await lettingGo;
     }
-    if (closed) {
-      await opened.context.close().catch(() => {});
-      throw new Error(`newPhone: ${CLOSED}`);
-    }
-    current = await assemble(partsOf(phoneProfile, term, phoneDir, asked.dialogs === undefined ? answerDialog : dialogAnswerer(asked.dialogs), { ...opened, own: true }));
   };
   // One new phone at a time, in the order asked.
   const newPhone = (given: unknown): Promise<void> => {

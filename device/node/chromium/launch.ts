@@ -8,7 +8,7 @@ import { endStartedChromium } from './end.ts';
 import type { LaunchOptions, StartedChromium } from './start.ts';
 import type { ChromiumTempDir } from './temp_dir.ts';
 import { chromium } from './driver_load.ts';
-import { sizeScreen } from './screen_size.ts';
+import { sizeScreen, sizeWindow } from './screen_size.ts';
 import type { ScreenSize } from './command_line.ts';
 import { forgetGoneRecords } from './driver_records.ts';
 import { WorkerStarts } from '../cdp/worker_starts.ts';
@@ -74,10 +74,9 @@ export async function driveChromium(started: StartedChromium): Promise<LaunchedC
  * The options of a phone's context: none of the driver's. Each is named, so that a test runner's
  * defaults for its own contexts (which it fills in for every option left out) are not laid over the
  * phone: the device gives each page and frame the phone's locale, screen and user agent itself, and
- * the driver's overrides would stand in its way. No viewport: the screen is sized as the first page's is.
+ * the driver's overrides would stand in its way. The viewport, the phone's screen, is given by each phone.
  */
 const PHONE_CONTEXT = Object.freeze({
-  viewport: null,
   ...Object.fromEntries(
     [
       'acceptDownloads', 'bypassCSP', 'clientCertificates', 'colorScheme', 'contrast', 'deviceScaleFactor', 'extraHTTPHeaders', 'forcedColors', 'hasTouch', 'geolocation', 'httpCredentials',
@@ -92,11 +91,12 @@ const PHONE_CONTEXT = Object.freeze({
  * service workers, granted permissions) is in it.
  */
 export async function openContext(browser: Browser, screen: ScreenSize, headless: boolean): Promise<{ readonly context: BrowserContext; readonly page: Page }> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  // The screen's size as the context's viewport: the page comes up in it, with no resize after its start.
+  const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: { width: screen.width, height: screen.height } });
   try {
     const page = await context.newPage();
     forgetGoneRecords(page);
-    await sizeScreen(context, page, screen, headless);
+    if (!headless) await sizeWindow(context, page, screen);
     return { context, page };
   } catch (error) {
     await context.close().catch(() => {});

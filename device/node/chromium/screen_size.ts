@@ -6,16 +6,18 @@ import type { ScreenSize } from './command_line.ts';
  * area (the window's size includes its frame).
  */
 export async function sizeScreen(context: BrowserContext, page: Page, size: ScreenSize, headless: boolean): Promise<void> {
-  const screen = { width: size.width, height: size.height };
-  const sized = page.setViewportSize(screen);
-  if (!headless) {
-    const session = await context.newCDPSession(page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setContentsSize', { windowId, ...screen });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
+  const sized = page.setViewportSize({ width: size.width, height: size.height });
+  if (!headless) await sizeWindow(context, page, size);
   await sized;
+}
+
+/** The window's page area alone, for a page whose viewport has this size already. */
+export async function sizeWindow(context: BrowserContext, page: Page, size: ScreenSize): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setContentsSize', { windowId, width: size.width, height: size.height });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -58,9 +58,9 @@ export class ShellLink {
 
   async start(): Promise<void> {
     const { page } = this.options;
-    const { frameTree } = await page.send('Page.getFrameTree');
+    // All at once: the top frame keeps its id whatever it shows, so the tree's answer and a navigation heard first agree.
+    const [{ frameTree }] = await Promise.all([page.send('Page.getFrameTree'), page.send('Runtime.addBinding', { name: SHELL_BINDING }), page.send('Page.enable'), page.send('Runtime.enable')]);
     this.mainFrameId = frameTree.frame.id;
-    await Promise.all([page.send('Runtime.addBinding', { name: SHELL_BINDING }), page.send('Page.enable'), page.send('Runtime.enable')]);
   }
 
   get frameId(): string | null {

@@ -190,8 +190,11 @@ export class ViewHost {
 
   async start(): Promise<void> {
     this.windows.deviceContextId = this.options.browserContextId ?? null;
-    await Promise.all([this.targets.start(), this.options.screen?.setUpWindow(this.options.shellPage)]);
-    if (this.failures) await watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.failures);
+    await Promise.all([
+      this.targets.start(),
+      this.options.screen?.setUpWindow(this.options.shellPage),
+      this.failures ? watchFirstDocuments(this.options.shellPage, (frameId) => this.registry.ownerOfFrame(frameId) !== undefined, this.failures) : null,
+    ]);
   }
 
   /** The views' requests are held and routed on the browser session from now on; the shell page's own are answered by `shell`. */
