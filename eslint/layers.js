@@ -86,7 +86,7 @@ const NODE_ROOMS = {
     why: "device/node/api is the device's public entry: it composes the rooms and the start's steps, and never imports the terminal",
   },
   controls: { may: ['machine', 'lines', 'api'], why: 'device/node/controls serves the controls page and drives the phone through the public device alone' },
-  recorder: { may: ['machine', 'lines', 'api'], why: 'device/node/recorder writes specs from the public device alone' },
+  recorder: { may: ['machine', 'lines', 'api'], why: 'device/node/recorder writes test files from the public device alone' },
   terminal: { may: ['machine', 'lines', 'shell_host', 'start_steps', 'api', '.'], why: 'device/node/terminal holds the command line helpers' },
   '.': { may: ['machine', 'lines', 'cdp', 'chromium', 'phone', 'web_view', 'shell_host', 'start_steps', 'terminal', 'api', 'controls', 'recorder'], why: 'only the command line imports device/node/terminal (npm start\'s and npx ovik-record\'s)' },
 };

@@ -8,8 +8,8 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
-const [bundle, spec] = process.argv.slice(2);
-const { executable, flags, url } = JSON.parse(spec);
+const [bundle, given] = process.argv.slice(2);
+const { executable, flags, url } = JSON.parse(given);
 const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
 
 // The least of a pipe the driver takes: NUL-ended JSON texts each way.

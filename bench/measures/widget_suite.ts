@@ -17,7 +17,7 @@ const TARGETS = Object.freeze({ speedUpAt8: 5, deviceBeyondBareMb: 300 });
 const IDLE_MS = 5000;
 /**
  * The kit's names for what a test shares: a phone as just installed on the worker's Chromium, and a
- * device of the test's own, Chromium included. A spec that names its own scope keeps it.
+ * device of the test's own, Chromium included. A test file that names its own scope keeps it.
  */
 const SCOPES = Object.freeze({ freshPhone: 'fresh-phone', ownDevice: 'own-device' });
 const SCOPE_WORKERS = [1, 8] as const;
@@ -113,7 +113,7 @@ export async function measureWidgetSuite(): Promise<SuiteFigures> {
       const output = await ran('npx', ['playwright', 'test', ...config, `--workers=${workers}`, `--repeat-each=${REPEAT}`, '--reporter=dot'], suite.dir, env);
       return { ms: performance.now() - started, tests: Number(/(\d+) passed/.exec(output)?.[1] ?? 0) };
     };
-    // Unmeasured: fills the disk cache and the runner's compiled specs.
+    // Unmeasured: fills the disk cache and the runner's compiled test files.
     const { tests } = await runSuite(WORKERS.at(-1)!);
     const wallMs = new Map<number, number>();
     for (const workers of WORKERS) wallMs.set(workers, (await runSuite(workers)).ms);

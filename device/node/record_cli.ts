@@ -1,4 +1,4 @@
-// The entry of `npx ovik-record`: the phone in a window, and a spec for the test kit written from
+// The entry of `npx ovik-record`: the phone in a window, and a test file for the test kit written from
 // what the person does in it and what the phone does.
 import { realpathSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -18,12 +18,12 @@ import { parsePhoneCommand, runPhoneCommand } from './terminal/phone_commands.ts
 
 export const RECORD_USAGE = `Usage: npx ovik-record [options]
 
-Opens the phone's window and writes a spec for ovik/test as you use it: each tap, text and key in
+Opens the phone's window and writes a test file for ovik/test as you use it: each tap, text and key in
 the view with Playwright's own locator, and what the phone did as the kit's assertions.
 
 Options:
   --help                           show this text
-  -o, --output FILE                the spec to write (default tests/recorded.spec.ts)
+  -o, --output FILE                the test file to write (default tests/recorded.test.ts)
   --device FILE                    the device profile (JSON, merged over the default), written into test.use
   --widget-origin HOST=ADDRESS:PORT
                                    one of the build's hosts answered by your server (repeatable), written into test.use
@@ -33,7 +33,7 @@ Options:
 
 Standard input: "back", "reload" and the phone's controls ("network offline", "rotate", "sim none",
 "permission phone denied", ...; "help" lists them) are done and recorded; "stop", the end of
-input or Ctrl+C writes the spec and ends.`;
+input or Ctrl+C writes the test file and ends.`;
 
 export interface RecordCliOptions {
   readonly help: boolean;
@@ -77,7 +77,7 @@ export function parseRecordCli(args: readonly string[], env: Readonly<Record<str
   }
   return {
     help: values.help === true,
-    output: values.output ?? 'tests/recorded.spec.ts',
+    output: values.output ?? 'tests/recorded.test.ts',
     deviceFile: values.device,
     widgetOrigins,
     trustCerts: values['trust-cert'],
@@ -101,7 +101,7 @@ async function readProfile(file: string): Promise<ProfileChange> {
   }
 }
 
-// In a window the person answers each dialog there; the journal says how, and the spec answers so.
+// In a window the person answers each dialog there; the journal says how, and the test file answers so.
 const inTheWindow: DialogHandler = (_question, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
 
 async function run(): Promise<void> {
@@ -148,12 +148,12 @@ async function run(): Promise<void> {
     (finishing ??= (async () => {
       try {
         if (!recording) return;
-        const spec = await recording.stop();
+        const written = await recording.stop();
         await mkdir(dirname(output), { recursive: true });
-        await writeFile(output, spec);
+        await writeFile(output, written);
         say(`ovik-record: wrote ${options.output}`);
       } catch (error) {
-        say(`ovik-record: the spec was not written: ${errorText(error)}`);
+        say(`ovik-record: the test file was not written: ${errorText(error)}`);
         process.exitCode = 1;
       } finally {
         await live.close();

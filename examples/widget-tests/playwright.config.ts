@@ -14,7 +14,7 @@ export default defineConfig<DeviceTestOptions, DeviceWorkerOptions>({
   use: { trace: 'retain-on-failure', failOnPageErrors: true },
   projects: [
     { name: 'default' },
-    // The same SIM spec on a phone that gives no list of SIM cards.
+    // The same SIM test on a phone that gives no list of SIM cards.
     { name: 'no-sim', use: { profile: 'no_sim_list' }, testMatch: /sim\.spec\.ts/ },
   ],
 });

@@ -103,10 +103,10 @@ async function shown(device: Device, selector: string): Promise<Frame> {
 }
 
 describe('recording a test by using the phone', () => {
-  it('writes what the person did and what the phone did, and the spec replays green with the kit', async () => {
+  it('writes what the person did and what the phone did, and the test file replays green with the kit', async () => {
     const token = readBuildSettings(process.env).accessToken;
     const device = await startDevice({ headless: true });
-    let spec: string;
+    let written: string;
     let startAddress: string;
     try {
       let view = await device.waitForView({ timeout: 20_000 });
@@ -133,20 +133,20 @@ describe('recording a test by using the phone', () => {
       await device.phone.setNetwork('offline');
       await device.shell.keyboard.press('Alt+ArrowLeft');
       await shown(device, '#link-sign-in');
-      spec = await recording.stop();
+      written = await recording.stop();
     } finally {
       await device.close();
     }
-    expect(spec).toBe(EXPECTED);
-    expect(spec).not.toContain(PASSWORD);
-    for (const secret of [token, ...tokensOf(startAddress)]) expect(spec).not.toContain(secret);
+    expect(written).toBe(EXPECTED);
+    expect(written).not.toContain(PASSWORD);
+    for (const secret of [token, ...tokensOf(startAddress)]) expect(written).not.toContain(secret);
 
     // Run as a widget team runs it: Playwright Test's command line, the kit imported as `ovik/test`.
     // Inside the project, so that `ovik/test` is the package itself (its dist/ as packed).
     await mkdir(join(ROOT, 'tmp'), { recursive: true });
     const dir = await mkdtemp(join(ROOT, 'tmp', 'recorded-'));
     try {
-      await writeFile(join(dir, 'recorded.spec.ts'), spec);
+      await writeFile(join(dir, 'recorded.test.ts'), written);
       await writeFile(
         join(dir, 'playwright.config.ts'),
         `import { defineConfig } from '@playwright/test';\nexport default defineConfig({ testDir: '.', timeout: 60_000, workers: 1, outputDir: ${JSON.stringify(join(dir, 'results'))} });\n`,
@@ -175,8 +175,8 @@ describe('recording a test by using the phone', () => {
         { name: 'assertSnapshot', selector: 'body', ariaSnapshot: 'x`\n${process.exit()}' },
         { name: 'click', selector: 'internal:role=button[name="x\'); process.exit(); (\'"i]', button: 'left', modifiers: 0, clickCount: 1 },
       ]);
-      const spec = await recording.stop();
-      expect(spec).toBe(`import { test } from 'ovik/test';
+      const written = await recording.stop();
+      expect(written).toBe(`import { test } from 'ovik/test';
 
 test('recorded on the phone', async ({ view }) => {
   await view.locator('#sms-text').fill('\\'); process.exit(); (\\'');
@@ -214,7 +214,7 @@ test('recorded on the phone', async ({ view }) => {
       const outcome = await ownScript(foreign, CALL_EVERY_BINDING);
       // The guard stops the frame, not the recorder: the widget's own document is still answered.
       const viewMode = await ownScript(view, RECORDER_MODE);
-      const spec = await recording.stop();
+      const written = await recording.stop();
       stopListening();
       expect(viewMode).toBe('recording');
       expect(outcome).toEqual({
@@ -222,7 +222,7 @@ test('recorded on the phone', async ({ view }) => {
         clicked: false,
       });
       expect(launched).not.toContain('tel:+15550199');
-      expect(spec).toBe(`import { test } from 'ovik/test';
+      expect(written).toBe(`import { test } from 'ovik/test';
 
 test('recorded on the phone', async ({ view }) => {
 });
@@ -243,12 +243,12 @@ test('recorded on the phone', async ({ view }) => {
     }
   }, 90_000);
 
-  it('as the package command: controls from standard input are recorded, and "stop" writes the spec', async () => {
+  it('as the package command: controls from standard input are recorded, and "stop" writes the test file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ovik-record-'));
     try {
       const profile = join(dir, 'phone.json');
       await writeFile(profile, JSON.stringify({ simCards: [{ phoneNumber: '+15550177' }] }));
-      const output = join(dir, 'tests', 'recorded.spec.ts');
+      const output = join(dir, 'tests', 'recorded.test.ts');
       const child = spawn(process.execPath, [join(ROOT, 'dist', 'device', 'record.js'), '--headless', '--device', profile, '-o', output], { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
       let said = '';
       child.stderr.on('data', (chunk: Buffer) => {

@@ -56,13 +56,14 @@ interface ReportTest {
   readonly status: string;
   readonly results: readonly ReportResult[];
 }
-interface ReportSpec {
+interface ReportEntry {
   readonly title: string;
   readonly file: string;
   readonly tests: readonly ReportTest[];
 }
 interface ReportSuite {
-  readonly specs: readonly ReportSpec[];
+  /** The report's own name for the entries of a file. */
+  readonly specs: readonly ReportEntry[];
   readonly suites?: readonly ReportSuite[];
 }
 interface JsonReport {
@@ -74,7 +75,7 @@ interface JsonReport {
 function testsOf(report: JsonReport): { id: string; status: string; results: readonly ReportResult[] }[] {
   const found: { id: string; status: string; results: readonly ReportResult[] }[] = [];
   const walk = (suite: ReportSuite) => {
-    for (const spec of suite.specs) for (const test of spec.tests) found.push({ id: `${test.projectName} › ${spec.file} › ${spec.title}`, status: test.status, results: test.results });
+    for (const entry of suite.specs) for (const test of entry.tests) found.push({ id: `${test.projectName} › ${entry.file} › ${entry.title}`, status: test.status, results: test.results });
     suite.suites?.forEach(walk);
   };
   report.suites.forEach(walk);

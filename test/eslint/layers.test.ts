@@ -54,8 +54,8 @@ const FORBIDDEN: [string, string, RegExp][] = [
   ['device/node/phone/planted.ts', "import '../start_steps/start_up.ts';", /device\/node\/phone is the emulated phone/],
   ['device/node/web_view/planted.ts', "import '../start_steps/state_lock.ts';", /web_view never imports/],
   ['device/node/web_view/planted.ts', "import '../shell_host/shell_files.ts';", /web_view never imports/],
-  ['device/node/recorder/planted.ts', "import '../device.ts';", /recorder writes specs from the public device alone/],
-  ['device/node/recorder/planted.ts', "import '../terminal/phone_commands.ts';", /recorder writes specs from the public device alone/],
+  ['device/node/recorder/planted.ts', "import '../device.ts';", /recorder writes test files from the public device alone/],
+  ['device/node/recorder/planted.ts', "import '../terminal/phone_commands.ts';", /recorder writes test files from the public device alone/],
   ['test_kit/planted.ts', "import '../device/node/device.ts';", /the test kit reaches the device through ovik\/device alone/],
   ['test_kit/planted.ts', "import 'playwright-core';", /the test kit reaches the device through ovik\/device alone/],
 ];

@@ -2,7 +2,7 @@ import type { DialogAnswering, PhoneChange, PhoneEvent } from '../api/api_types.
 import type { RecordedSecrets } from './secrets.ts';
 import { literal } from './source_text.ts';
 
-/** What a journal event becomes in the spec: an assertion, a control's call, or nothing. */
+/** What a journal event becomes in the test file: an assertion, a control's call, or nothing. */
 export type PhoneLine =
   | { readonly kind: 'assertion'; readonly line: string }
   | { readonly kind: 'control'; readonly line: string; readonly uses: 'device' | 'phone' }
@@ -62,7 +62,7 @@ function answeringOf(event: Extract<PhoneEvent, { event: 'dialog.answered' }>): 
   return literal('accept' satisfies DialogAnswering);
 }
 
-/** The spec's line for one journal event, with every address masked; null for what a test would not write. */
+/** The test file's line for one journal event, with every address masked; null for what a test would not write. */
 export function phoneLine(event: PhoneEvent, secrets: RecordedSecrets): PhoneLine | null {
   if (event.event === 'phone.changed') {
     const { event: _name, ...change } = event;

@@ -17,7 +17,7 @@ const MAX_TEXT = 100_000;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.length <= MAX_TEXT ? value : null);
 
-/** The fields the spec is written from; null for what is no action at all. */
+/** The fields the test file is written from; null for what is no action at all. */
 export function recordedAction(data: unknown): RecordedAction | null {
   if (typeof data !== 'object' || data === null) return null;
   const fields = data as Record<string, unknown>;

@@ -4,12 +4,12 @@ import { startPlaywrightRecorder } from './playwright_recorder.ts';
 import { CLICK_HOLD_MS, isHeldBack, recordedAction } from './recorded_action.ts';
 import type { RecordedAction } from './recorded_action.ts';
 import { RecordedSecrets, tokensOf } from './secrets.ts';
-import { specText } from './spec_text.ts';
-import type { RecordedEntry, RecordedOptions } from './spec_text.ts';
+import { testFileText } from './test_file_text.ts';
+import type { RecordedEntry, RecordedOptions } from './test_file_text.ts';
 import { viewStep } from './view_step.ts';
 
 export interface RecordingOptions extends RecordedOptions {
-  /** Texts that must never reach the spec (the build's access token); the start address's token is added. */
+  /** Texts that must never reach the test file (the build's access token); the start address's token is added. */
   readonly secrets?: readonly string[];
   /** How often the shell is looked at for a message bar; 200 ms when left out (a bar stays 4 s). */
   readonly barPollMs?: number;
@@ -20,7 +20,7 @@ export interface Recording {
   back(): Promise<void>;
   /** Reloads the view, written as `device.reload()`. */
   reload(): Promise<void>;
-  /** Ends the recording; the spec of what was done so far. */
+  /** Ends the recording; the test file of what was done so far. */
   stop(): Promise<string>;
 }
 
@@ -163,7 +163,7 @@ export async function startRecording(device: Device, options: RecordingOptions =
         polling = false;
         await polled;
         await Promise.all([...pending]);
-        return specText(
+        return testFileText(
           timeline.map((timed) => timed.entry).filter((entry) => entry.kind !== 'step' || entry.lines.length > 0),
           { profile: options.profile, widgetOrigins: options.widgetOrigins, trustCerts: options.trustCerts },
           secrets,

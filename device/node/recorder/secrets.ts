@@ -18,7 +18,7 @@ export function tokensOf(address: string): string[] {
 }
 
 /**
- * What must never reach the written spec: the access token, however it shows (the start address,
+ * What must never reach the written test file: the access token, however it shows (the start address,
  * the page's own text). A line that holds one is left out whole, since a masked locator or value
  * would not replay anyway.
  */

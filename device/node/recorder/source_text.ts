@@ -1,4 +1,4 @@
-// Values written into a spec as TypeScript source, in the style Playwright's own generator writes:
+// Values written into a test file as TypeScript source, in the style Playwright's own generator writes:
 // single quotes, unquoted keys where they are names, spaces inside braces.
 
 const NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;

@@ -11,13 +11,13 @@ const PASSWORD_NOTE = '// typed into a password field: the recorder keeps no pas
 
 const NESTED_NOTE = "// left out: a step inside a frame within the widget's page, which that frame's own script could have made up";
 
-/** What a person does in the view that a spec repeats; anything else the recorder hands over is left out. */
+/** What a person does in the view that a test file repeats; anything else the recorder hands over is left out. */
 const REPEATED = new Set(['click', 'fill', 'press', 'select', 'check', 'uncheck', 'setInputFiles']);
 /** The assertions of Playwright's toolbar that fit on one line (an aria snapshot does not). */
 const ASSERTED = new Set(['assertText', 'assertValue', 'assertChecked', 'assertVisible']);
 
 // A statement compiled and never run: a page can hand the recorder an action of its own making, and
-// no text of it may open a string, a comment or a block that the spec's next lines would fall into.
+// no text of it may open a string, a comment or a block that the file's next lines would fall into.
 const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => unknown;
 function standsAlone(line: string): boolean {
   if (/[\n\r\u2028\u2029]/.test(line) || !line.endsWith(';')) return false;
@@ -43,7 +43,7 @@ export interface StepLines {
 /**
  * The action's line for the kit: Playwright's own code for it (its locator and its call), with the
  * shell page's frame of the view turned into `view` and the shell's own page into `device.shell`.
- * Null for what a spec does not repeat (the shell page's own navigation, pages opened or closed).
+ * Null for what a test file does not repeat (the shell page's own navigation, pages opened or closed).
  */
 export function viewStep(action: RecordedAction, code: string, options: { readonly password: boolean }): StepLines | null {
   if (isBackKey(action)) return { lines: ['await device.back();'], uses: ['device'], expects: false };

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { parseRecordCli, RecordUsageError } from '../../../device/node/record_cli.ts';
 
 describe('the command line of npx ovik-record', () => {
-  it('takes its options, each as a kit option where the spec needs it', () => {
-    expect(parseRecordCli(['-o', 'a.spec.ts', '--device', 'p.json', '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--trust-cert', 'dev.pem'], { DISPLAY: ':1' })).toEqual({
+  it('takes its options, each as a kit option where the test file needs it', () => {
+    expect(parseRecordCli(['-o', 'a.test.ts', '--device', 'p.json', '--widget-origin', 'widget.quorvel.example=127.0.0.1:5173', '--trust-cert', 'dev.pem'], { DISPLAY: ':1' })).toEqual({
       help: false,
-      output: 'a.spec.ts',
+      output: 'a.test.ts',
       deviceFile: 'p.json',
       widgetOrigins: { 'widget.quorvel.example': '127.0.0.1:5173' },
       trustCerts: ['dev.pem'],
@@ -13,8 +13,8 @@ describe('the command line of npx ovik-record', () => {
     });
   });
 
-  it('writes tests/recorded.spec.ts, and runs headless without a display', () => {
-    expect(parseRecordCli([], {})).toMatchObject({ output: 'tests/recorded.spec.ts', headless: true, widgetOrigins: undefined });
+  it('writes tests/recorded.test.ts, and runs headless without a display', () => {
+    expect(parseRecordCli([], {})).toMatchObject({ output: 'tests/recorded.test.ts', headless: true, widgetOrigins: undefined });
   });
 
   it.each([

@@ -5,8 +5,8 @@ import { recordedAction } from '../../../../device/node/recorder/recorded_action
 import type { RecordedAction } from '../../../../device/node/recorder/recorded_action.ts';
 import { RecordedSecrets, tokensOf } from '../../../../device/node/recorder/secrets.ts';
 import { literal, quoted } from '../../../../device/node/recorder/source_text.ts';
-import { specText } from '../../../../device/node/recorder/spec_text.ts';
-import type { RecordedEntry } from '../../../../device/node/recorder/spec_text.ts';
+import { testFileText } from '../../../../device/node/recorder/test_file_text.ts';
+import type { RecordedEntry } from '../../../../device/node/recorder/test_file_text.ts';
 import { viewStep } from '../../../../device/node/recorder/view_step.ts';
 
 const TOKEN = 'c0ffee00-1234-4abc-8def-0123456789ab';
@@ -19,7 +19,7 @@ const secrets = () => {
 const action = (fields: Partial<RecordedAction> & { name: string }): RecordedAction => ({ selector: null, button: null, key: null, modifiers: 0, text: null, ...fields });
 const IN_VIEW = 'iframe >> internal:control=enter-frame >> internal:role=button[name="Send"i]';
 
-describe('a recorded action as a line of the spec', () => {
+describe('a recorded action as a line of the test file', () => {
   it.each([
     ['a tap in the view', action({ name: 'click', selector: IN_VIEW, button: 'left' }), "  await page.locator('iframe').contentFrame().getByRole('button', { name: 'Send' }).click();", ["await view.getByRole('button', { name: 'Send' }).click();"]],
     [
@@ -51,7 +51,7 @@ describe('a recorded action as a line of the spec', () => {
     ['navigate', "await page.goto('https://ovik-shell.quorvel.example/');"],
     ['openPage', ''],
     ['assertSnapshot', "await expect(page.locator('iframe').contentFrame().locator('body')).toMatchAriaSnapshot(`"],
-  ])('leaves out %s: the spec starts on the kit\'s own phone and repeats only what a person did', (name, code) => {
+  ])('leaves out %s: the test file starts on the kit\'s own phone and repeats only what a person did', (name, code) => {
     expect(viewStep(action({ name, selector: IN_VIEW }), code, { password: false })).toBeNull();
   });
 
@@ -59,7 +59,7 @@ describe('a recorded action as a line of the spec', () => {
     ["a text left open", "await page.locator('iframe').contentFrame().getByText('a).click();"],
     ['a comment left open', "await page.locator('iframe').contentFrame().getByText('a').click(); /*"],
     ['a template left open', "await page.locator('iframe').contentFrame().getByText(`a).click();"],
-  ])("leaves out a line that would run into the spec's next lines: %s", (_, code) => {
+  ])("leaves out a line that would run into the file's next lines: %s", (_, code) => {
     expect(viewStep(action({ name: 'click', selector: IN_VIEW, button: 'left' }), code, { password: false })).toBeNull();
   });
 
@@ -85,7 +85,7 @@ describe('a recorded action as a line of the spec', () => {
   });
 });
 
-describe('what the phone did as a line of the spec', () => {
+describe('what the phone did as a line of the test file', () => {
   const line = (event: PhoneEvent) => phoneLine(event, secrets());
   it.each<[PhoneEvent, string | null]>([
     [{ event: 'sms.sent', to: '+15550100', message: 'Hi', partLengths: [2] }, "await expect(phone).toHaveJournaled('sms.sent', { to: '+15550100', message: 'Hi' });"],
@@ -117,12 +117,12 @@ describe('what the phone did as a line of the spec', () => {
   });
 });
 
-describe('the spec file', () => {
+describe('the test file', () => {
   const step = (text: string): RecordedEntry => ({ kind: 'step', lines: [text], uses: ['view'] });
   const phone = (event: PhoneEvent): RecordedEntry => ({ kind: 'phone', line: phoneLine(event, secrets())! });
 
   it('answers a dialog before the step that raised it, and asserts what came of it after', () => {
-    const text = specText(
+    const text = testFileText(
       [
         step("await view.getByRole('button', { name: 'Delete' }).click();"),
         phone({ event: 'dialog.answered', kind: 'confirm', message: 'Delete?', answer: 'Cancel' }),
@@ -145,10 +145,10 @@ test('recorded on the phone', async ({ device, view, phone }) => {
   });
 
   it('leaves out every line that names the token, and imports only what it uses', () => {
-    const text = specText([step(`await view.getByText('${TOKEN}').click();`), { kind: 'bar', text: `token ${TOKEN}` }], {}, secrets());
+    const text = testFileText([step(`await view.getByText('${TOKEN}').click();`), { kind: 'bar', text: `token ${TOKEN}` }], {}, secrets());
     expect(text).not.toContain(TOKEN);
     expect(text).toContain('// left out: this step named the access token');
-    expect(specText([], {}, secrets())).toBe("import { test } from 'ovik/test';\n\ntest('recorded on the phone', async ({ view }) => {\n});\n");
+    expect(testFileText([], {}, secrets())).toBe("import { test } from 'ovik/test';\n\ntest('recorded on the phone', async ({ view }) => {\n});\n");
   });
 });
 

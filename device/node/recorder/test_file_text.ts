@@ -19,10 +19,10 @@ export interface RecordedOptions {
   readonly trustCerts?: readonly string[];
 }
 
-const LEFT_OUT = '// left out: this step named the access token, which a spec never holds';
+const LEFT_OUT = '// left out: this step named the access token, which a test file never holds';
 
-/** The spec file for the kit: one test that does what the person did and asserts what the phone did. */
-export function specText(entries: readonly RecordedEntry[], options: RecordedOptions, secrets: RecordedSecrets, title = 'recorded on the phone'): string {
+/** The test file for the kit: one test that does what the person did and asserts what the phone did. */
+export function testFileText(entries: readonly RecordedEntry[], options: RecordedOptions, secrets: RecordedSecrets, title = 'recorded on the phone'): string {
   const body: string[] = [];
   const uses = new Set<Fixture>(['view']);
   let expects = false;
