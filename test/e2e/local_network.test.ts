@@ -1,4 +1,3 @@
-import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReadyPage } from './harness.ts';
 import type { Harness } from './harness.ts';
+import { freePort } from '../support/processes.ts';
 
 /** Hosts of this machine a witness listens on, and the forms a page may write them in. */
 const LOOPBACK_FORMS: readonly [string, string][] = [
@@ -160,9 +160,7 @@ describe('the local network seen from the pages', () => {
   const foreignFrame = () => harness.device.page.frames().find((frame) => frame.url().startsWith('https://foreign.example/frame'))!;
 
   beforeAll(async () => {
-    const free = createHttpServer();
-    devToolsPort = await new Promise<number>((resolve) => free.listen(0, '127.0.0.1', () => resolve((free.address() as AddressInfo).port)));
-    await new Promise((resolve) => free.close(resolve));
+    devToolsPort = await freePort();
     // Services of this machine, on loopback alone, one port on each of its addresses, that count what reaches them.
     for (const host of WITNESS_HOSTS) {
       const witness = createServer((socket) => {

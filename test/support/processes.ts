@@ -1,16 +1,46 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-/** A port on which nothing listens now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The kernel's range for the local ports of outgoing connections (and of a listen on port 0). */
+function ephemeralPorts(): { low: number; high: number } {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high)) return { low: low!, high: high! };
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return { low: 32768, high: 60999 };
+}
+
+const handedOut = new Set<number>();
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port on which nothing listens now, for a process that binds it a moment later. It lies below the
+ * kernel's range of ports for outgoing connections: a port from that range, free when asked, can be
+ * taken as the local end of any connection on the machine (a browser's, another test run's) before
+ * the process that was given it binds it.
+ */
+export async function freePort(): Promise<number> {
+  const { low } = ephemeralPorts();
+  const first = Math.max(1024, low - 12_000);
+  for (let tries = 0; tries < 200; tries++) {
+    const port = first + Math.floor(Math.random() * (low - first));
+    if (handedOut.has(port)) continue;
+    if (await listensOn(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error(`no free port below ${low} after 200 tries`);
 }
 
 /** Every process below `pid`, from the process table. */
